@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { apiRoutes } from './api/index';
+import type { ServerConfig } from './config';
+import type { TlsFiles } from './tls';
+
+export interface BuildOptions {
+  config: ServerConfig;
+  tls?: TlsFiles;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** The service: the recognition endpoints under /api/ and the built app everywhere else. */
+export async function buildServer({
+  config,
+  tls,
+  logger = true,
+}: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger,
+    ...(tls ? { https: tls } : {}),
+  } as FastifyServerOptions);
+  await app.register(apiRoutes, { prefix: '/api', config });
+  if (fs.existsSync(path.join(config.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      setHeaders(reply, filePath) {
+        // The service worker and the page must always be fetched fresh; hashed files never change.
+        const name = path.basename(filePath);
+        if (name === 'sw.js' || name.endsWith('.html') || name.endsWith('.webmanifest')) {
+          reply.header('Cache-Control', 'no-cache');
+        } else if (filePath.includes(`${path.sep}static${path.sep}`)) {
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
+  } else {
+    app.log.warn(`no built app in ${config.staticDir}; run "npm run build"`);
+  }
+  return app;
+}

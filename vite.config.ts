@@ -1,0 +1,51 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+export default defineConfig({
+  base: './',
+  build: {
+    // Our own packaged pictures live under assets/, so the bundler's output goes elsewhere.
+    assetsDir: 'static',
+    chunkSizeWarningLimit: 2000,
+  },
+  worker: { format: 'es' },
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      injectManifest: {
+        // Fonts are runtime-cached: Noto Sans SC alone is hundreds of subset files.
+        globPatterns: ['**/*.{js,css,html,png,svg,json,webmanifest}'],
+        globIgnores: ['**/*.woff', '**/*.woff2'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      },
+      manifest: {
+        name: 'Pantrelo',
+        short_name: 'Pantrelo',
+        description: '拍照识别食物，记录保质期，到期提醒',
+        lang: 'zh-CN',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: './',
+        scope: './',
+        theme_color: '#448AFF',
+        background_color: '#FAF8FF',
+        icons: [
+          { src: 'icons/app_icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/app_icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: 'icons/app_icon-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+    }),
+  ],
+});
