@@ -1,0 +1,158 @@
+import { linear, type Curve } from './curves';
+
+/** A source of frame times in milliseconds; the real one is the display's frame clock. */
+export interface Ticker {
+  start(onTick: (nowMs: number) => void): () => void;
+}
+
+export const frameTicker: Ticker = {
+  start(onTick) {
+    let id = 0;
+    const frame = (now: number) => {
+      onTick(now);
+      id = requestAnimationFrame(frame);
+    };
+    id = requestAnimationFrame(frame);
+    return () => cancelAnimationFrame(id);
+  },
+};
+
+export type AnimationStatus = 'dismissed' | 'forward' | 'completed';
+
+/** Something with a present value that tells when it changes. */
+export interface Animation<T> {
+  readonly value: T;
+  addListener(listener: () => void): () => void;
+}
+
+/** Runs a value from 0.0 to 1.0 over `durationMs`, one tick per frame. */
+export class AnimationController implements Animation<number> {
+  private _value = 0;
+  private _status: AnimationStatus = 'dismissed';
+  private _stopTicker: (() => void) | null = null;
+  private _startMs: number | null = null;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _statusListeners = new Set<(status: AnimationStatus) => void>();
+  private _disposed = false;
+
+  constructor(
+    readonly durationMs: number,
+    private readonly _ticker: Ticker = frameTicker,
+  ) {}
+
+  get value(): number {
+    return this._value;
+  }
+
+  get status(): AnimationStatus {
+    return this._status;
+  }
+
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  addStatusListener(listener: (status: AnimationStatus) => void): () => void {
+    this._statusListeners.add(listener);
+    return () => this._statusListeners.delete(listener);
+  }
+
+  /** Runs from the present value to 1.0; the first tick fixes the start time. */
+  forward(): void {
+    if (this._disposed) throw new Error('AnimationController used after dispose');
+    this._stop();
+    const from = this._value;
+    this._startMs = null;
+    this._setStatus('forward');
+    this._stopTicker = this._ticker.start((now) => {
+      this._startMs ??= now - from * this.durationMs;
+      const t = this.durationMs <= 0 ? 1 : Math.min(1, (now - this._startMs) / this.durationMs);
+      this._value = t;
+      this._notify();
+      if (t >= 1) {
+        this._stop();
+        this._setStatus('completed');
+      }
+    });
+  }
+
+  /** Jumps to `value` without animating. */
+  set(value: number): void {
+    this._stop();
+    this._value = Math.min(1, Math.max(0, value));
+    this._notify();
+    this._setStatus(this._value >= 1 ? 'completed' : 'dismissed');
+  }
+
+  dispose(): void {
+    this._stop();
+    this._listeners.clear();
+    this._statusListeners.clear();
+    this._disposed = true;
+  }
+
+  private _stop(): void {
+    this._stopTicker?.();
+    this._stopTicker = null;
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _setStatus(status: AnimationStatus): void {
+    if (status === this._status) return;
+    this._status = status;
+    for (const listener of [...this._statusListeners]) listener(status);
+  }
+}
+
+/** The parent's value passed through a curve. */
+export class CurvedAnimation implements Animation<number> {
+  constructor(
+    readonly parent: Animation<number>,
+    readonly curve: Curve,
+  ) {}
+
+  get value(): number {
+    return this.curve(this.parent.value);
+  }
+
+  addListener(listener: () => void): () => void {
+    return this.parent.addListener(listener);
+  }
+}
+
+/** A linear map of t to begin + (end − begin) × t. */
+export class Tween {
+  constructor(
+    readonly begin: number,
+    readonly end: number,
+  ) {}
+
+  lerp(t: number): number {
+    return this.begin + (this.end - this.begin) * t;
+  }
+
+  transform(t: number): number {
+    if (t === 0) return this.begin;
+    if (t === 1) return this.end;
+    return this.lerp(t);
+  }
+
+  evaluate(animation: Animation<number>): number {
+    return this.transform(animation.value);
+  }
+
+  animate(parent: Animation<number>, curve: Curve = linear): Animation<number> {
+    const curved = new CurvedAnimation(parent, curve);
+    const evaluate = () => this.evaluate(curved);
+    return {
+      get value() {
+        return evaluate();
+      },
+      addListener: (listener) => curved.addListener(listener),
+    };
+  }
+}

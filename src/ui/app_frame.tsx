@@ -1,0 +1,67 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { BrowserHistory } from './browser_history';
+import { localeTag, resolveLocale, type AppLocale } from './locale';
+import { MessageBarHost, Messenger } from './message_bar';
+import { NavigatorState } from './navigator_state';
+import { NavigatorView } from './navigator_view';
+import { ScreenContext, type ScreenServices } from './screen_context';
+import { buildTheme } from './theme';
+import { toolkitTranslations } from './toolkit_translations';
+
+export interface AppFrameProps {
+  title: string;
+  seedColor: number;
+  /** In order of preference; the first is the fallback. */
+  supportedLocales: readonly AppLocale[];
+  /** The first screen of the stack. */
+  home: ReactNode;
+  /** The device's preferred languages; the browser's by default. */
+  preferredLanguages?: readonly string[];
+}
+
+/** The application frame: title, theme, the toolkit's locale, the screen stack, message bars. */
+export function AppFrame({
+  title,
+  seedColor,
+  supportedLocales,
+  home,
+  preferredLanguages = navigator.languages,
+}: AppFrameProps) {
+  const locale = useMemo(
+    () => resolveLocale(preferredLanguages, supportedLocales),
+    [preferredLanguages, supportedLocales],
+  );
+  const translations = toolkitTranslations(locale);
+  const theme = useMemo(
+    () => buildTheme(seedColor, translations.controls, translations.pickers),
+    [seedColor, translations],
+  );
+  const [history] = useState(() => new BrowserHistory());
+  const [services] = useState<ScreenServices>(() => {
+    const stack = new NavigatorState(history);
+    stack.setRoot(home);
+    return { navigator: stack, messenger: new Messenger() };
+  });
+
+  useEffect(() => history.attach(services.navigator), [history, services]);
+  useEffect(() => {
+    document.title = title;
+    document.documentElement.lang = localeTag(locale);
+  }, [title, locale]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={translations.dates}>
+        <ScreenContext.Provider value={services}>
+          <NavigatorView navigator={services.navigator} />
+          <MessageBarHost messenger={services.messenger} />
+        </ScreenContext.Provider>
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}
