@@ -1,0 +1,570 @@
+import { ByteWriter } from './bytes';
+import { BoxClosedError, BoxUsageError, CompactionError, InvalidKeyError } from './errors';
+import { BoxListenable, ChangeStream, type ChangeEvent } from './events';
+import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
+import { readFrames, writeFrame, type FrameChange } from './frames';
+import { KeyIndex } from './key_index';
+import { checkKey, type BoxKey } from './keys';
+import { BoxRecord } from './record';
+import type { AdapterRegistry } from './registry';
+import { WriteSerializer, type WriteJob } from './write_serializer';
+
+/** Our box files: "<name>.larder"; a compaction writes "<name>.larderc" first. */
+export const BOX_FILE_EXTENSION = '.larder';
+export const COMPACTION_FILE_EXTENSION = '.larderc';
+export const LOCK_FILE_EXTENSION = '.lock';
+
+/** Compaction reads and writes through buffers of this size. */
+export const COMPACTION_BUFFER = 64_000;
+
+export interface BoxEnvironment {
+  readonly fs: BoxFileSystem;
+  readonly registry: AdapterRegistry;
+  readonly log: (line: string) => void;
+}
+
+export interface BoxPaths {
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+interface FrameSpan {
+  offset: number;
+  length: number;
+}
+
+/** What one operation changed about a key, to undo it when its write fails. */
+interface Touch<V> {
+  key: BoxKey;
+  had: boolean;
+  previous: V | undefined;
+  previousStamp: number | undefined;
+}
+
+/**
+ * One open box: every entry in memory, in key order, each change appended to the box
+ * file as frames. Changes take effect in memory when called; their promises resolve once
+ * the frames are durable.
+ */
+export class Box<V = unknown> {
+  private readonly entries = new Map<BoxKey, V>();
+  private order = new KeyIndex();
+  /** The frame in the file that holds each key's live value, as far as written. */
+  private readonly spans = new Map<BoxKey, FrameSpan>();
+  /** Keys with unwritten changes, by the stamp of the operation that made the latest one. */
+  private readonly unwritten = new Map<BoxKey, number>();
+  private readonly pendingStamps = new Set<number>();
+  private nextStamp = 0;
+  private obsolete = 0;
+  private autoIncrement = -1;
+  private open = true;
+  private readonly stream = new ChangeStream<V>();
+  private readonly serializer: WriteSerializer;
+  private file: BoxFile | null;
+  private writeOffset = 0;
+  /** Bytes of a failed write may lie past writeOffset; cut them before the next write. */
+  private dirtyTail = false;
+  private compaction: Promise<void> | null = null;
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    readonly name: string,
+    private readonly env: BoxEnvironment,
+    private readonly paths: BoxPaths,
+    file: BoxFile,
+    private readonly lock: BoxLock,
+    private readonly onClose: (box: Box<V>) => void,
+  ) {
+    this.file = file;
+    this.serializer = new WriteSerializer((jobs) => this.writeGroup(jobs));
+  }
+
+  /** Opens the box's files, replays them and repairs a damaged tail. */
+  static async open<V>(
+    name: string,
+    directory: string,
+    env: BoxEnvironment,
+    onClose: (box: Box<V>) => void,
+  ): Promise<Box<V>> {
+    const { fs, log } = env;
+    const stem = directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+    const paths: BoxPaths = {
+      box: stem + BOX_FILE_EXTENSION,
+      compaction: stem + COMPACTION_FILE_EXTENSION,
+      lock: stem + LOCK_FILE_EXTENSION,
+    };
+    await fs.ensureDirectory(directory);
+    // The lock comes first, so that settling below never touches another holder's files.
+    const lock = await fs.lock(paths.lock, name);
+    let file: BoxFile | null = null;
+    try {
+      if (await fs.exists(paths.box)) await fs.remove(paths.compaction);
+      else if (await fs.exists(paths.compaction)) {
+        log('Restoring compacted file.');
+        await fs.rename(paths.compaction, paths.box);
+      }
+      file = await fs.open(paths.box);
+      const size = await file.size();
+      const bytes = size > 0 ? await file.read(0, size) : new Uint8Array(0);
+      const box = new Box<V>(name, env, paths, file, lock, onClose);
+      const recovery = box.replay(bytes);
+      if (recovery !== null) {
+        log('Recovering corrupted box.');
+        await file.truncate(recovery);
+        box.writeOffset = recovery;
+      } else box.writeOffset = size;
+      return box;
+    } catch (error) {
+      await file?.close().catch(() => {});
+      await lock.release().catch(() => {});
+      throw error;
+    }
+  }
+
+  private replay(bytes: Uint8Array): number | null {
+    const entries = this.entries;
+    const spans = this.spans;
+    const { recoveryOffset } = readFrames(bytes, this.env.registry, (f) => {
+      const key = f.key;
+      const old = entries.get(key);
+      const had = old !== undefined || entries.has(key);
+      if (f.deleted) {
+        if (!had) return;
+        entries.delete(key);
+        spans.delete(key);
+        this.obsolete++;
+        if (old instanceof BoxRecord) BoxRecord.link(old, null, null);
+        return;
+      }
+      const value = f.value as V;
+      if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
+      if (value instanceof BoxRecord) BoxRecord.link(value, this, key);
+      if (had) {
+        this.obsolete++;
+        if (old instanceof BoxRecord && old !== value) BoxRecord.link(old, null, null);
+      }
+      entries.set(key, value);
+      spans.set(key, { offset: f.offset, length: f.length });
+    });
+    this.order = KeyIndex.of([...entries.keys()]);
+    return recoveryOffset;
+  }
+
+  // --- reading -------------------------------------------------------------------------
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  private checkOpen(): void {
+    if (!this.open) throw new BoxClosedError();
+  }
+
+  /** All values in key order. */
+  get values(): V[] {
+    this.checkOpen();
+    const out: V[] = [];
+    for (const key of this.order) out.push(this.entries.get(key) as V);
+    return out;
+  }
+
+  /** All keys in key order. */
+  get keys(): BoxKey[] {
+    this.checkOpen();
+    return [...this.order];
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.entries.size;
+  }
+
+  get isEmpty(): boolean {
+    return this.length === 0;
+  }
+
+  get(key: BoxKey): V | undefined {
+    this.checkOpen();
+    return this.entries.get(key);
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.checkOpen();
+    return this.entries.has(key);
+  }
+
+  getAt(position: number): V {
+    this.checkOpen();
+    return this.entries.get(this.order.at(position)) as V;
+  }
+
+  keyAt(position: number): BoxKey {
+    return this.order.at(position);
+  }
+
+  /** Frames in the file that no longer hold a live entry. */
+  get obsoleteFrames(): number {
+    return this.obsolete;
+  }
+
+  /** The largest integer key seen since opening; the next add takes one more. */
+  get lastIntegerKey(): number {
+    return this.autoIncrement;
+  }
+
+  // --- writing -------------------------------------------------------------------------
+
+  putAll(pairs: Iterable<readonly [BoxKey, V]> | Map<BoxKey, V>): Promise<void> {
+    try {
+      this.checkOpen();
+      const changes: FrameChange[] = [];
+      for (const [key, value] of pairs) {
+        checkKey(key);
+        changes.push({ key, deleted: false, value });
+      }
+      this.checkLinks(changes);
+      return this.commit(changes);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  put(key: BoxKey, value: V): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  putAt(position: number, value: V): Promise<void> {
+    try {
+      this.checkOpen();
+      return this.put(this.order.at(position), value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Stores the value under the next integer key and gives that key. */
+  add(value: V): Promise<number> {
+    try {
+      this.checkOpen();
+      const key = this.autoIncrement + 1;
+      if (key > 0xffffffff) throw new InvalidKeyError('No integer keys are left.');
+      this.autoIncrement = key;
+      return this.put(key, value).then(() => key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    try {
+      this.checkOpen();
+      const changes: FrameChange[] = [];
+      const seen = new Set<BoxKey>();
+      for (const key of keys) {
+        if (!this.entries.has(key) || seen.has(key)) continue;
+        seen.add(key);
+        changes.push({ key, deleted: true });
+      }
+      if (changes.length === 0) return Promise.resolve();
+      return this.commit(changes);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  deleteAt(position: number): Promise<void> {
+    try {
+      this.checkOpen();
+      return this.delete(this.order.at(position));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** A stored record lives in one box under one key. */
+  private checkLinks(changes: FrameChange[]): void {
+    const inBatch = new Map<BoxRecord, BoxKey>();
+    for (const { key, value } of changes) {
+      if (!(value instanceof BoxRecord)) continue;
+      if (value.box && value.box !== this)
+        throw new BoxUsageError('The same record cannot be stored in two different boxes.');
+      const known = inBatch.get(value) ?? (value.box === this ? value.key : undefined);
+      if (known !== undefined && known !== null && known !== key)
+        throw new BoxUsageError('The same record cannot be stored under two different keys.');
+      inBatch.set(value, key);
+    }
+  }
+
+  /**
+   * Encodes the frames, applies them in memory with change events, and queues their one
+   * write. A value that cannot be encoded fails the call before anything changes.
+   */
+  private commit(changes: FrameChange[]): Promise<void> {
+    const out = new ByteWriter(changes.length * 96);
+    const lengths = changes.map((c) => writeFrame(out, c, this.env.registry));
+    const bytes = out.toBytes();
+
+    const stamp = this.nextStamp++;
+    this.pendingStamps.add(stamp);
+    const touches = new Map<BoxKey, Touch<V>>();
+    const obsoleteBefore = this.obsolete;
+    for (const c of changes) {
+      if (!touches.has(c.key))
+        touches.set(c.key, {
+          key: c.key,
+          had: this.entries.has(c.key),
+          previous: this.entries.get(c.key),
+          previousStamp: this.unwritten.get(c.key),
+        });
+      this.unwritten.set(c.key, stamp);
+      if (c.deleted) this.applyDelete(c.key);
+      else this.applyPut(c.key, c.value as V);
+    }
+    const obsoleteAdded = this.obsolete - obsoleteBefore;
+
+    const job: WriteJob = {
+      bytes,
+      written: (offset) => {
+        let at = offset;
+        changes.forEach((c, i) => {
+          if (c.deleted) this.spans.delete(c.key);
+          else this.spans.set(c.key, { offset: at, length: lengths[i] });
+          at += lengths[i];
+          if (this.unwritten.get(c.key) === stamp) this.unwritten.delete(c.key);
+        });
+        this.pendingStamps.delete(stamp);
+      },
+      failed: () => {
+        this.pendingStamps.delete(stamp);
+        this.obsolete = Math.max(0, this.obsolete - obsoleteAdded);
+        for (const t of [...touches.values()].reverse()) {
+          // A later operation on the key wins over this one's undo.
+          if (this.unwritten.get(t.key) !== stamp) continue;
+          if (t.previousStamp !== undefined && this.pendingStamps.has(t.previousStamp))
+            this.unwritten.set(t.key, t.previousStamp);
+          else this.unwritten.delete(t.key);
+          if (t.had) this.restorePut(t.key, t.previous as V);
+          else if (this.entries.has(t.key)) this.restoreDelete(t.key);
+        }
+      },
+    };
+    return this.serializer.write(job).then(() => this.afterWrite());
+  }
+
+  private applyPut(key: BoxKey, value: V): void {
+    const had = this.entries.has(key);
+    const old = this.entries.get(key);
+    if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
+    if (value instanceof BoxRecord) BoxRecord.link(value, this, key);
+    this.entries.set(key, value);
+    if (had) {
+      this.obsolete++;
+      if (old instanceof BoxRecord && old !== value) BoxRecord.link(old, null, null);
+    } else this.order.insert(key);
+    this.stream.emit({ key, value, deleted: false });
+  }
+
+  private applyDelete(key: BoxKey): void {
+    if (!this.entries.has(key)) return;
+    const old = this.entries.get(key);
+    this.entries.delete(key);
+    this.order.remove(key);
+    this.obsolete++;
+    if (old instanceof BoxRecord) BoxRecord.link(old, null, null);
+    this.stream.emit({ key, deleted: true });
+  }
+
+  private restorePut(key: BoxKey, value: V): void {
+    const had = this.entries.has(key);
+    const current = this.entries.get(key);
+    if (current instanceof BoxRecord && current !== value) BoxRecord.link(current, null, null);
+    if (value instanceof BoxRecord) BoxRecord.link(value, this, key);
+    this.entries.set(key, value);
+    if (!had) this.order.insert(key);
+    this.stream.emit({ key, value, deleted: false });
+  }
+
+  private restoreDelete(key: BoxKey): void {
+    const current = this.entries.get(key);
+    if (current instanceof BoxRecord) BoxRecord.link(current, null, null);
+    this.entries.delete(key);
+    this.order.remove(key);
+    this.stream.emit({ key, deleted: true });
+  }
+
+  /** One write (and one flush) for every job of the group, at the write offset. */
+  private async writeGroup(jobs: WriteJob[]): Promise<number[]> {
+    const file = this.file;
+    if (!file) throw unavailable();
+    if (this.dirtyTail) {
+      await file.truncate(this.writeOffset);
+      this.dirtyTail = false;
+    }
+    const offsets: number[] = [];
+    let total = 0;
+    for (const j of jobs) {
+      offsets.push(this.writeOffset + total);
+      total += j.bytes.length;
+    }
+    let bytes = jobs[0].bytes;
+    if (jobs.length > 1) {
+      bytes = new Uint8Array(total);
+      let at = 0;
+      for (const j of jobs) {
+        bytes.set(j.bytes, at);
+        at += j.bytes.length;
+      }
+    }
+    try {
+      await file.write(this.writeOffset, bytes, true);
+    } catch (error) {
+      // Some of the bytes may have landed: cut them, now or before the next write.
+      this.dirtyTail = true;
+      await file
+        .truncate(this.writeOffset)
+        .then(() => (this.dirtyTail = false))
+        .catch(() => {});
+      throw error;
+    }
+    this.writeOffset += total;
+    return offsets;
+  }
+
+  private afterWrite(): Promise<void> | void {
+    if (!this.open) return;
+    const entries = this.entries.size;
+    if (this.obsolete > 60 && (entries === 0 || this.obsolete / entries > 0.15))
+      return this.compact();
+  }
+
+  // --- compaction ----------------------------------------------------------------------
+
+  /** Rewrites the box file with only the live frames, in file order. */
+  compact(): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (this.obsolete === 0) return Promise.resolve();
+    if (this.compaction) {
+      // One compaction at a time; a failed one stays in place until the box reopens.
+      this.obsolete = 0;
+      return this.compaction.catch(() => {});
+    }
+    this.compaction = this.serializer.exclusive(() => this.runCompaction());
+    const done = this.compaction.then(() => {
+      this.compaction = null;
+      this.obsolete = 0;
+    });
+    return done;
+  }
+
+  private async runCompaction(): Promise<void> {
+    const { fs } = this.env;
+    const live = [...this.spans.entries()].sort((a, b) => a[1].offset - b[1].offset);
+    const file = this.file;
+    if (!file) throw unavailable();
+    const newOffsets: number[] = [];
+    const target = await fs.open(this.paths.compaction);
+    try {
+      await target.truncate(0);
+      let window: Uint8Array = new Uint8Array(0);
+      let windowStart = 0;
+      let out = new Uint8Array(COMPACTION_BUFFER * 2);
+      let outLength = 0;
+      let written = 0;
+      for (const [, span] of live) {
+        if (span.offset < windowStart || span.offset + span.length > windowStart + window.length) {
+          windowStart = span.offset;
+          window = await file.read(span.offset, Math.max(COMPACTION_BUFFER, span.length));
+          if (window.length < span.length)
+            throw new CompactionError('Could not compact box: Unexpected EOF.');
+        }
+        if (outLength + span.length > out.length) {
+          const bigger = new Uint8Array(Math.max(out.length * 2, outLength + span.length));
+          bigger.set(out.subarray(0, outLength));
+          out = bigger;
+        }
+        const from = span.offset - windowStart;
+        out.set(window.subarray(from, from + span.length), outLength);
+        outLength += span.length;
+        newOffsets.push(written + outLength - span.length);
+        if (outLength >= COMPACTION_BUFFER) {
+          await target.write(written, out.subarray(0, outLength), false);
+          written += outLength;
+          outLength = 0;
+        }
+      }
+      if (outLength > 0) await target.write(written, out.subarray(0, outLength), false);
+      await target.sync();
+    } catch (error) {
+      await target.close().catch(() => {});
+      await fs.remove(this.paths.compaction).catch(() => {});
+      throw error;
+    }
+    await target.close();
+    await file.close();
+    this.file = null;
+    let renamed = false;
+    try {
+      await fs.rename(this.paths.compaction, this.paths.box);
+      renamed = true;
+    } finally {
+      // Never create an empty box file beside a compaction file: opening restores that one.
+      if (renamed || (await fs.exists(this.paths.box))) {
+        this.file = await fs.open(this.paths.box);
+        this.writeOffset = await this.file.size();
+      }
+    }
+    live.forEach(([, span], i) => (span.offset = newOffsets[i]));
+  }
+
+  // --- changes and closing -------------------------------------------------------------
+
+  /** Change events from now on, until the box closes. */
+  watch(): ChangeStream<V> {
+    this.checkOpen();
+    return this.stream;
+  }
+
+  listenable(): BoxListenable<Box<V>> {
+    return new BoxListenable(this, () => this.stream as ChangeStream<unknown>);
+  }
+
+  /** Closes the box after its pending writes; the entries stay readable to no one. */
+  close(): Promise<void> {
+    if (!this.open) return this.closing ?? Promise.resolve();
+    this.open = false;
+    this.stream.end();
+    this.onClose(this);
+    this.closing = this.serializer.exclusive(async () => {
+      const file = this.file;
+      this.file = null;
+      try {
+        await file?.close();
+      } finally {
+        await this.lock.release();
+      }
+    });
+    return this.closing;
+  }
+
+  /** @internal For record links. */
+  toString(): string {
+    return `Box(${this.name})`;
+  }
+}
+
+export type { ChangeEvent };
+
+function unavailable(): CompactionError {
+  return new CompactionError(
+    'The box file is unavailable after a failed compaction; reopen the box.',
+  );
+}

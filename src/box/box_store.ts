@@ -1,0 +1,94 @@
+import type { RecordAdapter } from './adapter';
+import { Box } from './box';
+import { BoxUsageError } from './errors';
+import type { BoxFileSystem } from './file_system';
+import { AdapterRegistry } from './registry';
+
+export interface BoxStoreOptions {
+  /** Where the store's log lines go ("Recovering corrupted box." and the like). */
+  log?: (line: string) => void;
+}
+
+/** The named boxes of one home directory, and the record adapters they read and write. */
+export class BoxStore {
+  private home: string | null = null;
+  private readonly registry = new AdapterRegistry();
+  private readonly openBoxes = new Map<string, Box<unknown>>();
+  private readonly opening = new Map<string, Promise<Box<unknown>>>();
+  private readonly log: (line: string) => void;
+
+  /** `fs` may be a function, so that a backend such as a worker starts only when needed. */
+  constructor(
+    private readonly fs: BoxFileSystem | (() => BoxFileSystem),
+    options: BoxStoreOptions = {},
+  ) {
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  get homeDirectory(): string | null {
+    return this.home;
+  }
+
+  setHomeDirectory(path: string): void {
+    this.home = path;
+  }
+
+  registerAdapter(adapter: RecordAdapter<never>): void {
+    this.registry.register(adapter as unknown as RecordAdapter);
+  }
+
+  isAdapterRegistered(typeId: number): boolean {
+    return this.registry.isRegistered(typeId);
+  }
+
+  /** Opens the box, or gives the one already open (or being opened) under that name. */
+  openBox<V>(name: string): Promise<Box<V>> {
+    const lower = name.toLowerCase();
+    const open = this.openBoxes.get(lower);
+    if (open) return Promise.resolve(open as Box<V>);
+    const pending = this.opening.get(lower);
+    if (pending) return pending as Promise<Box<V>>;
+    const opening = this.doOpen(lower);
+    this.opening.set(lower, opening);
+    // Whatever the outcome, the name is no longer being opened once it is known.
+    opening.then(
+      () => this.opening.get(lower) === opening && this.opening.delete(lower),
+      () => this.opening.get(lower) === opening && this.opening.delete(lower),
+    );
+    return opening as Promise<Box<V>>;
+  }
+
+  private async doOpen(name: string): Promise<Box<unknown>> {
+    await Promise.resolve();
+    if (this.home === null || this.home === '')
+      throw new BoxUsageError('The box store has no home directory: set it before opening a box.');
+    const directory = this.home.endsWith('/') ? this.home.slice(0, -1) : this.home;
+    const fs = typeof this.fs === 'function' ? this.fs() : this.fs;
+    const box = await Box.open<unknown>(
+      name,
+      directory,
+      { fs, registry: this.registry, log: this.log },
+      (closed) => {
+        if (this.openBoxes.get(name) === closed) this.openBoxes.delete(name);
+      },
+    );
+    this.openBoxes.set(name, box);
+    return box;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.openBoxes.has(name.toLowerCase());
+  }
+
+  /** The open box of that name. */
+  box<V>(name: string): Box<V> {
+    const box = this.openBoxes.get(name.toLowerCase());
+    if (!box) throw new BoxUsageError(`Box not found: "${name}" is not open.`);
+    return box as Box<V>;
+  }
+
+  /** Closes every open box at once; adapters stay registered. */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.openBoxes.values()].map((box) => box.close()));
+  }
+}

@@ -1,0 +1,79 @@
+import { ByteReader, ByteWriter } from './bytes';
+import { crc32 } from './crc32';
+import { readKey, writeKey, type BoxKey } from './keys';
+import type { AdapterRegistry } from './registry';
+import { ValueReader, ValueWriter } from './values';
+
+/** A frame's key and, for a put frame, its value; `deleted` marks a deletion frame. */
+export interface FrameChange {
+  key: BoxKey;
+  deleted: boolean;
+  value?: unknown;
+}
+
+export interface ReadFrame extends FrameChange {
+  offset: number;
+  length: number;
+}
+
+/** The smallest sound frame: length, a text key of 0 bytes, checksum. */
+const MIN_FRAME = 8;
+
+/**
+ * Appends one frame: uint32 length L (whole frame), key, tagged value (none for a
+ * deletion), then CRC-32 of the first L - 4 bytes. Returns L.
+ */
+export function writeFrame(
+  out: ByteWriter,
+  change: FrameChange,
+  registry: AdapterRegistry,
+): number {
+  const start = out.length;
+  out.uint32(0);
+  writeKey(out, change.key);
+  if (!change.deleted) new ValueWriter(out, registry).write(change.value);
+  const length = out.length - start + 4;
+  out.setUint32At(start, length);
+  out.uint32(crc32(out.written(start), 0, length - 4));
+  return length;
+}
+
+export interface ReadResult {
+  /** Where the damage begins, or null when the file ends exactly after a whole frame. */
+  recoveryOffset: number | null;
+  frames: number;
+}
+
+/**
+ * Walks the frames from the start. A frame cut short, of impossible length or with a wrong
+ * checksum ends the walk (the damaged tail); a sound frame that cannot be decoded throws.
+ */
+export function readFrames(
+  bytes: Uint8Array,
+  registry: AdapterRegistry,
+  onFrame: (frame: ReadFrame) => void,
+): ReadResult {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const total = bytes.length;
+  let offset = 0;
+  let frames = 0;
+  while (offset < total) {
+    if (total - offset < 4) return { recoveryOffset: offset, frames };
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME || length - 4 > total - offset - 4)
+      return { recoveryOffset: offset, frames };
+    const stored = view.getUint32(offset + length - 4, true);
+    if (stored !== crc32(bytes, offset, offset + length - 4))
+      return { recoveryOffset: offset, frames };
+    const r = new ByteReader(bytes, offset + 4, offset + length - 4);
+    const key = readKey(r);
+    if (r.remaining === 0) onFrame({ key, deleted: true, offset, length });
+    else {
+      const value = new ValueReader(r, registry).read();
+      onFrame({ key, deleted: false, value, offset, length });
+    }
+    frames++;
+    offset += length;
+  }
+  return { recoveryOffset: null, frames };
+}

@@ -1,0 +1,117 @@
+import type { Constructor, RecordAdapter } from '../box/adapter';
+import { DateTime } from '../box/date_time';
+import { BoxRecord } from '../box/record';
+import type { ValueReader, ValueWriter } from '../box/values';
+
+export interface FoodHiveFields {
+  foodName: string;
+  category: string;
+  calories: string;
+  shelfLife: string;
+  storage: string;
+  quantity: string;
+  iconUrl: string;
+  /** When it was saved; the current local time when left out. */
+  saveTime?: DateTime | Date;
+}
+
+/** One stored food. Immutable: change it by storing a `copyWith` in its place. */
+export class FoodHiveModel extends BoxRecord {
+  readonly foodName: string;
+  readonly category: string;
+  readonly calories: string;
+  readonly shelfLife: string;
+  readonly storage: string;
+  readonly quantity: string;
+  readonly iconUrl: string;
+  readonly saveTime: DateTime;
+
+  constructor(fields: FoodHiveFields) {
+    super();
+    this.foodName = fields.foodName;
+    this.category = fields.category;
+    this.calories = fields.calories;
+    this.shelfLife = fields.shelfLife;
+    this.storage = fields.storage;
+    this.quantity = fields.quantity;
+    this.iconUrl = fields.iconUrl;
+    this.saveTime = toDateTime(fields.saveTime);
+  }
+
+  /** The same food with another save time, in no box. */
+  copyWith(changes: { saveTime?: DateTime | Date } = {}): FoodHiveModel {
+    return new FoodHiveModel({ ...this.fields(), saveTime: changes.saveTime ?? this.saveTime });
+  }
+
+  fields(): Required<FoodHiveFields> & { saveTime: DateTime } {
+    const { foodName, category, calories, shelfLife, storage, quantity, iconUrl, saveTime } = this;
+    return { foodName, category, calories, shelfLife, storage, quantity, iconUrl, saveTime };
+  }
+}
+
+function toDateTime(value: DateTime | Date | undefined): DateTime {
+  if (value === undefined) return DateTime.now();
+  return value instanceof Date ? DateTime.fromDate(value) : value;
+}
+
+const TEXT_FIELDS = [
+  'foodName',
+  'category',
+  'calories',
+  'shelfLife',
+  'storage',
+  'quantity',
+  'iconUrl',
+] as const;
+
+/** Stores a FoodHiveModel as field count 8, then number + tagged value for fields 1 to 8. */
+export class FoodHiveModelAdapter implements RecordAdapter<FoodHiveModel> {
+  readonly type: Constructor<FoodHiveModel> = FoodHiveModel;
+
+  constructor(readonly typeId = 100) {}
+
+  write(writer: ValueWriter, record: FoodHiveModel): void {
+    writer.writeByte(8);
+    TEXT_FIELDS.forEach((name, i) => {
+      writer.writeByte(i + 1);
+      writer.write(record[name]);
+    });
+    writer.writeByte(8);
+    writer.write(record.saveTime);
+  }
+
+  read(reader: ValueReader): FoodHiveModel {
+    const count = reader.readByte();
+    const fields = new Map<number, unknown>();
+    // A number seen twice keeps its later value; numbers past 8 are read and ignored.
+    for (let i = 0; i < count; i++) fields.set(reader.readByte(), reader.read());
+    const texts = TEXT_FIELDS.map((name, i) => {
+      const value = fields.get(i + 1);
+      if (typeof value !== 'string')
+        throw new TypeError(`FoodHiveModel field ${i + 1} (${name}) must be a text.`);
+      return value;
+    });
+    const saveTime = fields.get(8);
+    if (saveTime !== undefined && !(saveTime instanceof DateTime))
+      throw new TypeError('FoodHiveModel field 8 (saveTime) must be a date-time.');
+    const [foodName, category, calories, shelfLife, storage, quantity, iconUrl] = texts;
+    return new FoodHiveModel({
+      foodName,
+      category,
+      calories,
+      shelfLife,
+      storage,
+      quantity,
+      iconUrl,
+      saveTime: saveTime ?? DateTime.now(),
+    });
+  }
+
+  get hashCode(): number {
+    return this.typeId;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof FoodHiveModelAdapter && other.typeId === this.typeId;
+  }
+}

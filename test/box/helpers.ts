@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach } from 'vitest';
+import { BoxStore } from '../../src/box/box_store';
+import { DateTime } from '../../src/box/date_time';
+import type { BoxFileSystem } from '../../src/box/file_system';
+import { NodeFileSystem } from '../../src/box/node/node_file_system';
+import { FoodHiveModel, FoodHiveModelAdapter } from '../../src/models/food_hive_model';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh temporary directory, removed after the test. */
+export function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-box-'));
+  dirs.push(dir);
+  return dir;
+}
+
+export interface TestStore {
+  store: BoxStore;
+  dir: string;
+  logs: string[];
+  boxFile: (name?: string) => string;
+}
+
+export function makeStore(
+  dir = tempDir(),
+  fileSystem: BoxFileSystem = new NodeFileSystem(),
+): TestStore {
+  const logs: string[] = [];
+  const store = new BoxStore(fileSystem, { log: (line) => logs.push(line) });
+  store.setHomeDirectory(dir);
+  store.registerAdapter(new FoodHiveModelAdapter());
+  return { store, dir, logs, boxFile: (name = 'foodbox') => path.join(dir, `${name}.larder`) };
+}
+
+export function food(name: string, ms = 1_700_000_000_000): FoodHiveModel {
+  return new FoodHiveModel({
+    foodName: name,
+    category: '',
+    calories: '',
+    shelfLife: '',
+    storage: '',
+    quantity: '',
+    iconUrl: '',
+    saveTime: DateTime.fromMillisecondsSinceEpoch(ms),
+  });
+}
+
+export function hex(bytes: Uint8Array): string {
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
+}
+
+export function fromHex(text: string): Uint8Array {
+  return new Uint8Array(
+    text
+      .trim()
+      .split(/\s+/)
+      .map((h) => Number.parseInt(h, 16)),
+  );
+}
