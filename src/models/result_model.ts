@@ -1,0 +1,97 @@
+/** The six texts of one recognised food, in their wire order. */
+export interface ResultFields {
+  readonly foodName: string;
+  readonly category: string;
+  readonly calories: string;
+  readonly shelfLife: string;
+  readonly storage: string;
+  readonly quantity: string;
+}
+
+export type ResultModelJson = { [K in keyof ResultFields]: string };
+
+/** The JSON keys, in the order `fromJson` reads them. */
+export const RESULT_MODEL_KEYS = [
+  'foodName',
+  'category',
+  'calories',
+  'shelfLife',
+  'storage',
+  'quantity',
+] as const satisfies readonly (keyof ResultFields)[];
+
+/** A key of a recognition answer element that is missing, null or not a text. */
+export class ResultModelTypeError extends TypeError {
+  override readonly name = 'ResultModelTypeError';
+
+  constructor(
+    readonly key: keyof ResultFields,
+    readonly value: unknown,
+  ) {
+    super(`"${key}" must be a text, got ${kindOf(value)}`);
+  }
+}
+
+/** The kind of a decoded JSON value, as named in error texts. */
+export function kindOf(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  return typeof value;
+}
+
+/** One recognised food, exactly as the recognition service describes it. */
+export class ResultModel implements ResultFields {
+  readonly foodName: string;
+  readonly category: string;
+  readonly calories: string;
+  readonly shelfLife: string;
+  readonly storage: string;
+  readonly quantity: string;
+
+  constructor(fields: ResultFields) {
+    this.foodName = fields.foodName;
+    this.category = fields.category;
+    this.calories = fields.calories;
+    this.shelfLife = fields.shelfLife;
+    this.storage = fields.storage;
+    this.quantity = fields.quantity;
+  }
+
+  /** No defaulting, no conversion: fails at the first key that is not a text. */
+  static fromJson(json: Readonly<Record<string, unknown>>): ResultModel {
+    const fields: Partial<Record<keyof ResultFields, string>> = {};
+    for (const key of RESULT_MODEL_KEYS) {
+      // Own keys only: a decoded object's prototype must not supply a value.
+      const value = Object.hasOwn(json, key) ? json[key] : undefined;
+      if (typeof value !== 'string') throw new ResultModelTypeError(key, value);
+      fields[key] = value;
+    }
+    return new ResultModel(fields as ResultFields);
+  }
+
+  toJson(): ResultModelJson {
+    return {
+      foodName: this.foodName,
+      category: this.category,
+      calories: this.calories,
+      shelfLife: this.shelfLife,
+      storage: this.storage,
+      quantity: this.quantity,
+    };
+  }
+
+  /** A new record; a null or left-out argument keeps the current text. */
+  copyWith(changes: { [K in keyof ResultFields]?: string | null } = {}): ResultModel {
+    return new ResultModel({
+      foodName: changes.foodName ?? this.foodName,
+      category: changes.category ?? this.category,
+      calories: changes.calories ?? this.calories,
+      shelfLife: changes.shelfLife ?? this.shelfLife,
+      storage: changes.storage ?? this.storage,
+      quantity: changes.quantity ?? this.quantity,
+    });
+  }
+}
+
+export * from './food_hive_model';

@@ -1,0 +1,111 @@
+import { kindOf } from '../../models/result_model';
+import { HttpClient, type HttpResponse } from '../../platform/http_client';
+import { apiBaseUrl } from '../../services/api_base';
+import { isJsonObject } from '../../services/answer';
+
+/** What the beautify action reports; on failure the entries applied before it stay applied. */
+export type IconOutcome =
+  | { kind: 'applied' }
+  | { kind: 'formatError'; response: HttpResponse }
+  | { kind: 'failure'; error: unknown };
+
+/** An element of the icon answer that cannot be read. */
+export class IconAnswerError extends TypeError {
+  override readonly name = 'IconAnswerError';
+
+  constructor(
+    readonly index: number,
+    readonly problem: string,
+  ) {
+    super(`icon entry ${index}: ${problem}`);
+  }
+}
+
+/** Longer addresses are dropped: no icon needs one, and they are stored with every food. */
+export const MAX_ICON_URL_LENGTH = 8192;
+
+/** The result screen's `_iconClient`: full addresses, no time-outs. */
+export function createIconClient(): HttpClient {
+  return new HttpClient();
+}
+
+export function iconRequestUrl(baseUrl: string = apiBaseUrl()): string {
+  return new URL('generate_icon.php', baseUrl).href;
+}
+
+/**
+ * The address to keep for an icon, or null to drop it. Only http(s) pictures are loaded later:
+ * absolute addresses are kept as received, relative ones resolved against the request address.
+ */
+export function acceptedIconUrl(url: string, requestUrl: string): string | null {
+  if (url === '' || url.length > MAX_ICON_URL_LENGTH) return null;
+  let absolute = true;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    absolute = false;
+    try {
+      parsed = new URL(url, requestUrl);
+    } catch {
+      return null;
+    }
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+  return absolute ? url : parsed.href;
+}
+
+/** Reads "food"/"url" of each element in order into `foodIcons`; throws at the first bad element. */
+export function applyIconEntries(
+  entries: readonly unknown[],
+  foodIcons: Map<string, string>,
+  requestUrl: string,
+): void {
+  entries.forEach((element, index) => {
+    if (!isJsonObject(element))
+      throw new IconAnswerError(index, `not an object: ${kindOf(element)}`);
+    const food = Object.hasOwn(element, 'food') ? element.food : null;
+    const url = Object.hasOwn(element, 'url') ? element.url : null;
+    for (const [key, value] of [
+      ['food', food],
+      ['url', url],
+    ] as const) {
+      if (value != null && typeof value !== 'string') {
+        throw new IconAnswerError(index, `"${key}" is ${kindOf(value)}`);
+      }
+    }
+    if (typeof food !== 'string' || typeof url !== 'string' || url === '') return;
+    const accepted = acceptedIconUrl(url, requestUrl);
+    if (accepted === null) return;
+    foodIcons.set(food, accepted);
+    console.log(`生成的图标name:${food} url:${accepted}`);
+  });
+}
+
+/**
+ * Asks the recognition service for one icon per food name (send only when there is at least
+ * one) and applies the answer to `foodIcons`. Never throws: failures come back as the outcome.
+ * The caller redraws afterwards, whatever the outcome.
+ */
+export async function requestIcons(
+  client: HttpClient,
+  foodNames: readonly string[],
+  foodIcons: Map<string, string>,
+  options: { url?: string; signal?: AbortSignal } = {},
+): Promise<IconOutcome> {
+  const url = options.url ?? iconRequestUrl();
+  try {
+    const response = await client.post(url, {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ foods: foodNames.join(',') }).toString(),
+      signal: options.signal,
+    });
+    if (response.status !== 200 || !Array.isArray(response.data)) {
+      return { kind: 'formatError', response };
+    }
+    applyIconEntries(response.data, foodIcons, url);
+    return { kind: 'applied' };
+  } catch (error) {
+    return { kind: 'failure', error };
+  }
+}
