@@ -1,3 +1,26 @@
-import { createRoot } from 'react-dom/client';
+import '@fontsource/noto-sans/400.css';
+import '@fontsource/noto-sans/500.css';
+import '@fontsource/noto-sans/700.css';
+import '@fontsource/noto-sans-sc/400.css';
+import '@fontsource/noto-sans-sc/500.css';
+import '@fontsource/noto-sans-sc/700.css';
+import { MyApp } from './my_app';
+import { registerPlugins } from './platform/plugin_registrant';
+import { registerServiceWorker } from './platform/service_worker';
+import { initializeTimeZones } from './platform/time_zones';
+import { showStartupFailure } from './startup_failure';
+import { ensureInitialized } from './ui/binding';
 
-createRoot(document.getElementById('root')!).render(<div>Pantrelo</div>);
+const container = document.getElementById('root')!;
+
+async function main(): Promise<void> {
+  const root = ensureInitialized(container);
+  await initializeTimeZones();
+  await prepareFoodBox();
+  root.render(<MyApp />);
+}
+
+async function prepareFoodBox(): Promise<void> {}
+
+registerPlugins();
+main().then(registerServiceWorker, (error: unknown) => showStartupFailure(error, container));

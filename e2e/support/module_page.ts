@@ -18,7 +18,8 @@ export async function startModulePageServer(): Promise<ModulePageServer> {
     logLevel: 'error',
     plugins: [react()],
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    // Pre-bundle everything the app and the test pages import up front, so no page reloads mid-test.
+    optimizeDeps: { entries: ['index.html', 'e2e/**/*.html'] },
   });
   await server.listen();
   const address = server.httpServer!.address() as { port: number };

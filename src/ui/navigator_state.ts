@@ -95,7 +95,9 @@ export class NavigatorState {
     return new Promise((resolve) => {
       const key = this._nextKey;
       const content = build((value) => this.remove(key, value));
-      this._add(this._entry('dialog', content, 'fade', DIALOG_DURATION_MS, options, resolve as never));
+      this._add(
+        this._entry('dialog', content, 'fade', DIALOG_DURATION_MS, options, resolve as never),
+      );
     });
   }
 
@@ -107,7 +109,14 @@ export class NavigatorState {
     const old = this._topScreen();
     const transition = options.transition ?? 'fade';
     const duration = options.durationMs ?? PAGE_DURATION_MS;
-    const entry = this._entry('screen', content, transition, duration, {}, old?.settle ?? (() => {}));
+    const entry = this._entry(
+      'screen',
+      content,
+      transition,
+      duration,
+      {},
+      old?.settle ?? (() => {}),
+    );
     this._entries.push(entry);
     if (old) old.phase = 'replaced';
     if (duration === 0) this.finishTransition(entry.key);

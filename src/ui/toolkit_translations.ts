@@ -1,4 +1,8 @@
-import { enUS as enUSMaterial, zhCN as zhCNMaterial, type Localization } from '@mui/material/locale';
+import {
+  enUS as enUSMaterial,
+  zhCN as zhCNMaterial,
+  type Localization,
+} from '@mui/material/locale';
 import { enUS as enUSPickers, zhCN as zhCNPickers } from '@mui/x-date-pickers/locales';
 import type { Locale } from 'date-fns';
 import { enUS as enUSDates, zhCN as zhCNDates } from 'date-fns/locale';

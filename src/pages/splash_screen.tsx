@@ -1,0 +1,162 @@
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+import { AnimatedBuilder } from '../ui/animated_builder';
+import {
+  AnimationController,
+  CurvedAnimation,
+  frameTicker,
+  Tween,
+  type Animation,
+  type Ticker,
+} from '../ui/animation';
+import { easeIn, easeInOut, interval } from '../ui/curves';
+import { ScreenState, StateHost } from '../ui/screen_state';
+import { assetUrl } from '../ui/assets';
+
+/** A tween that starts `delay` later along the animation and is clamped to its end. */
+export class DelayTween extends Tween {
+  constructor(
+    begin: number,
+    end: number,
+    readonly delay: number,
+  ) {
+    super(begin, end);
+  }
+
+  override lerp(t: number): number {
+    return super.lerp(Math.min(1, Math.max(0, t - this.delay)));
+  }
+
+  override evaluate(animation: Animation<number>): number {
+    return this.lerp(animation.value);
+  }
+}
+
+export interface SplashScreenProps {
+  nextScreen: ReactNode;
+  /** The frame clock; the display's by default. */
+  ticker?: Ticker;
+}
+
+export function SplashScreen(props: SplashScreenProps) {
+  return <StateHost create={() => new _SplashScreenState()} widget={props} />;
+}
+
+const SPLASH_DURATION_MS = 2500;
+const HANDOVER_FADE_MS = 800;
+
+export class _SplashScreenState extends ScreenState<SplashScreenProps> {
+  _controller!: AnimationController;
+  _fadeAnimation!: Animation<number>;
+  _floatAnimation!: Animation<number>;
+
+  override initState(): void {
+    this._controller = new AnimationController(
+      SPLASH_DURATION_MS,
+      this.widget.ticker ?? frameTicker,
+    );
+    this._fadeAnimation = new Tween(0, 1).animate(this._controller, interval(0, 0.5, easeIn));
+    this._floatAnimation = new Tween(0, 10).animate(this._controller, interval(0.5, 1, easeInOut));
+    this._controller.addStatusListener((status) => {
+      if (status !== 'completed') return;
+      this.context.navigator.replace(this.widget.nextScreen, {
+        transition: 'fade',
+        durationMs: HANDOVER_FADE_MS,
+      });
+    });
+    this._controller.forward();
+  }
+
+  override dispose(): void {
+    this._controller.dispose();
+  }
+
+  build(): ReactNode {
+    return (
+      <Box
+        data-screen="splash"
+        sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', overflow: 'hidden' }}
+      >
+        <AnimatedBuilder animation={this._fadeAnimation}>
+          {(opacity) => (
+            <Box
+              component="img"
+              src={assetUrl('assets/bg/splash_bg.png')}
+              alt=""
+              data-testid="splash-background"
+              sx={{ position: 'absolute', inset: 0, width: 1, height: 1, objectFit: 'cover' }}
+              style={{ opacity }}
+            />
+          )}
+        </AnimatedBuilder>
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Box sx={{ height: 30 }} />
+          <AnimatedBuilder animation={this._floatAnimation}>
+            {(lift) => (
+              <Box
+                component="h1"
+                sx={{
+                  m: 0,
+                  color: '#fff',
+                  fontSize: 32,
+                  fontWeight: 700,
+                  letterSpacing: '2px',
+                  lineHeight: 1.2,
+                }}
+                style={{ transform: `translateY(${-lift}px)` }}
+              >
+                Pantrelo
+              </Box>
+            )}
+          </AnimatedBuilder>
+          <Box sx={{ height: 50 }} />
+          <PulseLoader controller={this._controller} />
+        </Box>
+      </Box>
+    );
+  }
+}
+
+const DOT_DELAYS = [0, 0.2, 0.4];
+
+/** Three dots lighting up one after another over the last 40 % of the controller's run. */
+export function PulseLoader({ controller }: { controller: AnimationController }) {
+  const curved = new CurvedAnimation(controller, interval(0.6, 1.0, easeInOut));
+  return (
+    <Box
+      role="progressbar"
+      aria-label="加载中"
+      sx={{
+        width: 100,
+        height: 20,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {DOT_DELAYS.map((delay) => {
+        const tween = new DelayTween(0, 1, delay);
+        return (
+          <AnimatedBuilder key={delay} animation={curved}>
+            {() => (
+              <Box
+                data-testid="pulse-dot"
+                sx={{ width: 12, height: 12, mx: '6px', borderRadius: '50%', bgcolor: '#fff' }}
+                style={{ opacity: tween.evaluate(curved) }}
+              />
+            )}
+          </AnimatedBuilder>
+        );
+      })}
+    </Box>
+  );
+}
