@@ -54,7 +54,8 @@ export class Box<V = unknown> {
   private readonly spans = new Map<BoxKey, FrameSpan>();
   /** Keys with unwritten changes, by the stamp of the operation that made the latest one. */
   private readonly unwritten = new Map<BoxKey, number>();
-  private readonly pendingStamps = new Set<number>();
+  /** The undo information of each operation whose write is pending. */
+  private readonly pendingTouches = new Map<number, Map<BoxKey, Touch<V>>>();
   private nextStamp = 0;
   private obsolete = 0;
   private autoIncrement = -1;
@@ -310,8 +311,8 @@ export class Box<V = unknown> {
     const bytes = out.toBytes();
 
     const stamp = this.nextStamp++;
-    this.pendingStamps.add(stamp);
     const touches = new Map<BoxKey, Touch<V>>();
+    this.pendingTouches.set(stamp, touches);
     const obsoleteBefore = this.obsolete;
     for (const c of changes) {
       if (!touches.has(c.key))
@@ -337,15 +338,26 @@ export class Box<V = unknown> {
           at += lengths[i];
           if (this.unwritten.get(c.key) === stamp) this.unwritten.delete(c.key);
         });
-        this.pendingStamps.delete(stamp);
+        this.pendingTouches.delete(stamp);
       },
       failed: () => {
-        this.pendingStamps.delete(stamp);
+        this.pendingTouches.delete(stamp);
         this.obsolete = Math.max(0, this.obsolete - obsoleteAdded);
         for (const t of [...touches.values()].reverse()) {
-          // A later operation on the key wins over this one's undo.
-          if (this.unwritten.get(t.key) !== stamp) continue;
-          if (t.previousStamp !== undefined && this.pendingStamps.has(t.previousStamp))
+          if (this.unwritten.get(t.key) !== stamp) {
+            // A later operation on the key wins over this undo; should it fail too, it
+            // must return to what the key held before this one.
+            for (const later of this.pendingTouches.values()) {
+              const next = later.get(t.key);
+              if (next && next.previousStamp === stamp) {
+                next.had = t.had;
+                next.previous = t.previous;
+                next.previousStamp = t.previousStamp;
+              }
+            }
+            continue;
+          }
+          if (t.previousStamp !== undefined && this.pendingTouches.has(t.previousStamp))
             this.unwritten.set(t.key, t.previousStamp);
           else this.unwritten.delete(t.key);
           if (t.had) this.restorePut(t.key, t.previous as V);

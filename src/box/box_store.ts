@@ -33,7 +33,7 @@ export class BoxStore {
     this.home = path;
   }
 
-  registerAdapter(adapter: RecordAdapter<never>): void {
+  registerAdapter<T>(adapter: RecordAdapter<T>): void {
     this.registry.register(adapter as unknown as RecordAdapter);
   }
 

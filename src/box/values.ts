@@ -128,7 +128,7 @@ export class ValueWriter {
   private writeRefs(value: RecordRefList): void {
     const b = this.bytes;
     const name = value.boxName;
-    if (name.length > 255 || /[^\x00-\xff]/.test(name))
+    if (name.length > 255 || [...name].some((c) => c.charCodeAt(0) > 0xff))
       throw new AdapterError(`Box names in references are up to 255 Latin-1 characters: ${name}`);
     for (const key of value.keys) checkKey(key);
     b.byte(Tag.RefList);

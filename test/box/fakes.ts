@@ -1,0 +1,49 @@
+import type { BoxFile, BoxFileSystem, BoxLock } from '../../src/box/file_system';
+import { NodeFileSystem } from '../../src/box/node/node_file_system';
+
+/** Node files with switches at the platform boundary: failing writes, call counts. */
+export class ProbeFileSystem implements BoxFileSystem {
+  private readonly inner = new NodeFileSystem();
+  failWrites = false;
+  /** Write half the bytes before failing, as a torn write would. */
+  tornWrites = false;
+  reads = 0;
+  writes = 0;
+
+  ensureDirectory(path: string): Promise<void> {
+    return this.inner.ensureDirectory(path);
+  }
+  exists(path: string): Promise<boolean> {
+    return this.inner.exists(path);
+  }
+  remove(path: string): Promise<void> {
+    return this.inner.remove(path);
+  }
+  rename(from: string, to: string): Promise<void> {
+    return this.inner.rename(from, to);
+  }
+  lock(path: string, name: string): Promise<BoxLock> {
+    return this.inner.lock(path, name);
+  }
+  async open(path: string): Promise<BoxFile> {
+    const file = await this.inner.open(path);
+    return {
+      size: () => file.size(),
+      read: (offset, length) => {
+        this.reads++;
+        return file.read(offset, length);
+      },
+      write: async (offset, bytes, durable) => {
+        this.writes++;
+        if (this.failWrites) {
+          if (this.tornWrites) await file.write(offset, bytes.subarray(0, bytes.length >> 1), true);
+          throw new Error('disk full');
+        }
+        return file.write(offset, bytes, durable);
+      },
+      truncate: (length) => file.truncate(length),
+      sync: () => file.sync(),
+      close: () => file.close(),
+    };
+  }
+}
