@@ -1,0 +1,88 @@
+/** An RGB photo in memory, 3 bytes a pixel. */
+export interface RgbImage {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** A box in image fractions (0..1). */
+export interface Box {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+}
+
+export interface RegionColour {
+  /** Median hue in degrees of the coloured pixels; null when the region is grey. */
+  hue: number | null;
+  /** Share of pixels that carry colour at all. */
+  colourful: number;
+  /** Median saturation of all its pixels, 0..1. */
+  saturation: number;
+  /** Mean brightness, 0..1. */
+  brightness: number;
+}
+
+/** The colour of the middle half of a box: where the object is, not its background. */
+export function regionColour(image: RgbImage, box: Box): RegionColour {
+  const cx = (box.x1 + box.x2) / 2;
+  const cy = (box.y1 + box.y2) / 2;
+  const hw = (box.x2 - box.x1) / 4;
+  const hh = (box.y2 - box.y1) / 4;
+  const x0 = clampPixel((cx - hw) * image.width, image.width);
+  const x1 = clampPixel((cx + hw) * image.width, image.width);
+  const y0 = clampPixel((cy - hh) * image.height, image.height);
+  const y1 = clampPixel((cy + hh) * image.height, image.height);
+  const hues: number[] = [];
+  const saturations: number[] = [];
+  let total = 0;
+  let light = 0;
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
+      const i = (y * image.width + x) * 3;
+      const r = image.data[i] / 255;
+      const g = image.data[i + 1] / 255;
+      const b = image.data[i + 2] / 255;
+      const max = Math.max(r, g, b);
+      const min = Math.min(r, g, b);
+      total++;
+      light += max;
+      saturations.push(max > 0 ? (max - min) / max : 0);
+      if (max < 0.15 || max - min < 0.2 * max || max - min < 0.08) continue;
+      const d = max - min;
+      let h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+      h *= 60;
+      if (h < 0) h += 360;
+      hues.push(h);
+    }
+  }
+  if (total === 0) return { hue: null, colourful: 0, saturation: 0, brightness: 0 };
+  const colourful = hues.length / total;
+  saturations.sort((a, b) => a - b);
+  return {
+    hue: colourful >= 0.2 ? circularMedian(hues) : null,
+    colourful,
+    saturation: saturations[saturations.length >> 1],
+    brightness: light / total,
+  };
+}
+
+function clampPixel(v: number, size: number): number {
+  return Math.min(size - 1, Math.max(0, Math.round(v)));
+}
+
+/** Median of hues, measured from the emptiest gap of the hue circle so red does not split. */
+function circularMedian(hues: number[]): number {
+  const sorted = [...hues].sort((a, b) => a - b);
+  let gapStart = sorted[sorted.length - 1];
+  let widest = sorted[0] + 360 - gapStart;
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i] - sorted[i - 1] > widest) {
+      widest = sorted[i] - sorted[i - 1];
+      gapStart = sorted[i - 1];
+    }
+  }
+  const shifted = sorted.map((h) => (h - gapStart + 360) % 360).sort((a, b) => a - b);
+  return (shifted[shifted.length >> 1] + gapStart) % 360;
+}

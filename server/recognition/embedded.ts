@@ -1,0 +1,208 @@
+import sharp from 'sharp';
+import { regionColour, type Box, type RgbImage } from './colour';
+import { INPUT_SIZE, type Detector } from './detector';
+import { RecognitionError } from './errors';
+import { toResult, type FoodKnowledge } from './knowledge';
+import type { FoodResult } from './types';
+
+/** Largest side the photo is analysed at; the app sends about 1024 px anyway. */
+const WORKING_SIZE = 1024;
+/** Lowest detector score that counts as a food; below it the user gets the hint instead. */
+export const FOOD_SCORE = 0.3;
+/** Cups, glasses and bottles are often not food at all, so they need more certainty. */
+const CONTAINER_SCORE = 0.4;
+/** A food score this low on the whole photo is still worth a close-up pass. */
+const HINT_SCORE = 0.1;
+const CANVAS_GREY = { r: 114, g: 114, b: 114 };
+
+/** Detector classes that are foods, with the table name they stand for. */
+const FOOD_CLASSES: Record<string, string> = {
+  banana: '香蕉',
+  apple: '苹果',
+  orange: '橙子',
+  sandwich: '三明治',
+  broccoli: '西兰花',
+  carrot: '胡萝卜',
+  'hot dog': '热狗',
+  pizza: '披萨',
+  donut: '甜甜圈',
+  cake: '蛋糕',
+};
+const CONTAINER_CLASSES = new Set(['cup', 'wine glass', 'bottle']);
+const ROUND_FRUIT = new Set(['apple', 'orange']);
+
+interface Candidate {
+  label: string;
+  score: number;
+  box: Box;
+}
+
+/** Decodes a photo upright (EXIF orientation), as RGB no larger than the working size. */
+export async function decodePhoto(file: string, maxPixels: number): Promise<RgbImage> {
+  try {
+    const { data, info } = await sharp(file, { limitInputPixels: maxPixels })
+      .rotate()
+      .toColourspace('srgb')
+      .removeAlpha()
+      .resize({
+        width: WORKING_SIZE,
+        height: WORKING_SIZE,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (info.channels !== 3) throw new RecognitionError('undecodable');
+    return { data, width: info.width, height: info.height };
+  } catch (error) {
+    if (error instanceof RecognitionError) throw error;
+    if (/pixel limit/i.test(String(error))) throw new RecognitionError('too_many_pixels');
+    throw new RecognitionError('undecodable');
+  }
+}
+
+/** The detector's view of the photo: stretched to its square input, or centred on a canvas. */
+async function detectorInput(image: RgbImage, canvasScale: number): Promise<Uint8Array> {
+  const padX = Math.floor((image.width * (canvasScale - 1)) / 2);
+  const padY = Math.floor((image.height * (canvasScale - 1)) / 2);
+  let pipeline = sharp(image.data, {
+    raw: { width: image.width, height: image.height, channels: 3 },
+  });
+  if (canvasScale > 1) {
+    pipeline = sharp(
+      await pipeline
+        .extend({ left: padX, right: padX, top: padY, bottom: padY, background: CANVAS_GREY })
+        .raw()
+        .toBuffer(),
+      { raw: { width: image.width + 2 * padX, height: image.height + 2 * padY, channels: 3 } },
+    );
+  }
+  const data = await pipeline.resize(INPUT_SIZE, INPUT_SIZE, { fit: 'fill' }).raw().toBuffer();
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+async function detectPass(
+  detector: Detector,
+  image: RgbImage,
+  canvasScale: number,
+): Promise<{ candidates: Candidate[]; hinted: boolean }> {
+  const input = await detectorInput(image, canvasScale);
+  const padX = Math.floor((image.width * (canvasScale - 1)) / 2);
+  const padY = Math.floor((image.height * (canvasScale - 1)) / 2);
+  const canvasW = image.width + 2 * padX;
+  const canvasH = image.height + 2 * padY;
+  const toImageX = (x: number) => clamp01(((x / INPUT_SIZE) * canvasW - padX) / image.width);
+  const toImageY = (y: number) => clamp01(((y / INPUT_SIZE) * canvasH - padY) / image.height);
+  const foodLike = detector
+    .detect(input, HINT_SCORE)
+    .filter((d) => d.label in FOOD_CLASSES || CONTAINER_CLASSES.has(d.label));
+  const candidates = foodLike
+    .filter((d) => d.score >= (d.label in FOOD_CLASSES ? FOOD_SCORE : CONTAINER_SCORE))
+    .map((d) => ({
+      label: d.label,
+      score: d.score,
+      box: {
+        x1: toImageX(d.box.x1),
+        y1: toImageY(d.box.y1),
+        x2: toImageX(d.box.x2),
+        y2: toImageY(d.box.y2),
+      },
+    }))
+    .filter((c) => c.box.x2 - c.box.x1 > 0.01 && c.box.y2 - c.box.y1 > 0.01);
+  return { candidates, hinted: foodLike.length > 0 };
+}
+
+/**
+ * The foods in a photo: a pass over the whole photo, and when that finds nothing a second
+ * pass with the photo shrunk onto a larger canvas, which is how the detector sees close-ups.
+ */
+export async function findFoods(
+  detector: Detector,
+  knowledge: FoodKnowledge,
+  image: RgbImage,
+): Promise<FoodResult[]> {
+  const whole = await detectPass(detector, image, 1);
+  const candidates =
+    whole.candidates.length === 0 && whole.hinted
+      ? (await detectPass(detector, image, 2)).candidates
+      : whole.candidates;
+  const counts = new Map<string, { count: number; unit: string }>();
+  for (const c of suppressOverlaps(candidates)) {
+    const named = nameOf(c, image);
+    if (!named) continue;
+    const seen = counts.get(named.name);
+    if (seen) seen.count++;
+    else counts.set(named.name, { count: 1, unit: named.unit });
+  }
+  return [...counts].map(([name, { count, unit }]) =>
+    toResult(knowledge.get(name), `${count}${unit}`),
+  );
+}
+
+/** Settles what the detector only guesses: the kind of round fruit, what is in a cup. */
+function nameOf(c: Candidate, image: RgbImage): { name: string; unit: string } | null {
+  if (ROUND_FRUIT.has(c.label)) {
+    const { hue, saturation } = regionColour(image, c.box);
+    if (hue === null) return null;
+    // Red apples and deep oranges share hues around 20°; orange peel is the more saturated.
+    if (hue < 15 || hue >= 300) return { name: '苹果', unit: '个' };
+    if (hue < 27) return { name: saturation < 0.82 ? '苹果' : '橙子', unit: '个' };
+    if (hue < 45) return { name: '橙子', unit: '个' };
+    if (hue < 70) return { name: '柠檬', unit: '个' };
+    if (hue < 170) return { name: c.label === 'apple' ? '青苹果' : '青柠', unit: '个' };
+    return null;
+  }
+  if (c.label === 'cup') {
+    const { hue, brightness, colourful } = regionColour(image, c.box);
+    if (hue !== null && hue >= 10 && hue < 50 && colourful > 0.5)
+      return { name: '咖啡', unit: '杯' };
+    if (colourful < 0.2 && brightness > 0.75) return { name: '牛奶', unit: '杯' };
+    return null;
+  }
+  if (c.label === 'wine glass') return { name: '红酒', unit: '杯' };
+  if (c.label === 'bottle') return { name: '瓶装饮料', unit: '瓶' };
+  const name = FOOD_CLASSES[c.label];
+  return name ? { name, unit: '个' } : null;
+}
+
+/**
+ * One box per object: the detector often reports one fruit under two classes, or once whole
+ * and once in part; the higher score wins.
+ */
+function suppressOverlaps(candidates: Candidate[]): Candidate[] {
+  const kept: Candidate[] = [];
+  for (const c of [...candidates].sort((a, b) => b.score - a.score)) {
+    const sameGroup = (k: Candidate) =>
+      k.label === c.label || (ROUND_FRUIT.has(k.label) && ROUND_FRUIT.has(c.label));
+    if (!kept.some((k) => sameGroup(k) && (iou(k.box, c.box) > 0.45 || inside(c.box, k.box))))
+      kept.push(c);
+  }
+  return kept;
+}
+
+function area(b: Box): number {
+  return Math.max(0, b.x2 - b.x1) * Math.max(0, b.y2 - b.y1);
+}
+
+function intersection(a: Box, b: Box): number {
+  return area({
+    x1: Math.max(a.x1, b.x1),
+    y1: Math.max(a.y1, b.y1),
+    x2: Math.min(a.x2, b.x2),
+    y2: Math.min(a.y2, b.y2),
+  });
+}
+
+function iou(a: Box, b: Box): number {
+  const i = intersection(a, b);
+  return i / (area(a) + area(b) - i);
+}
+
+/** Whether most of a lies within b. */
+function inside(a: Box, b: Box): boolean {
+  return intersection(a, b) > 0.8 * area(a);
+}
+
+function clamp01(v: number): number {
+  return Math.min(1, Math.max(0, v));
+}

@@ -1,0 +1,142 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { RecognitionError, type UploadErrorCode } from './errors';
+import type { FoodResult } from './types';
+
+export interface WorkerSettings {
+  maxPixels: number;
+}
+
+export interface TaskRequest {
+  id: number;
+  file: string;
+}
+
+export type TaskReply =
+  | { id: number; foods: FoodResult[] }
+  | { id: number; error: UploadErrorCode | 'internal'; message?: string };
+
+interface Job {
+  id: number;
+  file: string;
+  resolve(foods: FoodResult[]): void;
+  reject(error: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  job: Job | null;
+}
+
+const WORKER_URL = new URL(
+  import.meta.url.endsWith('.ts') ? './worker.ts' : './worker.js',
+  import.meta.url,
+);
+
+/** A TypeScript worker starts through tsx's loader, whatever runner started this process. */
+function newWorker(settings: WorkerSettings): Worker {
+  if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL, { workerData: settings });
+  const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const api = pathToFileURL(path.join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href;
+  const boot = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); });`;
+  return new Worker(boot, { eval: true, workerData: settings });
+}
+
+/** A fixed number of recognition workers, each with the model loaded once; jobs queue. */
+export class RecognitionPool {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly size: number,
+    private readonly settings: WorkerSettings,
+    private readonly maxQueue = 256,
+  ) {}
+
+  /** Starts the workers now rather than at the first photo; resolves when all are warm. */
+  async warm(): Promise<void> {
+    this.start();
+    await Promise.all(
+      this.slots.map(
+        (slot) =>
+          new Promise<void>((resolve, reject) => {
+            const onMessage = (m: { ready?: boolean }) => {
+              if (m.ready) {
+                slot.worker.off('message', onMessage);
+                resolve();
+              }
+            };
+            slot.worker.on('message', onMessage);
+            slot.worker.once('error', reject);
+          }),
+      ),
+    );
+  }
+
+  run(file: string): Promise<FoodResult[]> {
+    if (this.closed) return Promise.reject(new Error('recognition pool is closed'));
+    if (this.queue.length >= this.maxQueue) return Promise.reject(new RecognitionError('busy'));
+    this.start();
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, file, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new Error('recognition pool is closed'));
+    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
+  }
+
+  private start(): void {
+    while (!this.closed && this.slots.length < this.size) this.slots.push(this.spawn());
+  }
+
+  private spawn(): Slot {
+    const worker = newWorker(this.settings);
+    const slot: Slot = { worker, job: null };
+    worker.on('message', (reply: TaskReply | { ready: true }) => {
+      if (!('id' in reply) || slot.job?.id !== reply.id) return;
+      const job = slot.job;
+      slot.job = null;
+      if ('foods' in reply) job.resolve(reply.foods);
+      else if (reply.error === 'internal') job.reject(new Error(reply.message));
+      else job.reject(new RecognitionError(reply.error));
+      this.dispatch();
+    });
+    // A crashed worker fails only its own job and is replaced.
+    worker.on('error', (error) => this.replace(slot, error));
+    worker.on('exit', (code) => {
+      if (!this.closed) this.replace(slot, new Error(`recognition worker exited (${code})`));
+    });
+    return slot;
+  }
+
+  private replace(slot: Slot, error: Error): void {
+    const index = this.slots.indexOf(slot);
+    if (index < 0) return;
+    slot.job?.reject(error);
+    slot.job = null;
+    void slot.worker.terminate();
+    this.slots.splice(index, 1);
+    if (!this.closed) {
+      this.slots.push(this.spawn());
+      this.dispatch();
+    }
+  }
+
+  private dispatch(): void {
+    for (const slot of this.slots) {
+      if (slot.job) continue;
+      const job = this.queue.shift();
+      if (!job) return;
+      slot.job = job;
+      slot.worker.postMessage({ id: job.id, file: job.file } satisfies TaskRequest);
+    }
+  }
+}

@@ -1,0 +1,43 @@
+/** One recognised food as the app reads it: six texts, nothing else. */
+export interface FoodResult {
+  foodName: string;
+  category: string;
+  calories: string;
+  shelfLife: string;
+  storage: string;
+  quantity: string;
+}
+
+export const FOOD_FIELDS = [
+  'foodName',
+  'category',
+  'calories',
+  'shelfLife',
+  'storage',
+  'quantity',
+] as const satisfies readonly (keyof FoodResult)[];
+
+export const CATEGORIES = [
+  '水果',
+  '蔬菜',
+  '肉类',
+  '海鲜',
+  '乳制品',
+  '谷物',
+  '饮料',
+  '甜点',
+  '零食',
+  '菜品',
+  '其他',
+] as const;
+
+export type Category = (typeof CATEGORIES)[number];
+
+/** What turns an uploaded photo, or a video's frames, into foods. */
+export interface Recogniser {
+  /** Foods in one photo file; an empty list when nothing food-like is there. */
+  recognizeImage(file: string): Promise<FoodResult[]>;
+  /** Foods in a video, given frames taken from it. */
+  recognizeFrames(files: string[]): Promise<FoodResult[]>;
+  close(): Promise<void>;
+}
