@@ -20,6 +20,8 @@ export async function buildServer({
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
+    // One line per static file drowns what matters; the endpoints log their own outcomes.
+    disableRequestLogging: true,
     ...(tls ? { https: tls } : {}),
   } as FastifyServerOptions);
   await app.register(apiRoutes, { prefix: '/api', config });

@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, PHONE_VIEWPORT } from '../support/chromium';
+import { startModulePageServer, type ModulePageServer } from '../support/module_page';
+
+let pages: ModulePageServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  pages = await startModulePageServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+async function openProbe(): Promise<Page> {
+  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+  await page.goto(pages.url('e2e/shell/navigator_page.html'));
+  await page.locator('[data-screen="first"]').waitFor();
+  return page;
+}
+
+const events = (page: Page) => page.evaluate(() => window.events);
+
+describe('navigator in the browser', () => {
+  it("the browser's back action closes the top dialog, then pops the top screen", async () => {
+    const page = await openProbe();
+    await page.getByRole('button', { name: 'push' }).click();
+    await page.locator('[data-screen="second"]').waitFor();
+    await page.locator('[data-screen="second"]').getByRole('button', { name: 'dialog' }).click();
+    await page.getByTestId('dialog').waitFor();
+
+    // A tap on the barrier of a non-dismissible dialog leaves it open.
+    await page.mouse.click(5, 5);
+    await page.getByTestId('dialog').waitFor();
+
+    await page.goBack();
+    await page.getByTestId('dialog').waitFor({ state: 'detached' });
+    await page.locator('[data-screen="second"]').waitFor();
+
+    await page.goBack();
+    await page.locator('[data-screen="second"]').waitFor({ state: 'detached' });
+    expect(await events(page)).toEqual([
+      'init first',
+      'init second',
+      'dialog closed with undefined',
+      'second popped with undefined',
+      'dispose second',
+    ]);
+    await page.close();
+  });
+
+  it('a screen popped by the app takes back its own history step', async () => {
+    const page = await openProbe();
+    const second = page.locator('[data-screen="second"]');
+    await page.getByRole('button', { name: 'push' }).click();
+    await second.getByRole('button', { name: 'pop' }).click();
+    await second.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => window.events.includes('dispose second'));
+
+    // The back action after that pops the next screen pushed, and only it.
+    await page.getByRole('button', { name: 'push' }).click();
+    await second.waitFor();
+    await page.goBack();
+    await second.waitFor({ state: 'detached' });
+    await page.locator('[data-screen="first"]').waitFor();
+    expect(await events(page)).toEqual([
+      'init first',
+      'init second',
+      'second popped with done',
+      'dispose second',
+      'init second',
+      'second popped with undefined',
+      'dispose second',
+    ]);
+    await page.close();
+  });
+
+  it('shows a message bar for 2 seconds', async () => {
+    const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+    await page.clock.install();
+    await page.goto(pages.url('e2e/shell/navigator_page.html'));
+    await page.getByRole('button', { name: 'message' }).click();
+    const bar = page.getByRole('status');
+    await expect(bar.textContent()).resolves.toBe('已删除');
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(255, 82, 82)',
+    );
+    await page.clock.runFor(1900);
+    expect(await bar.count()).toBe(1);
+    await page.clock.runFor(200);
+    await bar.waitFor({ state: 'detached' });
+    await page.close();
+  });
+});

@@ -1,0 +1,81 @@
+import Button from '@mui/material/Button';
+import { createRoot } from 'react-dom/client';
+import type { ReactNode } from 'react';
+import { AppFrame } from '../../src/ui/app_frame';
+import { EN_US, ZH_CN } from '../../src/ui/locale';
+import { ScreenState, StateHost } from '../../src/ui/screen_state';
+import { SEED_COLOR } from '../../src/ui/theme';
+
+// Two screens and a dialog on the app's own navigator, for the back-action and message tests.
+declare global {
+  interface Window {
+    events: string[];
+  }
+}
+window.events = [];
+
+class _ProbeState extends ScreenState<{ name: string }> {
+  override initState(): void {
+    window.events.push(`init ${this.widget.name}`);
+  }
+
+  override dispose(): void {
+    window.events.push(`dispose ${this.widget.name}`);
+  }
+
+  build(): ReactNode {
+    const { navigator, messenger } = this.context;
+    return (
+      <div data-screen={this.widget.name} style={{ background: '#fff', height: '100%' }}>
+        <Button
+          onClick={async () => {
+            const value = await navigator.push(<Probe name="second" />);
+            window.events.push(`second popped with ${String(value)}`);
+          }}
+        >
+          push
+        </Button>
+        <Button
+          onClick={async () => {
+            const value = await navigator.showDialog<string>(
+              (close) => (
+                <div data-testid="dialog" style={{ background: '#fff', padding: 24 }}>
+                  <Button onClick={() => close('ok')}>close</Button>
+                </div>
+              ),
+              { barrierDismissible: false },
+            );
+            window.events.push(`dialog closed with ${String(value)}`);
+          }}
+        >
+          dialog
+        </Button>
+        <Button onClick={() => navigator.pop('done')}>pop</Button>
+        <Button
+          onClick={() =>
+            messenger.show({
+              message: '已删除',
+              backgroundColor: 'rgb(255, 82, 82)',
+              floating: true,
+            })
+          }
+        >
+          message
+        </Button>
+      </div>
+    );
+  }
+}
+
+function Probe({ name }: { name: string }) {
+  return <StateHost create={() => new _ProbeState()} widget={{ name }} />;
+}
+
+createRoot(document.getElementById('root')!).render(
+  <AppFrame
+    title="Pantrelo"
+    seedColor={SEED_COLOR}
+    supportedLocales={[EN_US, ZH_CN]}
+    home={<Probe name="first" />}
+  />,
+);
