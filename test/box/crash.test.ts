@@ -1,0 +1,101 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { ByteWriter } from '../../src/box/bytes';
+import { writeFrame } from '../../src/box/frames';
+import { AdapterRegistry } from '../../src/box/registry';
+import { FoodHiveModel, FoodHiveModelAdapter } from '../../src/models/food_hive_model';
+import { expectedAfter, makeFood } from './fixtures/ops';
+import { makeStore, tempDir } from './helpers';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../..');
+
+function describeBox(box: { keys: (number | string)[]; get(k: number | string): unknown }) {
+  return box.keys.map((k) => `${k}=${(box.get(k) as FoodHiveModel).foodName}`);
+}
+
+/** Runs the appender until `afterAcks` ops are acknowledged plus a random delay, then kills it. */
+function runAndKill(dir: string, delayMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, 'fixtures/appender.ts'), dir],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let acked = -1;
+    let buffered = '';
+    let stderr = '';
+    let timer: NodeJS.Timeout | null = null;
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop()!;
+      for (const line of lines) acked = Number(line);
+      if (!timer) timer = setTimeout(() => child.kill('SIGKILL'), delayMs);
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('exit', (_code, signal) => {
+      if (signal !== 'SIGKILL') reject(new Error(`appender ended on its own: ${stderr}`));
+      else resolve(acked + 1);
+    });
+  });
+}
+
+describe('crash safety', () => {
+  it('every kill leaves a box that opens with a prefix of the acknowledged writes', async () => {
+    const runs = 50;
+    const parallel = 10;
+    const results: { acked: number; found: number; cut: boolean; logged: boolean }[] = [];
+    const one = async (run: number) => {
+      const dir = tempDir();
+      // Kill moments spread from the first write to well past the first compactions.
+      const acked = await runAndKill(dir, 5 + ((run * 37) % 400));
+      const t = makeStore(dir);
+      const before = fs.statSync(t.boxFile()).size;
+      const box = await t.store.openBox<FoodHiveModel>('foodBox');
+      const after = fs.statSync(t.boxFile()).size;
+      const content = describeBox(box);
+      // What was acknowledged is there, and at most the one op in flight beyond it.
+      const found = [acked, acked + 1].find(
+        (n) => JSON.stringify(expectedAfter(n)) === JSON.stringify(content),
+      );
+      expect(found, `run ${run}: ${acked} acknowledged`).toBeDefined();
+      const logged = t.logs.includes('Recovering corrupted box.');
+      expect(logged).toBe(after < before);
+      await t.store.closeAll();
+      results.push({ acked, found: found!, cut: after < before, logged });
+    };
+    for (let i = 0; i < runs; i += parallel)
+      await Promise.all(Array.from({ length: parallel }, (_, j) => one(i + j)));
+    expect(results).toHaveLength(runs);
+    // The kills reached past the first compaction (op 420 or so) in some runs.
+    expect(Math.max(...results.map((r) => r.acked))).toBeGreaterThan(450);
+  }, 120_000);
+
+  it('a file cut at any byte opens with the frames wholly before the cut', async () => {
+    const registry = new AdapterRegistry();
+    registry.register(new FoodHiveModelAdapter());
+    const w = new ByteWriter();
+    const ends: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      writeFrame(w, { key: i, deleted: false, value: makeFood('x'.repeat(i * 3)) }, registry);
+      ends.push(w.length);
+    }
+    const whole = w.toBytes();
+    const dir = tempDir();
+    for (let cut = 0; cut <= whole.length; cut++) {
+      const t = makeStore(dir);
+      fs.writeFileSync(t.boxFile(), whole.subarray(0, cut));
+      const box = await t.store.openBox<FoodHiveModel>('foodBox');
+      const whole_frames = ends.filter((e) => e <= cut).length;
+      expect(box.length).toBe(whole_frames);
+      const boundary = whole_frames === 0 ? 0 : ends[whole_frames - 1];
+      expect(fs.statSync(t.boxFile()).size).toBe(boundary);
+      expect(t.logs).toEqual(boundary < cut ? ['Recovering corrupted box.'] : []);
+      await t.store.closeAll();
+    }
+  }, 60_000);
+});
