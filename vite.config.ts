@@ -10,6 +10,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
   },
   worker: { format: 'es' },
+  // `npm run dev` talks to a running `npm start` for the recognition endpoints.
+  server: { proxy: { '/api': process.env.PANTRELO_DEV_API ?? 'http://127.0.0.1:8080' } },
   plugins: [
     react(),
     VitePWA({
