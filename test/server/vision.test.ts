@@ -1,0 +1,170 @@
+import http from 'node:http';
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../server/app';
+import { readConfig } from '../../server/config';
+import { NOTHING_FOUND_HINT } from '../../server/api/uploads';
+import { validateFoods } from '../../server/recognition/vision_llm';
+import { photo, post, uploadForm } from './service';
+
+const KEY = 'sk-test-never-log-this-0123456789';
+const apple = {
+  foodName: '苹果',
+  category: '水果',
+  calories: '52千卡/100克',
+  shelfLife: '30天',
+  storage: '冷藏',
+  quantity: '2个',
+};
+
+/** A fake OpenAI-compatible server on loopback that answers from a script, one step a call. */
+interface Step {
+  status?: number;
+  content?: unknown;
+  stall?: boolean;
+}
+let script: Step[] = [];
+const seen: { headers: http.IncomingHttpHeaders; body: Record<string, unknown> }[] = [];
+const stalled: http.ServerResponse[] = [];
+const fake = http.createServer((req, res) => {
+  let raw = '';
+  req.on('data', (chunk: Buffer) => (raw += chunk.toString()));
+  req.on('end', () => {
+    seen.push({ headers: req.headers, body: JSON.parse(raw) as Record<string, unknown> });
+    const step = script.shift() ?? { status: 500 };
+    if (step.stall) {
+      stalled.push(res);
+      return;
+    }
+    res.writeHead(step.status ?? 200, { 'content-type': 'application/json' });
+    res.end(
+      JSON.stringify({ choices: [{ message: { role: 'assistant', content: step.content } }] }),
+    );
+  });
+});
+
+let logs = '';
+let base: string;
+let close: () => Promise<void>;
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+  const { port } = fake.address() as { port: number };
+  const config = readConfig({
+    PORT: '0',
+    PANTRELO_VISION_API_BASE: `http://127.0.0.1:${port}/v1/`,
+    PANTRELO_VISION_API_KEY: KEY,
+    PANTRELO_VISION_MODEL: 'test-vision',
+    PANTRELO_VISION_TIMEOUT_S: '0.5',
+  });
+  const sink = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      logs += chunk.toString();
+      done();
+    },
+  });
+  const app = await buildServer({ config, logger: { level: 'trace', stream: sink } });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/`;
+  close = async () => {
+    await app.close();
+    for (const res of stalled) res.destroy();
+    fake.closeAllConnections();
+    await new Promise((resolve) => fake.close(resolve));
+  };
+});
+afterAll(() => close?.());
+afterEach(() => {
+  script = [];
+  seen.length = 0;
+});
+
+async function recognise() {
+  return post(
+    `${base}upload_image.php`,
+    uploadForm({ name: 'apple.jpg', bytes: await photo('apple.jpg'), type: 'image/jpeg' }),
+  );
+}
+
+describe('vision-model backend', () => {
+  it('sends the photo as a data URL with the Chinese prompt, the model and the key', async () => {
+    script = [{ content: JSON.stringify([apple]) }];
+    const answer = await recognise();
+    expect(answer.body).toEqual([apple]);
+    expect(seen).toHaveLength(1);
+    const { headers, body } = seen[0];
+    expect(headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(body.model).toBe('test-vision');
+    const text = JSON.stringify(body.messages);
+    for (const field of Object.keys(apple)) expect(text).toContain(field);
+    expect(text).toContain('data:image/jpeg;base64,');
+  });
+
+  it.each<[string, Step[], unknown, number]>([
+    ['a fenced answer', [{ content: '```json\n' + JSON.stringify([apple]) + '\n```' }], [apple], 1],
+    [
+      'a 500, then an answer (one retry)',
+      [{ status: 500 }, { content: JSON.stringify([apple]) }],
+      [apple],
+      2,
+    ],
+    [
+      'a stall past the time-out, then an answer',
+      [{ stall: true }, { content: JSON.stringify([apple]) }],
+      [apple],
+      2,
+    ],
+    ['an empty list', [{ content: '[]' }], NOTHING_FOUND_HINT, 1],
+    ['prose instead of JSON', [{ content: '图片里有一个苹果。' }], NOTHING_FOUND_HINT, 1],
+  ])('%s', async (_case, steps, expected, calls) => {
+    script = [...steps];
+    const answer = await recognise();
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual(expected);
+    expect(seen).toHaveLength(calls);
+  });
+
+  it.each<[string, Step[]]>([
+    ['two 500s', [{ status: 500 }, { status: 503 }]],
+    ['a refused key (no retry)', [{ status: 401 }]],
+  ])('%s end in a 502 JSON error', async (_case, steps) => {
+    script = [...steps];
+    const answer = await recognise();
+    expect(answer.status).toBe(502);
+    expect(answer.body).toMatchObject({ error: 'vision_failed' });
+    expect(seen).toHaveLength(steps.length);
+  });
+
+  it('never logs the key', () => {
+    expect(logs.length).toBeGreaterThan(0);
+    expect(logs).not.toContain(KEY);
+  });
+});
+
+describe('validation of what the model answers', () => {
+  it.each<[string, unknown]>([
+    ['calories as a number', { ...apple, calories: 52 }],
+    ['a missing field', { ...apple, quantity: undefined }],
+    ['a null field', { ...apple, storage: null }],
+    ['an unknown category', { ...apple, category: '水果类' }],
+    ['a shelf life without days', { ...apple, shelfLife: '一个月' }],
+    ['an empty name', { ...apple, foodName: ' ' }],
+    ['markup in a field', { ...apple, storage: '<img src=x onerror=alert(1)>' }],
+    ['an overlong field', { ...apple, storage: '冷'.repeat(500) }],
+    ['a string element', '苹果'],
+    ['a list element', [apple]],
+  ])('drops an element with %s and keeps the good one', (_case, bad) => {
+    const banana = { ...apple, foodName: '香蕉', shelfLife: '5天' };
+    expect(validateFoods(JSON.stringify([bad, banana]))).toEqual([banana]);
+  });
+
+  it('passes on only the six fields, trimmed', () => {
+    expect(validateFoods(JSON.stringify([{ ...apple, foodName: ' 苹果 ', extra: 1 }]))).toEqual([
+      apple,
+    ]);
+  });
+
+  it.each(['{"foods": []}', 'null', '"苹果"', '', '[{'])('%j is no foods', (content) => {
+    expect(validateFoods(content)).toEqual([]);
+  });
+});
