@@ -105,7 +105,9 @@ const api = {
     abortAfterMs?: number;
   }): Promise<{ status?: number; data?: unknown; error?: ErrorInfo }> {
     const client = new HttpClient(c.options);
-    const signal = c.abortAfterMs === undefined ? undefined : AbortSignal.timeout(c.abortAfterMs);
+    const controller = new AbortController();
+    if (c.abortAfterMs !== undefined) setTimeout(() => controller.abort(), c.abortAfterMs);
+    const signal = controller.signal;
     try {
       const response = await client.post(c.url, {
         body: new Blob([new Uint8Array(c.bodySize)]),

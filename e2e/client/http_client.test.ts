@@ -1,0 +1,140 @@
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../support/chromium';
+import { startModulePageServer, type ModulePageServer } from '../support/module_page';
+import type { ClientFixture } from './fixture';
+import { startTestServer, type TestServer } from './test_server';
+
+const SHORT = 600;
+const TIMEOUTS = { connectTimeoutMs: SHORT, sendTimeoutMs: SHORT, receiveTimeoutMs: SHORT };
+
+let pages: ModulePageServer;
+let server: TestServer;
+let browser: Browser;
+let page: Page;
+// Accepts connections and never answers: a TLS handshake to it never completes.
+let silent: net.Server;
+const silentSockets = new Set<net.Socket>();
+let refusedPort: number;
+
+function drain(request: NodeJS.ReadableStream): Promise<void> {
+  return new Promise((resolve) => {
+    request.on('data', () => {});
+    request.on('end', resolve);
+  });
+}
+
+beforeAll(async () => {
+  silent = net.createServer((socket) => {
+    silentSockets.add(socket);
+    socket.on('close', () => silentSockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const closed = net.createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  refusedPort = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+
+  [pages, server, browser] = await Promise.all([
+    startModulePageServer(),
+    startTestServer(async (request, response) => {
+      switch (request.url) {
+        case '/stall/send':
+          return 'handled'; // never reads the body
+        case '/stall/receive':
+          await drain(request);
+          return 'handled';
+        case '/stall/pieces':
+          await drain(request);
+          response.writeHead(200, { 'content-type': 'text/plain' });
+          response.write('x'.repeat(2048));
+          return 'handled';
+        case '/slow/pieces': {
+          await drain(request);
+          response.writeHead(200, { 'content-type': 'text/plain' });
+          for (let i = 0; i < 6; i++) {
+            // Pieces above the browser's sniffing buffer (about 1 KiB), which would hold small ones back.
+            response.write(String(i).repeat(2048));
+            await new Promise((resolve) => setTimeout(resolve, SHORT / 4));
+          }
+          response.end();
+          return 'handled';
+        }
+        default:
+          return { contentType: 'text/plain', body: 'ok' };
+      }
+    }),
+    launchChromium(),
+  ]);
+  page = await browser.newPage();
+  await page.goto(pages.url('e2e/client/fixture.html'));
+  await page.waitForFunction(() => 'client' in window, null, { timeout: 90_000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const socket of silentSockets) socket.destroy();
+  await Promise.all([pages?.close(), server?.close(), new Promise((r) => silent?.close(r))]);
+});
+
+describe('time-outs, connection failures and cancelling', () => {
+  const silentUrl = () => `https://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+  it.each<[string, () => string, number, object, { abortAfterMs?: number }?]>([
+    [
+      'a handshake that never completes: connect',
+      silentUrl,
+      10,
+      { name: 'HttpTimeoutError', phase: 'connect' },
+    ],
+    [
+      'a server that stops reading the body: send',
+      () => `${server.url}stall/send`,
+      64 << 20,
+      { name: 'HttpTimeoutError', phase: 'send' },
+    ],
+    [
+      'no answer after the body: receive',
+      () => `${server.url}stall/receive`,
+      10,
+      { name: 'HttpTimeoutError', phase: 'receive' },
+    ],
+    [
+      'an answer that stops after its first piece: receive',
+      () => `${server.url}stall/pieces`,
+      10,
+      { name: 'HttpTimeoutError', phase: 'receive' },
+    ],
+    [
+      'a refused connection',
+      () => `http://127.0.0.1:${refusedPort}/`,
+      10,
+      { name: 'HttpConnectionError' },
+    ],
+    [
+      'a cancelled request',
+      () => `${server.url}stall/receive`,
+      10,
+      { name: 'AbortError' },
+      { abortAfterMs: 100 },
+    ],
+  ])('%s', async (_, url, bodySize, error, extra) => {
+    const result = await page.evaluate(
+      (c) => (window as unknown as { client: ClientFixture }).client.http(c),
+      { url: url(), options: TIMEOUTS, bodySize, ...extra },
+    );
+    expect(result.error).toMatchObject(error);
+  });
+
+  it('an answer whose pieces keep coming is not cut, however long it takes in all', async () => {
+    const result = await page.evaluate(
+      (c) => (window as unknown as { client: ClientFixture }).client.http(c),
+      { url: `${server.url}slow/pieces`, options: TIMEOUTS, bodySize: 10 },
+    );
+    expect(result).toStrictEqual({
+      status: 200,
+      data: Array.from({ length: 6 }, (_, i) => String(i).repeat(2048)).join(''),
+    });
+  });
+});
