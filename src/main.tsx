@@ -7,6 +7,7 @@ import '@fontsource/noto-sans-sc/700.css';
 import { MyApp } from './my_app';
 import { registerPlugins } from './platform/plugin_registrant';
 import { registerServiceWorker } from './platform/service_worker';
+import { clearStaleTemporaryFiles } from './platform/temporary_files';
 import { initializeTimeZones } from './platform/time_zones';
 import { showStartupFailure } from './startup_failure';
 import { ensureInitialized } from './ui/binding';
@@ -23,4 +24,12 @@ async function main(): Promise<void> {
 async function prepareFoodBox(): Promise<void> {}
 
 registerPlugins();
-main().then(registerServiceWorker, (error: unknown) => showStartupFailure(error, container));
+main().then(
+  () => {
+    void registerServiceWorker();
+    clearStaleTemporaryFiles().catch((error: unknown) =>
+      console.warn('temporary files not cleared:', error),
+    );
+  },
+  (error: unknown) => showStartupFailure(error, container),
+);
