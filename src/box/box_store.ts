@@ -19,7 +19,7 @@ export class BoxStore {
 
   /** `fs` may be a function, so that a backend such as a worker starts only when needed. */
   constructor(
-    private readonly fs: BoxFileSystem | (() => BoxFileSystem),
+    private fs: BoxFileSystem | (() => BoxFileSystem),
     options: BoxStoreOptions = {},
   ) {
     this.log = options.log ?? ((line) => console.log(line));
@@ -63,7 +63,8 @@ export class BoxStore {
     if (this.home === null || this.home === '')
       throw new BoxUsageError('The box store has no home directory: set it before opening a box.');
     const directory = this.home.endsWith('/') ? this.home.slice(0, -1) : this.home;
-    const fs = typeof this.fs === 'function' ? this.fs() : this.fs;
+    if (typeof this.fs === 'function') this.fs = this.fs();
+    const fs = this.fs;
     const box = await Box.open<unknown>(
       name,
       directory,

@@ -1,0 +1,20 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** A Vite dev server for the box fixture page; its URL ends with "/". */
+export async function startFixtureServer(): Promise<{ url: string; server: ViteDevServer }> {
+  const server = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+    worker: { format: 'es' },
+  });
+  await server.listen();
+  const address = server.httpServer!.address() as { port: number };
+  return { url: `http://127.0.0.1:${address.port}/e2e/box/fixture/`, server };
+}

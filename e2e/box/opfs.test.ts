@@ -1,0 +1,253 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPersistentChromium } from '../support/chromium';
+import { startFixtureServer } from './fixture_server';
+
+let context: BrowserContext;
+let server: ViteDevServer;
+let url: string;
+let profile: string;
+
+beforeAll(async () => {
+  ({ server, url } = await startFixtureServer());
+  profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-box-chromium-'));
+  context = await launchPersistentChromium(profile);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  fs.rmSync(profile, { recursive: true, force: true });
+});
+
+async function page(): Promise<Page> {
+  const p = await context.newPage();
+  await p.goto(url);
+  await p.waitForFunction(() => document.title === 'ready');
+  return p;
+}
+
+let dirs = 0;
+const freshDir = () => `/e2e-${Date.now()}-${dirs++}`;
+
+describe('the box store on OPFS', () => {
+  it('keeps adds, puts and deletions across a reload, in key order', async () => {
+    const dir = freshDir();
+    const p = await page();
+    const first = await p.evaluate(async (dir) => {
+      const k = window.boxKit;
+      const store = new k.BoxStore(new k.OpfsFileSystem());
+      store.setHomeDirectory(dir);
+      store.registerAdapter(new k.FoodHiveModelAdapter());
+      const box = await store.openBox<InstanceType<typeof k.FoodHiveModel>>('foodBox');
+      const make = (name: string) =>
+        new k.FoodHiveModel({
+          foodName: name,
+          category: '水果',
+          calories: '52 kcal',
+          shelfLife: '7天',
+          storage: '冷藏',
+          quantity: '3',
+          iconUrl: '',
+          saveTime: k.DateTime.fromMillisecondsSinceEpoch(1_700_000_000_000),
+        });
+      for (const name of ['苹果', '香蕉', '梨']) await box.add(make(name));
+      await box.put('a', make('text a'));
+      await box.put('Z', make('text Z'));
+      await box.delete(1);
+      await box.put(0, make('苹果 again'));
+      return box.values.map((f) => f.foodName);
+    }, dir);
+    expect(first).toEqual(['苹果 again', '梨', 'text Z', 'text a']);
+    await p.reload();
+    await p.waitForFunction(() => document.title === 'ready');
+    const again = await p.evaluate(async (dir) => {
+      const k = window.boxKit;
+      const store = new k.BoxStore(new k.OpfsFileSystem());
+      store.setHomeDirectory(dir);
+      store.registerAdapter(new k.FoodHiveModelAdapter());
+      const box = await store.openBox<InstanceType<typeof k.FoodHiveModel>>('FOODBOX');
+      return {
+        names: box.values.map((f) => f.foodName),
+        obsolete: box.obsoleteFrames,
+        next: await box.add(box.getAt(0).copyWith()),
+        saveTime: box.getAt(0).saveTime.millisecondsSinceEpoch,
+      };
+    }, dir);
+    expect(again).toEqual({
+      names: ['苹果 again', '梨', 'text Z', 'text a'],
+      obsolete: 2,
+      next: 3,
+      saveTime: 1_700_000_000_000,
+    });
+    await p.close();
+  });
+
+  it('cuts a damaged tail, restores a compaction file, and compacts in place', async () => {
+    const dir = freshDir();
+    const p = await page();
+    const result = await p.evaluate(async (dir) => {
+      const k = window.boxKit;
+      const logs: string[] = [];
+      const open = async () => {
+        const store = new k.BoxStore(new k.OpfsFileSystem(), { log: (l) => logs.push(l) });
+        store.setHomeDirectory(dir);
+        return { store, box: await store.openBox<string>('foodBox') };
+      };
+      const root = await navigator.storage.getDirectory();
+      const fileSize = async (name: string) => {
+        const d = await root.getDirectoryHandle(dir.slice(1));
+        return (await (await d.getFileHandle(name)).getFile()).size;
+      };
+      const names = async () => {
+        const d = await root.getDirectoryHandle(dir.slice(1));
+        const out: string[] = [];
+        for await (const key of (d as unknown as { keys(): AsyncIterable<string> }).keys())
+          out.push(key);
+        return out.sort();
+      };
+
+      let { store, box } = await open();
+      await box.putAll(Array.from({ length: 61 }, (_, i) => [i, `value ${i}`] as const));
+      const full = await fileSize('foodbox.larder');
+      await store.closeAll();
+
+      // A torn last frame: the box opens with the frames before it.
+      const d = await root.getDirectoryHandle(dir.slice(1));
+      const w = await (
+        await d.getFileHandle('foodbox.larder')
+      ).createWritable({
+        keepExistingData: true,
+      });
+      await w.truncate(full - 3);
+      await w.close();
+      ({ store, box } = await open());
+      const afterCut = [box.length, await fileSize('foodbox.larder'), [...logs]];
+
+      await box.put(60, 'value 60');
+      for (let i = 0; i < 60; i++) await box.delete(i);
+      const beforeCompaction = await fileSize('foodbox.larder');
+      await box.delete(60);
+      const compacted = [await fileSize('foodbox.larder'), box.obsoleteFrames, box.values];
+      await store.closeAll();
+
+      // A compaction file without its box file is put in its place.
+      const boxFile = await d.getFileHandle('foodbox.larder');
+      const bytes = new Uint8Array(await (await boxFile.getFile()).arrayBuffer());
+      await d.removeEntry('foodbox.larder');
+      const c = await (await d.getFileHandle('foodbox.larderc', { create: true })).createWritable();
+      await c.write(bytes);
+      await c.close();
+      ({ store, box } = await open());
+      const restored = [box.values, logs.at(-1), await names()];
+      await store.closeAll();
+      return { afterCut, beforeCompaction, compacted, restored, files: await names() };
+    }, dir);
+    expect(result.afterCut).toEqual([60, result.afterCut[1], ['Recovering corrupted box.']]);
+    expect(result.beforeCompaction).toBeGreaterThan(result.afterCut[1] as number);
+    expect(result.compacted[1]).toBe(0);
+    expect(result.compacted[2]).toEqual([]);
+    expect(result.compacted[0]).toBe(0);
+    expect(result.restored).toEqual([
+      [],
+      'Restoring compacted file.',
+      ['foodbox.larder', 'foodbox.lock'],
+    ]);
+    expect(result.files).toEqual(['foodbox.larder']);
+    await p.close();
+  });
+
+  it('compaction keeps the live frames when a box file is replaced', async () => {
+    const dir = freshDir();
+    const p = await page();
+    const result = await p.evaluate(async (dir) => {
+      const k = window.boxKit;
+      const store = new k.BoxStore(new k.OpfsFileSystem());
+      store.setHomeDirectory(dir);
+      const box = await store.openBox<string>('foodBox');
+      await box.putAll(Array.from({ length: 500 }, (_, i) => [i, `v${i}`] as const));
+      for (let i = 0; i < 66; i++) await box.delete(i * 7);
+      const obsolete = box.obsoleteFrames;
+      await store.closeAll();
+      const again = await store.openBox<string>('foodBox');
+      return {
+        obsolete,
+        length: again.length,
+        reopenedObsolete: again.obsoleteFrames,
+        v1: again.get(1),
+      };
+    }, dir);
+    expect(result).toEqual({ obsolete: 0, length: 434, reopenedObsolete: 0, v1: 'v1' });
+    await p.close();
+  });
+
+  it('opens once for concurrent requests, and stale handles fail after closeAll', async () => {
+    const dir = freshDir();
+    const p = await page();
+    const result = await p.evaluate(async (dir) => {
+      const k = window.boxKit;
+      const store = new k.BoxStore(new k.OpfsFileSystem());
+      store.setHomeDirectory(dir);
+      const [a, b] = await Promise.all([
+        store.openBox<number>('foodBox'),
+        store.openBox<number>('foodbox'),
+      ]);
+      const pending = [a.add(1), a.add(2), a.delete(0), a.add(3)];
+      await store.closeAll();
+      await Promise.all(pending);
+      let error = '';
+      try {
+        void a.values;
+      } catch (e) {
+        error = `${(e as Error).name}: ${(e as Error).message}`;
+      }
+      const c = await store.openBox<number>('foodBox');
+      return { same: a === b, error, open: store.isBoxOpen('foodBox'), values: c.values };
+    }, dir);
+    expect(result).toEqual({
+      same: true,
+      error: 'BoxClosedError: Box has already been closed.',
+      open: true,
+      values: [2, 3],
+    });
+    await p.close();
+  });
+});
+
+describe('the food box', () => {
+  it('a second tab cannot open it, and can once the first tab is gone', async () => {
+    const first = await page();
+    const opened = await first.evaluate(async () => {
+      const k = window.boxKit.foodBox;
+      await k.prepareFoodBox();
+      await k.prepareFoodBox();
+      const box = await k.takeFoodBoxForResult();
+      return (await k.takeFoodBoxForLibrary()) === box && box === (await k.openFoodBox());
+    });
+    expect(opened).toBe(true);
+
+    const second = await page();
+    const refused = await second.evaluate(async () => {
+      try {
+        await window.boxKit.foodBox.prepareFoodBox();
+        return 'opened';
+      } catch (e) {
+        return e instanceof window.boxKit.foodBox.BoxLockedError ? 'locked' : String(e);
+      }
+    });
+    expect(refused).toBe('locked');
+
+    await first.close();
+    const third = await page();
+    const reopened = await third.evaluate(async () => {
+      const box = await window.boxKit.foodBox.prepareFoodBox();
+      return box.isOpen;
+    });
+    expect(reopened).toBe(true);
+    await Promise.all([second.close(), third.close()]);
+  });
+});

@@ -1,0 +1,191 @@
+/// <reference lib="webworker" />
+// The box store's file work in OPFS. Runs in a dedicated worker, the one place where
+// synchronous access handles exist: appends in place, truncation, flush.
+import { LOCKED, type OpfsRequest, type OpfsResponse } from './protocol';
+
+interface SyncHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  getSize(): number;
+  close(): void;
+}
+
+interface MovableFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncHandle>;
+  move(name: string): Promise<void>;
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const handles = new Map<number, SyncHandle>();
+const locks = new Map<number, { handle: SyncHandle; path: string }>();
+let nextHandle = 1;
+
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((s) => s !== '' && s !== '.');
+  if (parts.includes('..')) throw new TypeError(`Invalid path: ${path}`);
+  return parts;
+}
+
+async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of parts) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
+}
+
+async function parentOf(path: string): Promise<[FileSystemDirectoryHandle, string]> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (!name) throw new TypeError(`Invalid file path: ${path}`);
+  return [await directory(parts, false), name];
+}
+
+async function file(path: string, create: boolean): Promise<MovableFileHandle> {
+  const [dir, name] = await parentOf(path);
+  return (await dir.getFileHandle(name, { create })) as MovableFileHandle;
+}
+
+function isNamed(error: unknown, ...names: string[]): boolean {
+  return error instanceof DOMException && names.includes(error.name);
+}
+
+function handle(id: number): SyncHandle {
+  const h = handles.get(id);
+  if (!h) throw new Error(`No open file ${id}.`);
+  return h;
+}
+
+async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
+  switch (req.op) {
+    case 'ensureDirectory':
+      await directory(segments(req.path), true);
+      return [undefined, []];
+    case 'exists':
+      try {
+        await file(req.path, false);
+        return [true, []];
+      } catch (error) {
+        if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) return [false, []];
+        throw error;
+      }
+    case 'remove': {
+      try {
+        const [dir, name] = await parentOf(req.path);
+        await dir.removeEntry(name);
+      } catch (error) {
+        if (!isNamed(error, 'NotFoundError')) throw error;
+      }
+      return [undefined, []];
+    }
+    case 'rename': {
+      const source = await file(req.path, false);
+      const [dir, target] = await parentOf(req.to);
+      try {
+        await source.move(target);
+      } catch (error) {
+        // Where a move does not replace an existing file: remove it first. Should we stop
+        // in between, only the source is left, and opening restores it from there.
+        if (!isNamed(error, 'InvalidModificationError', 'NoModificationAllowedError')) throw error;
+        await dir.removeEntry(target);
+        await source.move(target);
+      }
+      return [undefined, []];
+    }
+    case 'open': {
+      const h = await (await file(req.path, true)).createSyncAccessHandle();
+      const id = nextHandle++;
+      handles.set(id, h);
+      return [id, []];
+    }
+    case 'size':
+      return [handle(req.handle).getSize(), []];
+    case 'read': {
+      const h = handle(req.handle);
+      const available = Math.max(0, Math.min(req.length, h.getSize() - req.offset));
+      const buffer = new Uint8Array(available);
+      let done = 0;
+      while (done < available) {
+        const n = h.read(buffer.subarray(done), { at: req.offset + done });
+        if (n === 0) break;
+        done += n;
+      }
+      const out = done === available ? buffer : buffer.slice(0, done);
+      return [out, [out.buffer]];
+    }
+    case 'write': {
+      const h = handle(req.handle);
+      let done = 0;
+      while (done < req.bytes.length) {
+        const n = h.write(req.bytes.subarray(done), { at: req.offset + done });
+        if (n === 0) throw new Error('The write made no progress (storage full?).');
+        done += n;
+      }
+      if (req.durable) h.flush();
+      return [undefined, []];
+    }
+    case 'truncate': {
+      const h = handle(req.handle);
+      h.truncate(req.length);
+      h.flush();
+      return [undefined, []];
+    }
+    case 'sync':
+      handle(req.handle).flush();
+      return [undefined, []];
+    case 'close': {
+      const h = handles.get(req.handle);
+      handles.delete(req.handle);
+      h?.close();
+      return [undefined, []];
+    }
+    case 'lock': {
+      let h: SyncHandle;
+      try {
+        h = await (await file(req.path, true)).createSyncAccessHandle();
+      } catch (error) {
+        // Another tab or window holds the lock file's own handle.
+        if (isNamed(error, 'NoModificationAllowedError', 'InvalidStateError')) {
+          const locked = new Error(`Box "${req.boxName}" is already open elsewhere.`);
+          locked.name = LOCKED;
+          throw locked;
+        }
+        throw error;
+      }
+      h.truncate(0);
+      h.flush();
+      const id = nextHandle++;
+      locks.set(id, { handle: h, path: req.path });
+      return [id, []];
+    }
+    case 'release': {
+      const lock = locks.get(req.handle);
+      locks.delete(req.handle);
+      if (!lock) return [undefined, []];
+      lock.handle.close();
+      const [dir, name] = await parentOf(lock.path);
+      await dir.removeEntry(name).catch(() => {});
+      return [undefined, []];
+    }
+  }
+}
+
+// Requests run one at a time, in arrival order: the page's calls are already ordered.
+let queue: Promise<void> = Promise.resolve();
+
+scope.addEventListener('message', (event: MessageEvent<OpfsRequest>) => {
+  const req = event.data;
+  queue = queue.then(async () => {
+    let response: OpfsResponse;
+    let transfer: Transferable[] = [];
+    try {
+      const [value, t] = await run(req);
+      response = { id: req.id, ok: true, value };
+      transfer = t;
+    } catch (error) {
+      const e = error instanceof Error ? error : new Error(String(error));
+      response = { id: req.id, ok: false, name: e.name, message: e.message };
+    }
+    scope.postMessage(response, transfer);
+  });
+});

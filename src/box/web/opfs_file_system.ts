@@ -1,0 +1,116 @@
+import { BoxLockedError } from '../errors';
+import type { BoxFile, BoxFileSystem, BoxLock } from '../file_system';
+import { LOCKED, type OpfsRequest, type OpfsResponse } from './protocol';
+
+type Request = OpfsRequest extends infer R
+  ? R extends OpfsRequest
+    ? Omit<R, 'id'>
+    : never
+  : never;
+
+/**
+ * The one bridge to the OPFS worker: starts it on the first call, numbers the calls and
+ * hands each answer to its caller. The worker runs calls in the order they were sent.
+ */
+export class OpfsFileSystem implements BoxFileSystem {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: unknown) => void; boxName?: string }
+  >();
+
+  constructor(private readonly start: () => Worker = defaultWorker) {}
+
+  private call<T>(request: Request, boxName?: string): Promise<T> {
+    if (!this.worker) {
+      this.worker = this.start();
+      this.worker.addEventListener('message', (e: MessageEvent<OpfsResponse>) =>
+        this.answer(e.data),
+      );
+      this.worker.addEventListener('error', (e) =>
+        this.fail(new Error(`Box worker failed: ${e.message}`)),
+      );
+    }
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, boxName });
+      this.worker!.postMessage({ ...request, id });
+    });
+  }
+
+  private answer(response: OpfsResponse): void {
+    const waiting = this.pending.get(response.id);
+    if (!waiting) return;
+    this.pending.delete(response.id);
+    if (response.ok) return waiting.resolve(response.value);
+    if (response.name === LOCKED) return waiting.reject(new BoxLockedError(waiting.boxName ?? ''));
+    const error = new Error(response.message);
+    error.name = response.name;
+    waiting.reject(error);
+  }
+
+  private fail(error: Error): void {
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+
+  ensureDirectory(path: string): Promise<void> {
+    return this.call({ op: 'ensureDirectory', path });
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.call({ op: 'exists', path });
+  }
+
+  remove(path: string): Promise<void> {
+    return this.call({ op: 'remove', path });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.call({ op: 'rename', path: from, to });
+  }
+
+  async open(path: string): Promise<BoxFile> {
+    const handle = await this.call<number>({ op: 'open', path });
+    return {
+      size: () => this.call({ op: 'size', handle }),
+      read: (offset, length) => this.call({ op: 'read', handle, offset, length }),
+      write: (offset, bytes, durable) =>
+        this.call({ op: 'write', handle, offset, bytes: exact(bytes), durable }),
+      truncate: (length) => this.call({ op: 'truncate', handle, length }),
+      sync: () => this.call({ op: 'sync', handle }),
+      close: () => this.call({ op: 'close', handle }),
+    };
+  }
+
+  async lock(path: string, boxName: string): Promise<BoxLock> {
+    const handle = await this.call<number>({ op: 'lock', path, boxName }, boxName);
+    return { release: () => this.call({ op: 'release', handle }) };
+  }
+}
+
+/** A view's own bytes only: posting a view copies its whole underlying buffer. */
+function exact(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? bytes
+    : bytes.slice();
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./opfs.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'box-store',
+  });
+}
+
+/** Whether this browser gives workers synchronous OPFS access (checked once). */
+let supported: boolean | undefined;
+export function hasOpfsSyncAccess(): boolean {
+  supported ??=
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+  return supported;
+}

@@ -1,0 +1,19 @@
+/**
+ * Messages between the page and the OPFS worker. Each request carries an id; the worker
+ * answers every request exactly once, with the same id, in the order it finished them.
+ */
+export type OpfsRequest =
+  | { id: number; op: 'ensureDirectory' | 'exists' | 'remove' | 'open'; path: string }
+  | { id: number; op: 'rename'; path: string; to: string }
+  | { id: number; op: 'lock'; path: string; boxName: string }
+  | { id: number; op: 'size' | 'sync' | 'close' | 'release'; handle: number }
+  | { id: number; op: 'read'; handle: number; offset: number; length: number }
+  | { id: number; op: 'write'; handle: number; offset: number; bytes: Uint8Array; durable: boolean }
+  | { id: number; op: 'truncate'; handle: number; length: number };
+
+export type OpfsResponse =
+  | { id: number; ok: true; value?: unknown }
+  | { id: number; ok: false; name: string; message: string };
+
+/** The name of the error a second holder of a lock gets. */
+export const LOCKED = 'BoxLockedError';
