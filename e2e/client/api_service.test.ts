@@ -379,36 +379,52 @@ describe('answers of the recognition service', () => {
 });
 
 describe('the notice dialog', () => {
-  it('is at most 340 × 480, scrolls a long message, ignores taps outside and closes with its button', async () => {
-    const call = recognize({
-      kind: 'image',
-      path: '/tmp/compressed_1700000000000.jpg',
-      baseUrl: `${server.url}answer/long/`,
-      keepDialog: true,
-    });
-    const dialog = page.getByTestId('notice-dialog');
-    await dialog.waitFor();
-    await expect(dialog.getByRole('heading').textContent()).resolves.toBe('温馨提示');
+  it.each([
+    { screen: 'a phone', viewport: PHONE_VIEWPORT, maxWidth: 340, maxHeight: 480 },
+    {
+      screen: 'a small screen',
+      viewport: { width: 300, height: 400 },
+      maxWidth: 252,
+      maxHeight: 352,
+    },
+  ])(
+    'on $screen: at most $maxWidth × $maxHeight, scrolls a long message, ignores taps outside, closes with its button',
+    async ({ viewport, maxWidth, maxHeight }) => {
+      await page.setViewportSize(viewport);
+      const call = recognize({
+        kind: 'image',
+        path: '/tmp/compressed_1700000000000.jpg',
+        baseUrl: `${server.url}answer/long/`,
+        keepDialog: true,
+      });
+      const dialog = page.getByTestId('notice-dialog');
+      await dialog.waitFor();
+      await expect(dialog.getByRole('heading').textContent()).resolves.toBe('温馨提示');
+      // Measured once the entrance animation (a scale) is over.
+      await page.waitForTimeout(300);
+      const box = (await dialog.boundingBox())!;
+      expect(box.width).toBeLessThanOrEqual(maxWidth);
+      expect(box.height).toBeLessThanOrEqual(maxHeight);
+      const message = page.getByTestId('notice-message');
+      const scroll = await message.evaluate((el) => ({
+        overflowY: getComputedStyle(el).overflowY,
+        scrolls: el.scrollHeight > el.clientHeight,
+        text: el.textContent ?? '',
+      }));
+      expect(scroll).toMatchObject({ overflowY: 'auto', scrolls: true });
+      // Cut to 10,000 characters and an ellipsis.
+      expect(scroll.text).toBe(`${LONG_MESSAGE.slice(0, 10_000)}…`);
+      const button = dialog.getByRole('button', { name: '我知道了' });
+      await expect(button.isVisible()).resolves.toBe(true);
 
-    const box = (await dialog.boundingBox())!;
-    expect(box.width).toBeLessThanOrEqual(340);
-    expect(box.height).toBeLessThanOrEqual(480);
-    const message = page.getByTestId('notice-message');
-    const scroll = await message.evaluate((el) => ({
-      overflowY: getComputedStyle(el).overflowY,
-      scrolls: el.scrollHeight > el.clientHeight,
-      text: el.textContent ?? '',
-    }));
-    expect(scroll).toMatchObject({ overflowY: 'auto', scrolls: true });
-    // Cut to 10,000 characters and an ellipsis.
-    expect(scroll.text).toBe(`${LONG_MESSAGE.slice(0, 10_000)}…`);
+      await page.mouse.click(3, 3);
+      await page.waitForTimeout(300);
+      await expect(dialog.isVisible()).resolves.toBe(true);
 
-    await page.mouse.click(5, 5);
-    await page.waitForTimeout(300);
-    await expect(dialog.isVisible()).resolves.toBe(true);
-
-    await dialog.getByRole('button', { name: '我知道了' }).click();
-    await expect(call).resolves.toMatchObject({ records: [] });
-    await dialog.waitFor({ state: 'detached' });
-  });
+      await button.click();
+      await expect(call).resolves.toMatchObject({ records: [], dialog: scroll.text });
+      await dialog.waitFor({ state: 'detached' });
+      await page.setViewportSize(PHONE_VIEWPORT);
+    },
+  );
 });

@@ -130,7 +130,12 @@ export class HttpClient {
   }
 
   request(method: string, path: string, request: HttpRequestOptions = {}): Promise<HttpResponse> {
-    const url = this.resolve(path);
+    let url: string;
+    try {
+      url = this.resolve(path);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const { signal } = request;
     if (signal?.aborted) return Promise.reject(abortReason(signal));
     const maxBytes = this.options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;

@@ -20,9 +20,10 @@ export function NoticeDialog({ message, onClose }: { message: string; onClose: (
       elevation={8}
       data-testid="notice-dialog"
       sx={{
+        // The barrier keeps 24 px around the dialog; small screens shrink it further.
         width: 340,
-        maxWidth: '100%',
-        maxHeight: 480,
+        maxWidth: 'calc(100vw - 48px)',
+        maxHeight: 'min(480px, calc(100dvh - 48px))',
         borderRadius: 4,
         p: 3,
         display: 'flex',
