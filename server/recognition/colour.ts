@@ -34,12 +34,14 @@ export function regionColour(image: RgbImage, box: Box): RegionColour {
   const x1 = clampPixel((cx + hw) * image.width, image.width);
   const y0 = clampPixel((cy - hh) * image.height, image.height);
   const y1 = clampPixel((cy + hh) * image.height, image.height);
+  // About 10 000 sample pixels are plenty for a median, and keep the sorts cheap.
+  const step = Math.max(1, Math.round(Math.sqrt(((x1 - x0 + 1) * (y1 - y0 + 1)) / 10_000)));
   const hues: number[] = [];
   const saturations: number[] = [];
   let total = 0;
   let light = 0;
-  for (let y = y0; y <= y1; y++) {
-    for (let x = x0; x <= x1; x++) {
+  for (let y = y0; y <= y1; y += step) {
+    for (let x = x0; x <= x1; x += step) {
       const i = (y * image.width + x) * 3;
       const r = image.data[i] / 255;
       const g = image.data[i + 1] / 255;

@@ -61,23 +61,28 @@ export async function decodePhoto(file: string, maxPixels: number): Promise<RgbI
   }
 }
 
+/** Where the photo lies in the detector's square input: stretched, and shrunk by the scale. */
+function placement(canvasScale: number): { inner: number; pad: number } {
+  const inner = Math.round(INPUT_SIZE / canvasScale);
+  return { inner, pad: Math.floor((INPUT_SIZE - inner) / 2) };
+}
+
 /** The detector's view of the photo: stretched to its square input, or centred on a canvas. */
 async function detectorInput(image: RgbImage, canvasScale: number): Promise<Uint8Array> {
-  const padX = Math.floor((image.width * (canvasScale - 1)) / 2);
-  const padY = Math.floor((image.height * (canvasScale - 1)) / 2);
-  let pipeline = sharp(image.data, {
+  const { inner, pad } = placement(canvasScale);
+  const data = await sharp(image.data, {
     raw: { width: image.width, height: image.height, channels: 3 },
-  });
-  if (canvasScale > 1) {
-    pipeline = sharp(
-      await pipeline
-        .extend({ left: padX, right: padX, top: padY, bottom: padY, background: CANVAS_GREY })
-        .raw()
-        .toBuffer(),
-      { raw: { width: image.width + 2 * padX, height: image.height + 2 * padY, channels: 3 } },
-    );
-  }
-  const data = await pipeline.resize(INPUT_SIZE, INPUT_SIZE, { fit: 'fill' }).raw().toBuffer();
+  })
+    .resize(inner, inner, { fit: 'fill' })
+    .extend({
+      left: pad,
+      top: pad,
+      right: INPUT_SIZE - inner - pad,
+      bottom: INPUT_SIZE - inner - pad,
+      background: CANVAS_GREY,
+    })
+    .raw()
+    .toBuffer();
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
@@ -87,12 +92,8 @@ async function detectPass(
   canvasScale: number,
 ): Promise<{ candidates: Candidate[]; hinted: boolean }> {
   const input = await detectorInput(image, canvasScale);
-  const padX = Math.floor((image.width * (canvasScale - 1)) / 2);
-  const padY = Math.floor((image.height * (canvasScale - 1)) / 2);
-  const canvasW = image.width + 2 * padX;
-  const canvasH = image.height + 2 * padY;
-  const toImageX = (x: number) => clamp01(((x / INPUT_SIZE) * canvasW - padX) / image.width);
-  const toImageY = (y: number) => clamp01(((y / INPUT_SIZE) * canvasH - padY) / image.height);
+  const { inner, pad } = placement(canvasScale);
+  const toImage = (v: number) => clamp01((v - pad) / inner);
   const foodLike = detector
     .detect(input, HINT_SCORE)
     .filter((d) => d.label in FOOD_CLASSES || CONTAINER_CLASSES.has(d.label));
@@ -102,37 +103,63 @@ async function detectPass(
       label: d.label,
       score: d.score,
       box: {
-        x1: toImageX(d.box.x1),
-        y1: toImageY(d.box.y1),
-        x2: toImageX(d.box.x2),
-        y2: toImageY(d.box.y2),
+        x1: toImage(d.box.x1),
+        y1: toImage(d.box.y1),
+        x2: toImage(d.box.x2),
+        y2: toImage(d.box.y2),
       },
     }))
     .filter((c) => c.box.x2 - c.box.x1 > 0.01 && c.box.y2 - c.box.y1 > 0.01);
   return { candidates, hinted: foodLike.length > 0 };
 }
 
+/** What one detector pass saw. */
+export interface PassResult {
+  /** Named foods, one entry an object. */
+  found: { name: string; unit: string }[];
+  /** Whether any detection reached the food threshold, named or not. */
+  detected: boolean;
+  /** Whether anything food-like was seen at all, however faintly. */
+  hinted: boolean;
+}
+
+/** The canvas scales of the two passes: the photo as it is, and shrunk for close-ups. */
+export const WHOLE_PHOTO = 1;
+export const CLOSE_UP = 2;
+
+export async function runPass(
+  detector: Detector,
+  image: RgbImage,
+  canvasScale: number,
+): Promise<PassResult> {
+  const { candidates, hinted } = await detectPass(detector, image, canvasScale);
+  const found = suppressOverlaps(candidates)
+    .map((c) => nameOf(c, image))
+    .filter((named) => named !== null);
+  return { found, detected: candidates.length > 0, hinted };
+}
+
+/** A close-up pass is worth it only when the whole photo showed a faint food and no more. */
+export function needsCloseUp(whole: PassResult): boolean {
+  return !whole.detected && whole.hinted;
+}
+
 /**
  * The foods in a photo: a pass over the whole photo, and when that finds nothing a second
  * pass with the photo shrunk onto a larger canvas, which is how the detector sees close-ups.
  */
-export async function findFoods(
-  detector: Detector,
-  knowledge: FoodKnowledge,
-  image: RgbImage,
-): Promise<FoodResult[]> {
-  const whole = await detectPass(detector, image, 1);
-  const candidates =
-    whole.candidates.length === 0 && whole.hinted
-      ? (await detectPass(detector, image, 2)).candidates
-      : whole.candidates;
+export async function findFoods(detector: Detector, image: RgbImage): Promise<PassResult> {
+  const whole = await runPass(detector, image, WHOLE_PHOTO);
+  return needsCloseUp(whole) ? runPass(detector, image, CLOSE_UP) : whole;
+}
+
+/** One answer object a food, with the count of its detections as the quantity. */
+export function toFoodResults(knowledge: FoodKnowledge, pass: PassResult): FoodResult[] {
   const counts = new Map<string, { count: number; unit: string }>();
-  for (const c of suppressOverlaps(candidates)) {
-    const named = nameOf(c, image);
-    if (!named) continue;
-    const seen = counts.get(named.name);
+  for (const { name, unit } of pass.found) {
+    const seen = counts.get(name);
     if (seen) seen.count++;
-    else counts.set(named.name, { count: 1, unit: named.unit });
+    else counts.set(name, { count: 1, unit });
   }
   return [...counts].map(([name, { count, unit }]) =>
     toResult(knowledge.get(name), `${count}${unit}`),

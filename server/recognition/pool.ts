@@ -3,25 +3,26 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { RecognitionError, type UploadErrorCode } from './errors';
-import type { FoodResult } from './types';
+import type { PassResult } from './embedded';
 
 export interface WorkerSettings {
   maxPixels: number;
 }
 
+/** One photo file; with a scale only that pass, without it the whole-photo pass and the fallback. */
 export interface TaskRequest {
   id: number;
   file: string;
+  scale?: number;
 }
 
 export type TaskReply =
-  | { id: number; foods: FoodResult[] }
+  | { id: number; pass: PassResult }
   | { id: number; error: UploadErrorCode | 'internal'; message?: string };
 
 interface Job {
-  id: number;
-  file: string;
-  resolve(foods: FoodResult[]): void;
+  request: TaskRequest;
+  resolve(pass: PassResult): void;
   reject(error: Error): void;
 }
 
@@ -77,14 +78,20 @@ export class RecognitionPool {
     );
   }
 
-  run(file: string): Promise<FoodResult[]> {
+  run(file: string, scale?: number): Promise<PassResult> {
     if (this.closed) return Promise.reject(new Error('recognition pool is closed'));
     if (this.queue.length >= this.maxQueue) return Promise.reject(new RecognitionError('busy'));
     this.start();
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, file, resolve, reject });
+      this.queue.push({ request: { id: this.nextId++, file, scale }, resolve, reject });
       this.dispatch();
     });
+  }
+
+  /** Workers that would start a job at once. */
+  idle(): number {
+    const busy = this.slots.filter((slot) => slot.job).length;
+    return this.size - busy - this.queue.length;
   }
 
   async close(): Promise<void> {
@@ -101,10 +108,10 @@ export class RecognitionPool {
     const worker = newWorker(this.settings);
     const slot: Slot = { worker, job: null };
     worker.on('message', (reply: TaskReply | { ready: true }) => {
-      if (!('id' in reply) || slot.job?.id !== reply.id) return;
+      if (!('id' in reply) || slot.job?.request.id !== reply.id) return;
       const job = slot.job;
       slot.job = null;
-      if ('foods' in reply) job.resolve(reply.foods);
+      if ('pass' in reply) job.resolve(reply.pass);
       else if (reply.error === 'internal') job.reject(new Error(reply.message));
       else job.reject(new RecognitionError(reply.error));
       this.dispatch();
@@ -136,7 +143,7 @@ export class RecognitionPool {
       const job = this.queue.shift();
       if (!job) return;
       slot.job = job;
-      slot.worker.postMessage({ id: job.id, file: job.file } satisfies TaskRequest);
+      slot.worker.postMessage(job.request);
     }
   }
 }

@@ -1,13 +1,11 @@
-// A recognition worker thread: loads the detector once, then answers one photo at a time.
+// A recognition worker thread: loads the detector once, then answers one pass at a time.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Detector } from './detector';
-import { decodePhoto, findFoods } from './embedded';
+import { decodePhoto, findFoods, runPass } from './embedded';
 import { RecognitionError } from './errors';
-import { FoodKnowledge } from './knowledge';
 import type { TaskReply, TaskRequest, WorkerSettings } from './pool';
 
 const settings = workerData as WorkerSettings;
-const knowledge = FoodKnowledge.load();
 const ready = Detector.load();
 
 parentPort!.on('message', (task: TaskRequest) => {
@@ -18,7 +16,11 @@ async function handle(task: TaskRequest): Promise<TaskReply> {
   try {
     const detector = await ready;
     const image = await decodePhoto(task.file, settings.maxPixels);
-    return { id: task.id, foods: await findFoods(detector, knowledge, image) };
+    const pass =
+      task.scale === undefined
+        ? await findFoods(detector, image)
+        : await runPass(detector, image, task.scale);
+    return { id: task.id, pass };
   } catch (error) {
     if (error instanceof RecognitionError) return { id: task.id, error: error.code };
     return { id: task.id, error: 'internal', message: String(error) };
