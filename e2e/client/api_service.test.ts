@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { launchPersistentChromium, PHONE_VIEWPORT } from '../support/chromium';
 import { startModulePageServer, type ModulePageServer } from '../support/module_page';
 import type { ClientFixture, RecognizeCase, RecognizeResult } from './fixture';
+import { openFixture } from './open_fixture';
 import { patternBytes } from './pattern';
 import { startTestServer, type Answer, type TestServer } from './test_server';
 
@@ -70,9 +71,7 @@ beforeAll(async () => {
   page = context.pages()[0] ?? (await context.newPage());
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(pages.url('e2e/client/fixture.html'));
-  // The first load may wait for the dev server to bundle the dependencies.
-  await page.waitForFunction(() => 'client' in window, null, { timeout: 90_000 });
+  await openFixture(page, pages.url('e2e/client/fixture.html'));
   await page.evaluate(async () => {
     const client = (window as unknown as { client: ClientFixture }).client;
     await client.writeOpfs('/tmp/compressed_1700000000000.jpg', 2048);

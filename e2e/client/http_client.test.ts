@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { startModulePageServer, type ModulePageServer } from '../support/module_page';
 import type { ClientFixture } from './fixture';
+import { openFixture } from './open_fixture';
 import { startTestServer, type TestServer } from './test_server';
 
 const SHORT = 600;
@@ -69,8 +70,7 @@ beforeAll(async () => {
     launchChromium(),
   ]);
   page = await browser.newPage();
-  await page.goto(pages.url('e2e/client/fixture.html'));
-  await page.waitForFunction(() => 'client' in window, null, { timeout: 90_000 });
+  await openFixture(page, pages.url('e2e/client/fixture.html'));
 });
 
 afterAll(async () => {

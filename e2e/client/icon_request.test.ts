@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { startModulePageServer, type ModulePageServer } from '../support/module_page';
 import type { ClientFixture } from './fixture';
+import { openFixture } from './open_fixture';
 import { startTestServer, type Answer, type TestServer } from './test_server';
 
 const APPLE_ICON = 'http://127.0.0.1:9/icons/苹果.svg';
@@ -149,8 +150,7 @@ beforeAll(async () => {
   page.on('console', (message) => {
     if (message.text().startsWith('生成的图标')) iconLines.push(message.text());
   });
-  await page.goto(pages.url('e2e/client/fixture.html'));
-  await page.waitForFunction(() => 'client' in window, null, { timeout: 90_000 });
+  await openFixture(page, pages.url('e2e/client/fixture.html'));
 });
 
 afterAll(async () => {
