@@ -9,10 +9,26 @@ const MAX_NAMES = 100;
 const MAX_NAME_LENGTH = 100;
 const HOST_PATTERN = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-/** The address the app reached us at, so the icon addresses load from the same place. */
+function firstHeader(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return (Array.isArray(value) ? value[0] : value)?.split(',')[0].trim();
+}
+
+/**
+ * The address the app reached us at, so the icon addresses load from the same place; behind
+ * a TLS proxy that is the proxy's. It only shapes the answer to this same caller.
+ */
 function origin(request: FastifyRequest, config: ServerConfig): string {
-  const host = HOST_PATTERN.test(request.host) ? request.host : `${config.host}:${config.port}`;
-  const protocol = request.protocol === 'https' ? 'https' : 'http';
+  const forwardedHost = firstHeader(request, 'x-forwarded-host');
+  const candidate = forwardedHost ?? request.host;
+  const host = HOST_PATTERN.test(candidate) ? candidate : `${config.host}:${config.port}`;
+  const forwardedProto = firstHeader(request, 'x-forwarded-proto');
+  const protocol =
+    forwardedProto === 'https' || forwardedProto === 'http'
+      ? forwardedProto
+      : request.protocol === 'https'
+        ? 'https'
+        : 'http';
   return `${protocol}://${host}`;
 }
 

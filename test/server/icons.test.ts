@@ -67,6 +67,25 @@ describe('icon generation', () => {
   });
 
   it.each([
+    [{}, /^http:\/\/127\.0\.0\.1:\d+\/api\/icons\//],
+    [
+      { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'food.example' },
+      /^https:\/\/food\.example\/api\/icons\//,
+    ],
+    [{ 'x-forwarded-host': 'bad host/..' }, /^http:\/\/127\.0\.0\.1:\d+\/api\/icons\//],
+  ])(
+    'addresses are absolute http(s), as the caller reached the service (%j)',
+    async (headers, url) => {
+      const answer = await post(
+        `${service.url}generate_icon.php`,
+        new URLSearchParams({ foods: '苹果' }),
+        headers,
+      );
+      expect((answer.body as Entry[])[0].url).toMatch(url);
+    },
+  );
+
+  it.each([
     ['no "foods" field', new URLSearchParams({ food: '苹果' }), 400],
     ['too many names', new URLSearchParams({ foods: Array(101).fill('苹果').join(',') }), 413],
   ])('%s gets a short JSON error', async (_case, body, status) => {
