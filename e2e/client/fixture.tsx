@@ -69,6 +69,23 @@ const api = {
     await writeFile(path, patternBytes(size));
   },
 
+  /** Copies a file the page can fetch into OPFS, as the app's own files are kept. */
+  async copyToOpfs(url: string, path: string): Promise<void> {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`${url}: ${response.status}`);
+    await writeFile(path, await response.blob());
+  },
+
+  /** Whether an address loads as a picture, as a card's icon would. */
+  imageLoads(url: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const image = new Image();
+      image.onload = () => resolve(image.naturalWidth > 0);
+      image.onerror = () => resolve(false);
+      image.src = url;
+    });
+  },
+
   async recognize(c: RecognizeCase): Promise<RecognizeResult> {
     const services = await servicesReady;
     await noDialogLeft();
