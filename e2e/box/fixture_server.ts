@@ -4,8 +4,10 @@ import { createServer, type ViteDevServer } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** A Vite dev server for the box fixture page; its URL ends with "/". */
-export async function startFixtureServer(): Promise<{ url: string; server: ViteDevServer }> {
+/** A Vite dev server for a page under the repository (the box fixture by default). */
+export async function startFixtureServer(
+  page = 'e2e/box/fixture/',
+): Promise<{ url: string; server: ViteDevServer }> {
   const server = await createServer({
     root,
     configFile: false,
@@ -16,5 +18,5 @@ export async function startFixtureServer(): Promise<{ url: string; server: ViteD
   });
   await server.listen();
   const address = server.httpServer!.address() as { port: number };
-  return { url: `http://127.0.0.1:${address.port}/e2e/box/fixture/`, server };
+  return { url: `http://127.0.0.1:${address.port}/${page}`, server };
 }

@@ -80,13 +80,22 @@ export class ByteReader {
   private readonly view: DataView;
   offset: number;
 
+  end: number;
+
   constructor(
     readonly bytes: Uint8Array,
     start = 0,
-    readonly end = bytes.length,
+    end = bytes.length,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.offset = start;
+    this.end = end;
+  }
+
+  /** Reads bytes start..end of the same buffer from now on (one reader serves a whole file). */
+  reset(start: number, end: number): void {
+    this.offset = start;
+    this.end = end;
   }
 
   get remaining(): number {

@@ -24,7 +24,11 @@ export class DateTime {
     return new DateTime(Date.now() * 1000);
   }
 
-  static fromMillisecondsSinceEpoch(ms: number, isUtc = false): DateTime {
+  static fromMillisecondsSinceEpoch<T extends DateTime>(
+    this: new (micros: number, isUtc: boolean) => T,
+    ms: number,
+    isUtc = false,
+  ): T {
     if (!Number.isFinite(ms) || Math.abs(ms) > MAX_MS)
       throw new RangeError(`Date-time out of range: ${ms} ms`);
     return new this(Math.trunc(ms) * 1000, isUtc);

@@ -57,6 +57,8 @@ export function readFrames(
   const total = bytes.length;
   let offset = 0;
   let frames = 0;
+  const r = new ByteReader(bytes);
+  const values = new ValueReader(r, registry);
   while (offset < total) {
     if (total - offset < 4) return { recoveryOffset: offset, frames };
     const length = view.getUint32(offset, true);
@@ -65,11 +67,11 @@ export function readFrames(
     const stored = view.getUint32(offset + length - 4, true);
     if (stored !== crc32(bytes, offset, offset + length - 4))
       return { recoveryOffset: offset, frames };
-    const r = new ByteReader(bytes, offset + 4, offset + length - 4);
+    r.reset(offset + 4, offset + length - 4);
     const key = readKey(r);
     if (r.remaining === 0) onFrame({ key, deleted: true, offset, length });
     else {
-      const value = new ValueReader(r, registry).read();
+      const value = values.read();
       onFrame({ key, deleted: false, value, offset, length });
     }
     frames++;

@@ -72,7 +72,7 @@ const dateTimeAdapter: RecordAdapter<DateTime> = {
   },
   read(r) {
     const ms = readMs(r);
-    return DateTime.fromMillisecondsSinceEpoch(ms, r.readByte() === 1);
+    return new DateTime(ms * 1000, r.readByte() === 1);
   },
 };
 
@@ -83,7 +83,7 @@ const dateTimeWithoutZoneAdapter: RecordAdapter<DateTimeWithoutTimeZone> = {
     w.writeDouble(v.millisecondsSinceEpoch);
   },
   read(r) {
-    return DateTimeWithoutTimeZone.fromMillisecondsSinceEpoch(readMs(r), false);
+    return new DateTimeWithoutTimeZone(readMs(r) * 1000, false);
   },
 };
 

@@ -74,6 +74,18 @@ const CHUNK = 4096;
 
 /** Strict decoding: overlong forms, surrogates and code points past U+10FFFF are refused. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  if (start === end) return '';
+  if (end - start <= 64) {
+    // Short texts (most record fields): plain ASCII needs no decoding.
+    let i = start;
+    while (i < end && bytes[i] < 0x80) i++;
+    if (i === end)
+      return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  }
+  return decodeGeneral(bytes, start, end);
+}
+
+function decodeGeneral(bytes: Uint8Array, start: number, end: number): string {
   const units: number[] = [];
   let result = '';
   let i = start;

@@ -82,28 +82,30 @@ export class FoodHiveModelAdapter implements RecordAdapter<FoodHiveModel> {
 
   read(reader: ValueReader): FoodHiveModel {
     const count = reader.readByte();
-    const fields = new Map<number, unknown>();
-    // A number seen twice keeps its later value; numbers past 8 are read and ignored.
-    for (let i = 0; i < count; i++) fields.set(reader.readByte(), reader.read());
-    const texts = TEXT_FIELDS.map((name, i) => {
-      const value = fields.get(i + 1);
-      if (typeof value !== 'string')
-        throw new TypeError(`FoodHiveModel field ${i + 1} (${name}) must be a text.`);
-      return value;
-    });
-    const saveTime = fields.get(8);
+    // Slot n holds field n; a number seen twice keeps its later value, numbers past 8 are
+    // read and ignored.
+    const fields: unknown[] = [undefined, undefined, undefined, undefined, undefined];
+    for (let i = 0; i < count; i++) {
+      const n = reader.readByte();
+      const value = reader.read();
+      if (n >= 1 && n <= 8) fields[n] = value;
+    }
+    for (let n = 1; n <= 7; n++)
+      if (typeof fields[n] !== 'string')
+        throw new TypeError(`FoodHiveModel field ${n} (${TEXT_FIELDS[n - 1]}) must be a text.`);
+    const saveTime = fields[8];
     if (saveTime !== undefined && !(saveTime instanceof DateTime))
       throw new TypeError('FoodHiveModel field 8 (saveTime) must be a date-time.');
-    const [foodName, category, calories, shelfLife, storage, quantity, iconUrl] = texts;
+    const texts = fields as string[];
     return new FoodHiveModel({
-      foodName,
-      category,
-      calories,
-      shelfLife,
-      storage,
-      quantity,
-      iconUrl,
-      saveTime: saveTime ?? DateTime.now(),
+      foodName: texts[1],
+      category: texts[2],
+      calories: texts[3],
+      shelfLife: texts[4],
+      storage: texts[5],
+      quantity: texts[6],
+      iconUrl: texts[7],
+      saveTime: (saveTime as DateTime | undefined) ?? DateTime.now(),
     });
   }
 
