@@ -175,7 +175,10 @@ function nameOf(c: Candidate, image: RgbImage): { name: string; unit: string } |
     if (hue < 15 || hue >= 300) return { name: '苹果', unit: '个' };
     if (hue < 27) return { name: saturation < 0.82 ? '苹果' : '橙子', unit: '个' };
     if (hue < 45) return { name: '橙子', unit: '个' };
-    if (hue < 70) return { name: '柠檬', unit: '个' };
+    if (hue < 70) {
+      // Yellow-green "apples" are mostly green apples; lemons the detector calls oranges.
+      return { name: c.label === 'apple' && hue >= 55 ? '青苹果' : '柠檬', unit: '个' };
+    }
     if (hue < 170) return { name: c.label === 'apple' ? '青苹果' : '青柠', unit: '个' };
     return null;
   }

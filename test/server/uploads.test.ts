@@ -41,6 +41,10 @@ beforeAll(async () => {
   await Promise.all([
     makeClip('apple.jpg', path.join(videos, 'apple.mp4'), ['-c:v', 'libx264']),
     makeClip('coffee.jpg', path.join(videos, 'coffee.webm'), ['-c:v', 'libvpx', '-b:v', '1M']),
+    // As a browser records it: no duration in the file.
+    makeClip('apple.jpg', path.join(videos, 'apple-live.webm'), [
+      ...['-c:v', 'libvpx', '-b:v', '1M', '-live', '1'],
+    ]),
   ]);
 }, 60_000);
 
@@ -125,6 +129,7 @@ describe('video recognition', () => {
     ['apple.mp4', 'clip.mp4', ['苹果']],
     // The container is sniffed: a WebM under a misleading name still works.
     ['coffee.webm', 'recording.jpg', ['咖啡']],
+    ['apple-live.webm', 'recording.webm', ['苹果']],
   ])('%s sent as %s is recognised as %j', async (clip, name, names) => {
     const bytes = new Uint8Array(await fs.readFile(path.join(videos, clip)));
     const answer = await post(`${service.url}upload_video.php`, uploadForm({ name, bytes }));
