@@ -1,5 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { createServer, type ViteDevServer } from 'vite';
+import { inject } from 'vitest';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    modulePagesUrl: string;
+  }
+}
 
 export interface ModulePageServer {
   /** The address of a file under the repository, e.g. `e2e/http/fixture.html`. */
@@ -8,24 +15,32 @@ export interface ModulePageServer {
 }
 
 /**
- * Serves the repository's own modules to a real browser (a Vite dev server on loopback), so a
- * test page can import app code that needs browser APIs — OPFS, workers, XMLHttpRequest.
+ * Starts the one dev server of a test run: a Vite dev server on loopback that serves the
+ * repository's own modules, so a test page can import app code that needs browser APIs (OPFS,
+ * workers, XMLHttpRequest). One per run, because servers sharing the dependency cache would
+ * re-bundle under each other's pages.
  */
-export async function startModulePageServer(): Promise<ModulePageServer> {
-  const server: ViteDevServer = await createServer({
+export async function serveModulePages(): Promise<{ url: string; server: ViteDevServer }> {
+  const server = await createServer({
     configFile: false,
     root: process.cwd(),
     logLevel: 'error',
     plugins: [react()],
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    // Pre-bundle everything the app and the test pages import up front, so no page reloads mid-test.
+    // Find every dependency the app and the test pages import before the first page asks.
     optimizeDeps: { entries: ['index.html', 'e2e/**/*.html'] },
   });
   await server.listen();
   const address = server.httpServer!.address() as { port: number };
-  const base = `http://127.0.0.1:${address.port}/`;
+  return { url: `http://127.0.0.1:${address.port}/`, server };
+}
+
+/** The run's module page server (started by the global setup). */
+export async function startModulePageServer(): Promise<ModulePageServer> {
+  const base = inject('modulePagesUrl');
   return {
     url: (pathInRepo) => new URL(pathInRepo, base).href,
-    close: () => server.close(),
+    // The global setup closes it at the end of the run.
+    close: async () => {},
   };
 }
