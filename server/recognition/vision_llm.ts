@@ -87,6 +87,27 @@ function messageText(body: unknown): string | null {
 
 class RetryableError extends Error {}
 
+/** A model's answer is a few kilobytes; anything far larger is not read into memory. */
+const MAX_ANSWER_BYTES = 1024 * 1024;
+
+async function readCapped(response: Response, limit: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw new Error('vision answer is too large');
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /** Recognition by a vision language model behind the OpenAI-compatible chat completions API. */
 export class VisionRecogniser implements Recogniser {
   constructor(
@@ -169,7 +190,7 @@ export class VisionRecogniser implements Recogniser {
     }
     let body: unknown;
     try {
-      body = await response.json();
+      body = JSON.parse(await readCapped(response, MAX_ANSWER_BYTES));
     } catch {
       throw new RetryableError('vision answer is not JSON');
     }

@@ -116,6 +116,12 @@ describe('vision-model backend', () => {
     ],
     ['an empty list', [{ content: '[]' }], NOTHING_FOUND_HINT, 1],
     ['prose instead of JSON', [{ content: '图片里有一个苹果。' }], NOTHING_FOUND_HINT, 1],
+    [
+      'an answer too large to read, then an answer',
+      [{ content: '苹'.repeat(600_000) }, { content: JSON.stringify([apple]) }],
+      [apple],
+      2,
+    ],
   ])('%s', async (_case, steps, expected, calls) => {
     script = [...steps];
     const answer = await recognise();
