@@ -17,8 +17,8 @@ function describeBox(box: { keys: (number | string)[]; get(k: number | string): 
   return box.keys.map((k) => `${k}=${(box.get(k) as FoodHiveModel).foodName}`);
 }
 
-/** Runs the appender until `afterAcks` ops are acknowledged plus a random delay, then kills it. */
-function runAndKill(dir: string, delayMs: number): Promise<number> {
+/** Runs the appender until `target` ops are acknowledged, then kills it `delayMs` later. */
+function runAndKill(dir: string, target: number, delayMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -28,13 +28,16 @@ function runAndKill(dir: string, delayMs: number): Promise<number> {
     let acked = -1;
     let buffered = '';
     let stderr = '';
-    let timer: NodeJS.Timeout | null = null;
+    let armed = false;
     child.stdout.on('data', (chunk: Buffer) => {
       buffered += chunk.toString();
       const lines = buffered.split('\n');
       buffered = lines.pop()!;
       for (const line of lines) acked = Number(line);
-      if (!timer) timer = setTimeout(() => child.kill('SIGKILL'), delayMs);
+      if (!armed && acked + 1 >= target) {
+        armed = true;
+        setTimeout(() => child.kill('SIGKILL'), delayMs);
+      }
     });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('exit', (_code, signal) => {
@@ -51,8 +54,8 @@ describe('crash safety', () => {
     const results: { acked: number; found: number; cut: boolean; logged: boolean }[] = [];
     const one = async (run: number) => {
       const dir = tempDir();
-      // Kill moments spread from the first write to well past the first compactions.
-      const acked = await runAndKill(dir, 5 + ((run * 37) % 400));
+      // Kill moments spread from the first write to past the first compactions (op ~420).
+      const acked = await runAndKill(dir, 1 + ((run * 53) % 900), run % 4);
       const t = makeStore(dir);
       const before = fs.statSync(t.boxFile()).size;
       const box = await t.store.openBox<FoodHiveModel>('foodBox');
@@ -71,8 +74,7 @@ describe('crash safety', () => {
     for (let i = 0; i < runs; i += parallel)
       await Promise.all(Array.from({ length: parallel }, (_, j) => one(i + j)));
     expect(results).toHaveLength(runs);
-    // The kills reached past the first compaction (op 420 or so) in some runs.
-    expect(Math.max(...results.map((r) => r.acked))).toBeGreaterThan(450);
+    expect(Math.max(...results.map((r) => r.acked))).toBeGreaterThan(850);
   }, 120_000);
 
   it('a file cut at any byte opens with the frames wholly before the cut', async () => {
