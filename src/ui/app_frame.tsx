@@ -4,6 +4,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { BrowserHistory } from './browser_history';
+import './fonts';
 import { localeTag, resolveLocale, type AppLocale } from './locale';
 import { MessageBarHost, Messenger } from './message_bar';
 import { NavigatorState } from './navigator_state';
