@@ -13,11 +13,6 @@ export class EmbeddedRecogniser implements Recogniser {
     this.pool = new RecognitionPool(workers, { maxPixels });
   }
 
-  /** Loads the model in every worker ahead of the first photo. */
-  warm(): Promise<void> {
-    return this.pool.warm();
-  }
-
   async recognizeImage(file: string): Promise<FoodResult[]> {
     return toFoodResults(this.knowledge, await this.passes(file));
   }

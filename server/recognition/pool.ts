@@ -29,7 +29,11 @@ interface Job {
 interface Slot {
   worker: Worker;
   job: Job | null;
+  ready: boolean;
 }
+
+/** Workers that die before their model is loaded, in a row, before the pool gives up. */
+const MAX_FAILED_STARTS = 3;
 
 const WORKER_URL = new URL(
   import.meta.url.endsWith('.ts') ? './worker.ts' : './worker.js',
@@ -51,6 +55,8 @@ export class RecognitionPool {
   private readonly queue: Job[] = [];
   private nextId = 1;
   private closed = false;
+  private failedStarts = 0;
+  private broken: Error | null = null;
 
   constructor(
     private readonly size: number,
@@ -58,28 +64,9 @@ export class RecognitionPool {
     private readonly maxQueue = 256,
   ) {}
 
-  /** Starts the workers now rather than at the first photo; resolves when all are warm. */
-  async warm(): Promise<void> {
-    this.start();
-    await Promise.all(
-      this.slots.map(
-        (slot) =>
-          new Promise<void>((resolve, reject) => {
-            const onMessage = (m: { ready?: boolean }) => {
-              if (m.ready) {
-                slot.worker.off('message', onMessage);
-                resolve();
-              }
-            };
-            slot.worker.on('message', onMessage);
-            slot.worker.once('error', reject);
-          }),
-      ),
-    );
-  }
-
   run(file: string, scale?: number): Promise<PassResult> {
     if (this.closed) return Promise.reject(new Error('recognition pool is closed'));
+    if (this.broken) return Promise.reject(this.broken);
     if (this.queue.length >= this.maxQueue) return Promise.reject(new RecognitionError('busy'));
     this.start();
     return new Promise((resolve, reject) => {
@@ -106,9 +93,14 @@ export class RecognitionPool {
 
   private spawn(): Slot {
     const worker = newWorker(this.settings);
-    const slot: Slot = { worker, job: null };
+    const slot: Slot = { worker, job: null, ready: false };
     worker.on('message', (reply: TaskReply | { ready: true }) => {
-      if (!('id' in reply) || slot.job?.request.id !== reply.id) return;
+      if ('ready' in reply) {
+        slot.ready = true;
+        this.failedStarts = 0;
+        return;
+      }
+      if (slot.job?.request.id !== reply.id) return;
       const job = slot.job;
       slot.job = null;
       if ('pass' in reply) job.resolve(reply.pass);
@@ -131,6 +123,12 @@ export class RecognitionPool {
     slot.job = null;
     void slot.worker.terminate();
     this.slots.splice(index, 1);
+    // A model that cannot load would only crash every new worker: stop and fail fast.
+    if (!slot.ready && ++this.failedStarts >= MAX_FAILED_STARTS) {
+      this.broken = new Error(`recognition workers cannot start: ${error.message}`);
+      for (const job of this.queue.splice(0)) job.reject(this.broken);
+      return;
+    }
     if (!this.closed) {
       this.slots.push(this.spawn());
       this.dispatch();
