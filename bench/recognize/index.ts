@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildServer } from '../../server/app';
 import { readConfig } from '../../server/config';
+import { Detector, INPUT_SIZE } from '../../server/recognition/detector';
 
 const PHOTOS = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -123,6 +124,17 @@ export async function run(): Promise<void> {
     }
     all.sort((a, b) => a - b);
     rows.push(['all photos', percentile(all, 50).toFixed(0), percentile(all, 95).toFixed(0)]);
+    // The floor under all of it: one run of the model, in this process, nothing else.
+    const detector = await Detector.load();
+    const input = new Uint8Array(INPUT_SIZE * INPUT_SIZE * 3).fill(128);
+    const bare: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const started = performance.now();
+      detector.detect(input);
+      bare.push(performance.now() - started);
+    }
+    bare.sort((a, b) => a - b);
+    rows.push(['(model alone)', percentile(bare, 50).toFixed(0), percentile(bare, 95).toFixed(0)]);
     console.log('\nwarm latency, one upload at a time (ms)');
     console.table(rows.map(([photo, p50, p95]) => ({ photo, p50, p95 })));
 
