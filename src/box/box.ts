@@ -484,41 +484,76 @@ export class Box<V = unknown> {
     if (!file) throw unavailable();
     const newOffsets: number[] = [];
     const target = await fs.open(this.paths.compaction);
+    // The box file is read from its start in 64,000-byte chunks, the next one always on its
+    // way, and the copies go out in 64,000-byte writes without waiting for each.
+    let nextRead: Promise<Uint8Array> | null = null;
+    const writes: Promise<void>[] = [];
     try {
       await target.truncate(0);
-      let window: Uint8Array = new Uint8Array(0);
-      let windowStart = 0;
+      let readPos = 0;
+      let buffer: Uint8Array = new Uint8Array(0);
+      let bufferStart = 0;
+      const fetch = () => {
+        const at = readPos;
+        readPos += COMPACTION_BUFFER;
+        return file.read(at, COMPACTION_BUFFER);
+      };
+      nextRead = fetch();
       let out = new Uint8Array(COMPACTION_BUFFER * 2);
       let outLength = 0;
       let written = 0;
       for (const [, span] of live) {
-        if (span.offset < windowStart || span.offset + span.length > windowStart + window.length) {
-          windowStart = span.offset;
-          window = await file.read(span.offset, Math.max(COMPACTION_BUFFER, span.length));
-          if (window.length < span.length)
+        const end = span.offset + span.length;
+        if (span.offset >= bufferStart + buffer.length) {
+          // Nothing buffered is needed any more.
+          bufferStart += buffer.length;
+          buffer = new Uint8Array(0);
+        }
+        while (bufferStart + buffer.length < end) {
+          const chunk: Uint8Array = nextRead ? await nextRead : new Uint8Array(0);
+          if (chunk.length === 0)
             throw new CompactionError('Could not compact box: Unexpected EOF.');
+          nextRead = chunk.length < COMPACTION_BUFFER ? null : fetch();
+          const keep = Math.max(0, Math.min(buffer.length, span.offset - bufferStart));
+          const rest = buffer.subarray(keep);
+          if (rest.length === 0) buffer = chunk;
+          else {
+            buffer = new Uint8Array(rest.length + chunk.length);
+            buffer.set(rest);
+            buffer.set(chunk, rest.length);
+          }
+          bufferStart += keep;
+          if (span.offset >= bufferStart + buffer.length) {
+            bufferStart += buffer.length;
+            buffer = new Uint8Array(0);
+          }
         }
         if (outLength + span.length > out.length) {
           const bigger = new Uint8Array(Math.max(out.length * 2, outLength + span.length));
           bigger.set(out.subarray(0, outLength));
           out = bigger;
         }
-        const from = span.offset - windowStart;
-        out.set(window.subarray(from, from + span.length), outLength);
+        const from = span.offset - bufferStart;
+        out.set(buffer.subarray(from, from + span.length), outLength);
+        newOffsets.push(written + outLength);
         outLength += span.length;
-        newOffsets.push(written + outLength - span.length);
         if (outLength >= COMPACTION_BUFFER) {
-          await target.write(written, out.subarray(0, outLength), false);
+          writes.push(target.write(written, out.subarray(0, outLength), false));
           written += outLength;
+          out = new Uint8Array(COMPACTION_BUFFER * 2);
           outLength = 0;
         }
       }
-      if (outLength > 0) await target.write(written, out.subarray(0, outLength), false);
+      if (outLength > 0) writes.push(target.write(written, out.subarray(0, outLength), false));
+      await Promise.all(writes);
       await target.sync();
     } catch (error) {
+      await Promise.allSettled(writes);
       await target.close().catch(() => {});
       await fs.remove(this.paths.compaction).catch(() => {});
       throw error;
+    } finally {
+      await nextRead?.catch(() => {});
     }
     await target.close();
     await file.close();

@@ -416,7 +416,27 @@ describe('compaction', () => {
     expect(fs.statSync(boxFile()).size).toBe(0);
   });
 
-  it('keeps exactly the live frames, in file order, and keeps working', async () => {
+  it.each([[10], [3000]])(
+    'of %i entries keeps exactly the live frames, in file order',
+    async (n) => {
+      const { box, boxFile } = await filled(n);
+      await box.putAll(
+        Array.from(
+          { length: Math.min(n / 10, 30) },
+          (_, i) => [(i * 97) % n, food(`again ${i}`)] as const,
+        ),
+      );
+      await box.deleteAll(Array.from({ length: Math.min(n / 10, 30) }, (_, i) => (i * 89 + 1) % n));
+      const before = fileFrames(boxFile());
+      const live = before.filter(
+        ([k, n], i) => n !== null && !before.slice(i + 1).some(([later]) => later === k),
+      );
+      await box.compact();
+      expect(fileFrames(boxFile())).toEqual(live);
+    },
+  );
+
+  it('keeps the live frames and keeps working', async () => {
     const { box, boxFile, store } = await filled(10);
     await box.put('late', food('late'));
     await box.put(3, food('f3 again'));
