@@ -68,17 +68,17 @@ export class RecognitionPool {
     if (this.closed) return Promise.reject(new Error('recognition pool is closed'));
     if (this.broken) return Promise.reject(this.broken);
     if (this.queue.length >= this.maxQueue) return Promise.reject(new RecognitionError('busy'));
-    this.start();
     return new Promise((resolve, reject) => {
       this.queue.push({ request: { id: this.nextId++, file, scale }, resolve, reject });
+      this.grow();
       this.dispatch();
     });
   }
 
-  /** Workers that would start a job at once. */
+  /** Loaded workers that would start a job at once. */
   idle(): number {
-    const busy = this.slots.filter((slot) => slot.job).length;
-    return this.size - busy - this.queue.length;
+    const free = this.slots.filter((slot) => slot.ready && !slot.job).length;
+    return free - this.queue.length;
   }
 
   async close(): Promise<void> {
@@ -87,8 +87,16 @@ export class RecognitionPool {
     await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
   }
 
-  private start(): void {
-    while (!this.closed && this.slots.length < this.size) this.slots.push(this.spawn());
+  /**
+   * Workers start as demand shows (each holds a model of its own, some 200 MB): enough for
+   * every waiting job, and at least two once any is used, so both passes of a photo can run
+   * side by side.
+   */
+  private grow(): void {
+    const free = this.slots.filter((slot) => !slot.job).length;
+    const shortfall = Math.max(0, this.queue.length - free);
+    const wanted = Math.min(this.size, Math.max(2, this.slots.length + shortfall));
+    while (!this.closed && this.slots.length < wanted) this.slots.push(this.spawn());
   }
 
   private spawn(): Slot {
@@ -98,6 +106,7 @@ export class RecognitionPool {
       if ('ready' in reply) {
         slot.ready = true;
         this.failedStarts = 0;
+        this.dispatch();
         return;
       }
       if (slot.job?.request.id !== reply.id) return;
@@ -135,9 +144,11 @@ export class RecognitionPool {
     }
   }
 
+  /** Loaded workers first; a loading one takes a job only while none is loaded. */
   private dispatch(): void {
+    const anyReady = this.slots.some((slot) => slot.ready);
     for (const slot of this.slots) {
-      if (slot.job) continue;
+      if (slot.job || (anyReady && !slot.ready)) continue;
       const job = this.queue.shift();
       if (!job) return;
       slot.job = job;
