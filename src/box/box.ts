@@ -16,6 +16,8 @@ export const LOCK_FILE_EXTENSION = '.lock';
 
 /** Compaction reads and writes through buffers of this size. */
 export const COMPACTION_BUFFER = 64_000;
+/** Compaction reads kept in flight, to hide the trip to the file backend. */
+const READ_AHEAD = 4;
 
 export interface BoxEnvironment {
   readonly fs: BoxFileSystem;
@@ -484,9 +486,11 @@ export class Box<V = unknown> {
     if (!file) throw unavailable();
     const newOffsets: number[] = [];
     const target = await fs.open(this.paths.compaction);
-    // The box file is read from its start in 64,000-byte chunks, the next one always on its
-    // way, and the copies go out in 64,000-byte writes without waiting for each.
-    let nextRead: Promise<Uint8Array> | null = null;
+    // The box file is read from its start in 64,000-byte chunks, a few always on their way
+    // (oldest first; a short one ends the file), and the copies go out in 64,000-byte
+    // writes without waiting for each.
+    const ahead: Promise<Uint8Array>[] = [];
+    let ended = false;
     const writes: Promise<void>[] = [];
     try {
       await target.truncate(0);
@@ -498,7 +502,10 @@ export class Box<V = unknown> {
         readPos += COMPACTION_BUFFER;
         return file.read(at, COMPACTION_BUFFER);
       };
-      nextRead = fetch();
+      const refill = () => {
+        while (!ended && ahead.length < READ_AHEAD) ahead.push(fetch());
+      };
+      refill();
       let out = new Uint8Array(COMPACTION_BUFFER * 2);
       let outLength = 0;
       let written = 0;
@@ -510,10 +517,13 @@ export class Box<V = unknown> {
           buffer = new Uint8Array(0);
         }
         while (bufferStart + buffer.length < end) {
-          const chunk: Uint8Array = nextRead ? await nextRead : new Uint8Array(0);
+          const chunk: Uint8Array = ahead.length ? await ahead.shift()! : new Uint8Array(0);
           if (chunk.length === 0)
             throw new CompactionError('Could not compact box: Unexpected EOF.');
-          nextRead = chunk.length < COMPACTION_BUFFER ? null : fetch();
+          if (chunk.length < COMPACTION_BUFFER) {
+            ended = true;
+            await Promise.allSettled(ahead.splice(0));
+          } else refill();
           const keep = Math.max(0, Math.min(buffer.length, span.offset - bufferStart));
           const rest = buffer.subarray(keep);
           if (rest.length === 0) buffer = chunk;
@@ -553,7 +563,7 @@ export class Box<V = unknown> {
       await fs.remove(this.paths.compaction).catch(() => {});
       throw error;
     } finally {
-      await nextRead?.catch(() => {});
+      await Promise.allSettled(ahead.splice(0));
     }
     await target.close();
     await file.close();

@@ -107,9 +107,12 @@ async function idbBatch(count: number): Promise<number> {
 /** Open (replay) time, heap after open, and the raw read + CRC pass for the same file. */
 async function open(count: number) {
   const store = await freshStore();
-  const box = await store.openBox<FoodHiveModel>('foodBox');
-  await box.putAll(Array.from({ length: count }, (_, i) => [i, record(i)] as const));
+  await (
+    await store.openBox<FoodHiveModel>('foodBox')
+  ).putAll(Array.from({ length: count }, (_, i) => [i, record(i)] as const));
   await store.closeAll();
+  if (!(window as unknown as { gc?: unknown }).gc)
+    throw new Error('start Chromium with --expose-gc');
   gc();
   const before = heap();
   const t0 = performance.now();
@@ -117,6 +120,8 @@ async function open(count: number) {
   const openMs = performance.now() - t0;
   gc();
   const heapBytes = heap() - before;
+  // Keep the box alive through the measurement.
+  if (again.length !== count) throw new Error('wrong count');
   if (again.length !== count) throw new Error('wrong count');
   await store.closeAll();
   const frames = Array.from({ length: count }, (_, i) => frame(i, record(i)));
