@@ -39,36 +39,61 @@ export function iconFileName(foodName: string): string {
 
 export const ICON_FILE_PATTERN = /^[0-9a-f]{64}\.png$/;
 
+/** How an icon looks: which glyph on which colour. */
+interface Look {
+  icon: string;
+  category: Category;
+}
+
 /** Food icons: a Noto emoji on the food's category colour, made once per name and cached. */
 export class IconMaker {
   private glyphs: Promise<Map<string, Glyph>> | null = null;
-  private readonly making = new Map<string, Promise<string>>();
+  private readonly making = new Map<string, Promise<void>>();
+  private files: Promise<number> | null = null;
 
+  /**
+   * @param maxNamedIcons beyond this many cached files, a new name gets the shared file of
+   *   its look, so made-up names cannot fill the disk.
+   */
   constructor(
     private readonly knowledge: FoodKnowledge,
     readonly cacheDir: string,
+    private readonly maxNamedIcons = 10_000,
   ) {}
 
   /** The cached icon file for a food name, made first if it is not there yet. */
   async iconFor(foodName: string): Promise<string> {
-    const name = iconFileName(foodName);
-    const file = path.join(this.cacheDir, name);
+    const named = iconFileName(foodName);
+    if (await exists(path.join(this.cacheDir, named))) return named;
+    const entry = this.knowledge.match(foodName);
+    const look: Look = { icon: entry?.icon ?? FALLBACK_ICON, category: entry?.category ?? '其他' };
+    const name =
+      (await this.fileCount()) < this.maxNamedIcons
+        ? named
+        : iconFileName(`\0look\0${look.icon}\0${look.category}`);
     let pending = this.making.get(name);
     if (!pending) {
-      pending = this.ensure(foodName, file).finally(() => this.making.delete(name));
+      pending = this.make(name, look).finally(() => this.making.delete(name));
       this.making.set(name, pending);
     }
     await pending;
     return name;
   }
 
-  private async ensure(foodName: string, file: string): Promise<string> {
-    if (await fs.stat(file).catch(() => null)) return file;
-    const entry = this.knowledge.match(foodName);
+  private fileCount(): Promise<number> {
+    this.files ??= fs.readdir(this.cacheDir).then(
+      (names) => names.filter((n) => ICON_FILE_PATTERN.test(n)).length,
+      () => 0,
+    );
+    return this.files;
+  }
+
+  private async make(name: string, look: Look): Promise<void> {
+    const file = path.join(this.cacheDir, name);
+    if (await exists(file)) return;
     const glyphs = await this.loadGlyphs();
-    const glyph = glyphs.get(entry?.icon ?? FALLBACK_ICON) ?? glyphs.get(FALLBACK_ICON)!;
-    const colour = CATEGORY_COLOURS[entry?.category ?? '其他'];
-    const png = await sharp(Buffer.from(iconSvg(glyph, colour)))
+    const glyph = glyphs.get(look.icon) ?? glyphs.get(FALLBACK_ICON)!;
+    const png = await sharp(Buffer.from(iconSvg(glyph, CATEGORY_COLOURS[look.category])))
       .png()
       .toBuffer();
     await fs.mkdir(this.cacheDir, { recursive: true });
@@ -76,7 +101,7 @@ export class IconMaker {
     const partial = `${file}.${randomUUID()}.part`;
     await fs.writeFile(partial, png);
     await fs.rename(partial, file);
-    return file;
+    this.files = this.fileCount().then((n) => n + 1);
   }
 
   /** Only the glyphs the table uses are kept; the whole set is large. */
@@ -105,6 +130,10 @@ export class IconMaker {
     })();
     return this.glyphs;
   }
+}
+
+async function exists(file: string): Promise<boolean> {
+  return (await fs.stat(file).catch(() => null)) !== null;
 }
 
 function iconSvg(glyph: Glyph, colour: string): string {

@@ -1,6 +1,9 @@
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IconMaker } from '../../server/icons/icon_maker';
+import { FoodKnowledge } from '../../server/recognition/knowledge';
 import { post, startService, type Service } from './service';
 
 let service: Service;
@@ -105,4 +108,26 @@ describe('icon generation', () => {
       expect(response.status).toBe(404);
     },
   );
+});
+
+describe('icon cache', () => {
+  it('stops making a file per name past its limit: later names share the file of their look', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-icons-'));
+    try {
+      const icons = new IconMaker(FoodKnowledge.load(), dir, 2);
+      const first = await Promise.all(['苹果', '香蕉'].map((n) => icons.iconFor(n)));
+      const later = await Promise.all(
+        ['红苹果', '不存在的食物一', '不存在的食物二', '不存在的食物三'].map((n) =>
+          icons.iconFor(n),
+        ),
+      );
+      expect(new Set(first).size).toBe(2);
+      // 红苹果 looks like 苹果 from the table; the unknown names share the fallback look.
+      expect(new Set(later).size).toBe(2);
+      expect(await icons.iconFor('苹果')).toBe(first[0]);
+      expect((await fs.readdir(dir)).length).toBe(4);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
 });
