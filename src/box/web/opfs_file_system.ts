@@ -14,6 +14,7 @@ type Request = OpfsRequest extends infer R
  */
 export class OpfsFileSystem implements BoxFileSystem {
   private worker: Worker | null = null;
+  private broken: Error | null = null;
   private nextId = 1;
   private readonly pending = new Map<
     number,
@@ -23,13 +24,14 @@ export class OpfsFileSystem implements BoxFileSystem {
   constructor(private readonly start: () => Worker = defaultWorker) {}
 
   private call<T>(request: Request, boxName?: string): Promise<T> {
+    if (this.broken) return Promise.reject(this.broken);
     if (!this.worker) {
       this.worker = this.start();
       this.worker.addEventListener('message', (e: MessageEvent<OpfsResponse>) =>
         this.answer(e.data),
       );
       this.worker.addEventListener('error', (e) =>
-        this.fail(new Error(`Box worker failed: ${e.message}`)),
+        this.fail(new Error(`The box worker failed: ${e.message ?? 'it did not start'}`)),
       );
     }
     const id = this.nextId++;
@@ -51,6 +53,8 @@ export class OpfsFileSystem implements BoxFileSystem {
   }
 
   private fail(error: Error): void {
+    // A worker that failed to start answers nothing: every later call fails at once.
+    this.broken = error;
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
   }
@@ -102,15 +106,4 @@ function defaultWorker(): Worker {
     type: 'module',
     name: 'box-store',
   });
-}
-
-/** Whether this browser gives workers synchronous OPFS access (checked once). */
-let supported: boolean | undefined;
-export function hasOpfsSyncAccess(): boolean {
-  supported ??=
-    typeof navigator !== 'undefined' &&
-    typeof navigator.storage?.getDirectory === 'function' &&
-    typeof FileSystemFileHandle !== 'undefined' &&
-    'createSyncAccessHandle' in FileSystemFileHandle.prototype;
-  return supported;
 }
