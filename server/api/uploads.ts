@@ -84,7 +84,8 @@ export function uploadRoutes(
     const foods = await withUpload(request, settings.maxVideoBytes, async (file, dir) => {
       const format = sniffVideo(await readHead(file));
       if (!format) throw new RecognitionError('not_video');
-      const frames = await extractFrames(settings.ffmpeg, file, format, dir);
+      const input = { file, format, maxPixels: settings.maxPixels };
+      const frames = await extractFrames(settings.ffmpeg, input, dir);
       return recogniser.recognizeFrames(frames);
     });
     return answer(reply, foods);

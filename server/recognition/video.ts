@@ -36,9 +36,19 @@ function runFfmpeg(ffmpeg: string, args: string[]): Promise<RunResult> {
   });
 }
 
-function inputArgs(file: string, format: VideoFormat): string[] {
+export interface VideoInput {
+  file: string;
+  format: VideoFormat;
+  /** Largest decoded frame, in pixels. */
+  maxPixels: number;
+}
+
+function inputArgs({ file, format, maxPixels }: VideoInput): string[] {
   // The sniffed demuxer and the file protocol only: a crafted file cannot make ffmpeg fetch.
-  return ['-protocol_whitelist', 'file', '-f', format, '-i', file];
+  return [
+    ...['-protocol_whitelist', 'file', '-max_pixels', String(maxPixels)],
+    ...['-f', format, '-i', file],
+  ];
 }
 
 function parseTime(text: string): number | null {
@@ -47,13 +57,13 @@ function parseTime(text: string): number | null {
 }
 
 /** The clip's length in seconds; recorded WebM often has no duration, so read it through. */
-async function duration(ffmpeg: string, file: string, format: VideoFormat): Promise<number> {
-  const probe = await runFfmpeg(ffmpeg, inputArgs(file, format));
+async function duration(ffmpeg: string, input: VideoInput): Promise<number> {
+  const probe = await runFfmpeg(ffmpeg, inputArgs(input));
   const stated = /Duration: ([\d:.]+)/.exec(probe.stderr);
   const seconds = stated ? parseTime(stated[1]) : null;
   if (seconds !== null && seconds > 0) return seconds;
   const pass = await runFfmpeg(ffmpeg, [
-    ...inputArgs(file, format),
+    ...inputArgs(input),
     '-map',
     '0:v:0',
     '-c',
@@ -74,18 +84,17 @@ async function duration(ffmpeg: string, file: string, format: VideoFormat): Prom
  */
 export async function extractFrames(
   ffmpeg: string,
-  file: string,
-  format: VideoFormat,
+  input: VideoInput,
   outDir: string,
 ): Promise<string[]> {
-  const seconds = await duration(ffmpeg, file, format);
+  const seconds = await duration(ffmpeg, input);
   const frames = await Promise.all(
     FRAME_POSITIONS.map(async (share, i) => {
       const out = path.join(outDir, `frame-${i}.jpg`);
       const result = await runFfmpeg(ffmpeg, [
         '-ss',
         (seconds * share).toFixed(3),
-        ...inputArgs(file, format),
+        ...inputArgs(input),
         '-map',
         '0:v:0',
         '-frames:v',

@@ -15,7 +15,7 @@ let videos: string;
 
 /** A short clip of a fixture photo, as a phone would record it. */
 async function makeClip(image: string, out: string, codec: string[]): Promise<void> {
-  await run('ffmpeg', [
+  await run(process.env.PANTRELO_FFMPEG ?? 'ffmpeg', [
     '-hide_banner',
     '-loglevel',
     'error',
@@ -136,6 +136,23 @@ describe('video recognition', () => {
     expect(answer.status).toBe(200);
     expectFoods(answer.body, names);
     expect((answer.body as { quantity: string }[])[0].quantity).toMatch(/^1/);
+  });
+});
+
+describe('video frame size', () => {
+  it('a video whose frames exceed the pixel cap is refused, not decoded', async () => {
+    const small = await startService({ PANTRELO_MAX_PIXELS: '10000' });
+    try {
+      const bytes = new Uint8Array(await fs.readFile(path.join(videos, 'apple.mp4')));
+      const answer = await post(
+        `${small.url}upload_video.php`,
+        uploadForm({ name: 'a.mp4', bytes }),
+      );
+      expect(answer.status).toBe(422);
+      expect(answer.body).toMatchObject({ error: 'no_frames' });
+    } finally {
+      await small.close();
+    }
   });
 });
 
