@@ -8,6 +8,7 @@ import { writeFrame } from '../../src/box/frames';
 import { AdapterRegistry } from '../../src/box/registry';
 import { FoodHiveModel, FoodHiveModelAdapter } from '../../src/models/food_hive_model';
 import { expectedAfter, makeFood } from './fixtures/ops';
+import { BoxLockedError } from '../../src/box/errors';
 import { makeStore, tempDir } from './helpers';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -77,6 +78,23 @@ describe('crash safety', () => {
     expect(Math.max(...results.map((r) => r.acked))).toBeGreaterThan(850);
   }, 120_000);
 
+  it('a running process keeps others out; once it is killed its lock is taken over', async () => {
+    const dir = tempDir();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, 'fixtures/appender.ts'), dir],
+      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise((resolve) => child.stdout.once('data', resolve));
+    const t = makeStore(dir);
+    await expect(t.store.openBox('foodBox')).rejects.toThrow(BoxLockedError);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    const box = await t.store.openBox<FoodHiveModel>('foodBox');
+    expect(box.length).toBeGreaterThan(0);
+  });
+
   it('a file cut at any byte opens with the frames wholly before the cut', async () => {
     const registry = new AdapterRegistry();
     registry.register(new FoodHiveModelAdapter());
@@ -87,17 +105,24 @@ describe('crash safety', () => {
       ends.push(w.length);
     }
     const whole = w.toBytes();
-    const dir = tempDir();
-    for (let cut = 0; cut <= whole.length; cut++) {
+    const check = async (dir: string, cut: number) => {
       const t = makeStore(dir);
       fs.writeFileSync(t.boxFile(), whole.subarray(0, cut));
       const box = await t.store.openBox<FoodHiveModel>('foodBox');
-      const whole_frames = ends.filter((e) => e <= cut).length;
-      expect(box.length).toBe(whole_frames);
-      const boundary = whole_frames === 0 ? 0 : ends[whole_frames - 1];
+      const wholeFrames = ends.filter((e) => e <= cut).length;
+      expect(box.length).toBe(wholeFrames);
+      const boundary = wholeFrames === 0 ? 0 : ends[wholeFrames - 1];
       expect(fs.statSync(t.boxFile()).size).toBe(boundary);
       expect(t.logs).toEqual(boundary < cut ? ['Recovering corrupted box.'] : []);
       await t.store.closeAll();
-    }
+    };
+    // Twelve directories at a time; within one, the cuts run one after the other.
+    const lanes = 12;
+    await Promise.all(
+      Array.from({ length: lanes }, async (_, lane) => {
+        const dir = tempDir();
+        for (let cut = lane; cut <= whole.length; cut += lanes) await check(dir, cut);
+      }),
+    );
   }, 60_000);
 });
