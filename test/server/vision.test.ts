@@ -1,11 +1,16 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { readConfig } from '../../server/config';
 import { NOTHING_FOUND_HINT } from '../../server/api/uploads';
 import { validateFoods } from '../../server/recognition/vision_llm';
-import { photo, post, uploadForm } from './service';
+import { PHOTOS, photo, post, uploadForm } from './service';
 
 const KEY = 'sk-test-never-log-this-0123456789';
 const apple = {
@@ -44,14 +49,17 @@ const fake = http.createServer((req, res) => {
 });
 
 let logs = '';
+let dataDir: string;
 let base: string;
 let close: () => Promise<void>;
 
 beforeAll(async () => {
   await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
   const { port } = fake.address() as { port: number };
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-vision-'));
   const config = readConfig({
     PORT: '0',
+    PANTRELO_DATA_DIR: dataDir,
     PANTRELO_VISION_API_BASE: `http://127.0.0.1:${port}/v1/`,
     PANTRELO_VISION_API_KEY: KEY,
     PANTRELO_VISION_MODEL: 'test-vision',
@@ -71,6 +79,7 @@ beforeAll(async () => {
     for (const res of stalled) res.destroy();
     fake.closeAllConnections();
     await new Promise((resolve) => fake.close(resolve));
+    await fs.rm(dataDir, { recursive: true, force: true });
   };
 });
 afterAll(() => close?.());
@@ -139,6 +148,26 @@ describe('vision-model backend', () => {
     expect(answer.status).toBe(502);
     expect(answer.body).toMatchObject({ error: 'vision_failed' });
     expect(seen).toHaveLength(steps.length);
+  });
+
+  it('sends the three frames of a video in one request', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-vision-clip-'));
+    try {
+      const clip = path.join(dir, 'clip.mp4');
+      await promisify(execFile)(process.env.PANTRELO_FFMPEG ?? 'ffmpeg', [
+        ...['-hide_banner', '-loglevel', 'error', '-loop', '1'],
+        ...['-i', path.join(PHOTOS, 'apple.jpg'), '-t', '2', '-r', '10'],
+        ...['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y', clip],
+      ]);
+      script = [{ content: JSON.stringify([apple]) }];
+      const bytes = new Uint8Array(await fs.readFile(clip));
+      const answer = await post(`${base}upload_video.php`, uploadForm({ name: 'clip.mp4', bytes }));
+      expect(answer.body).toEqual([apple]);
+      const images = JSON.stringify(seen[0].body.messages).match(/data:image\/jpeg;base64,/g);
+      expect(images).toHaveLength(3);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('never logs the key', () => {
