@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiRoutes } from './api/index';
 import type { ServerConfig } from './config';
 import type { TlsFiles } from './tls';
@@ -20,8 +20,10 @@ export async function buildServer({
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
-    // One line per static file drowns what matters; the endpoints log their own outcomes.
-    disableRequestLogging: true,
+    // One line per static file would drown what matters: only the endpoints' requests are logged.
+    logController: new LogController({
+      disableRequestLogging: (request) => !request.url.startsWith('/api/'),
+    }),
     ...(tls ? { https: tls } : {}),
   } as FastifyServerOptions);
   await app.register(apiRoutes, { prefix: '/api', config });
