@@ -33,6 +33,11 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { config })
   });
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   await app.register(multipart, { throwFileSizeLimit: true });
+  // Answers are exactly what their type says; it also keeps browsers from holding back the
+  // first bytes of a text answer to guess its type.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
   app.setErrorHandler(apiErrorHandler);
   app.setNotFoundHandler((_request, reply) => {
     apiErrorHandler(new BadRequest(404, 'not_found', 'no such endpoint'), _request, reply);
