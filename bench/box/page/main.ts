@@ -60,7 +60,14 @@ async function freshStore(): Promise<BoxStore> {
 
 const heap = () =>
   (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
-const gc = () => (window as unknown as { gc?: () => void }).gc?.();
+/** A full collection once the current task's garbage is unreachable too. */
+async function collect(): Promise<void> {
+  const gc = (window as unknown as { gc?: () => void }).gc;
+  if (!gc) throw new Error('start Chromium with --js-flags=--expose-gc');
+  gc();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  gc();
+}
 
 async function idb(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -111,14 +118,12 @@ async function open(count: number) {
     await store.openBox<FoodHiveModel>('foodBox')
   ).putAll(Array.from({ length: count }, (_, i) => [i, record(i)] as const));
   await store.closeAll();
-  if (!(window as unknown as { gc?: unknown }).gc)
-    throw new Error('start Chromium with --expose-gc');
-  gc();
+  await collect();
   const before = heap();
   const t0 = performance.now();
   const again = await store.openBox<FoodHiveModel>('foodBox');
   const openMs = performance.now() - t0;
-  gc();
+  await collect();
   const heapBytes = heap() - before;
   // Keep the box alive through the measurement.
   if (again.length !== count) throw new Error('wrong count');

@@ -28,9 +28,16 @@ function segments(path: string): string[] {
   return parts;
 }
 
+// Directories are looked up once: each step of a lookup is a trip to the browser process.
+const directories = new Map<string, FileSystemDirectoryHandle>();
+
 async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = parts.join('/');
+  const known = directories.get(key);
+  if (known) return known;
   let dir = await navigator.storage.getDirectory();
   for (const name of parts) dir = await dir.getDirectoryHandle(name, { create });
+  directories.set(key, dir);
   return dir;
 }
 
@@ -43,7 +50,15 @@ async function parentOf(path: string): Promise<[FileSystemDirectoryHandle, strin
 
 async function file(path: string, create: boolean): Promise<MovableFileHandle> {
   const [dir, name] = await parentOf(path);
-  return (await dir.getFileHandle(name, { create })) as MovableFileHandle;
+  try {
+    return (await dir.getFileHandle(name, { create })) as MovableFileHandle;
+  } catch (error) {
+    if (!create || !isNamed(error, 'NotFoundError')) throw error;
+    // The directory went away under a remembered handle (site data cleared): look again.
+    directories.clear();
+    const [fresh] = await parentOf(path);
+    return (await fresh.getFileHandle(name, { create })) as MovableFileHandle;
+  }
 }
 
 function isNamed(error: unknown, ...names: string[]): boolean {
@@ -152,8 +167,8 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
         }
         throw error;
       }
+      // Holding the handle is the lock; what the file holds does not matter.
       h.truncate(0);
-      h.flush();
       const id = nextHandle++;
       locks.set(id, { handle: h, path: req.path });
       return [id, []];
