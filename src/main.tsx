@@ -1,3 +1,4 @@
+import { prepareFoodBox } from './box/food_box';
 import { MyApp } from './my_app';
 import { registerPlugins } from './platform/plugin_registrant';
 import { registerServiceWorker } from './platform/service_worker';
@@ -14,8 +15,6 @@ async function main(): Promise<void> {
   await prepareFoodBox();
   root.render(<MyApp />);
 }
-
-async function prepareFoodBox(): Promise<void> {}
 
 registerPlugins();
 main().then(

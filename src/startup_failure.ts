@@ -1,3 +1,5 @@
+import { BoxLockedError } from './box/errors';
+
 /**
  * A start-up that failed must not leave a blank page: one plain line saying why, drawn without
  * the UI toolkit (which may be what failed).
@@ -13,7 +15,7 @@ export function showStartupFailure(error: unknown, container: HTMLElement): void
 }
 
 export function startupFailureText(error: unknown): string {
-  if (error instanceof Error && error.name === 'BoxLockedError') {
+  if (error instanceof BoxLockedError) {
     return 'Pantrelo 已在另一个窗口中打开，请关闭那个窗口后刷新本页。';
   }
   const reason = error instanceof Error ? error.message : String(error);
