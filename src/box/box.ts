@@ -226,6 +226,7 @@ export class Box<V = unknown> {
         checkKey(key);
         changes.push({ key, deleted: false, value });
       }
+      if (changes.length === 0) return Promise.resolve();
       this.checkLinks(changes);
       return this.commit(changes);
     } catch (error) {

@@ -201,12 +201,13 @@ describe('keys and positions', () => {
 });
 
 describe('writing', () => {
-  it('delete of a missing key writes nothing and sends nothing', async () => {
+  it('delete of a missing key, or putAll of nothing, writes and sends nothing', async () => {
     const { box, boxFile } = await filled(2);
     const size = fs.statSync(boxFile()).size;
     const events = record(box);
     await box.delete(7);
     await box.deleteAll([8, 9]);
+    await box.putAll([]);
     expect([fs.statSync(boxFile()).size, events.length, box.obsoleteFrames]).toEqual([size, 0, 0]);
   });
 
