@@ -578,6 +578,7 @@ export class Box<V = unknown> {
       if (renamed || (await fs.exists(this.paths.box))) {
         this.file = await fs.open(this.paths.box);
         this.writeOffset = await this.file.size();
+        if (renamed) this.dirtyTail = false;
       }
     }
     live.forEach(([, span], i) => (span.offset = newOffsets[i]));
@@ -613,7 +614,6 @@ export class Box<V = unknown> {
     return this.closing;
   }
 
-  /** @internal For record links. */
   toString(): string {
     return `Box(${this.name})`;
   }
