@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, PHONE_VIEWPORT } from '../support/chromium';
-import { startModulePageServer, type ModulePageServer } from '../support/module_page';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE_VIEWPORT } from '../support/chromium';
+import { useChromium, useModulePages } from '../support/lifecycle';
 
-let pages: ModulePageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  pages = await startModulePageServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const pages = useModulePages();
+const browser = useChromium();
 
 async function openProbe(): Promise<Page> {
-  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
-  await page.goto(pages.url('e2e/shell/navigator_page.html'));
+  const page = await browser().newPage({ viewport: PHONE_VIEWPORT });
+  await page.goto(pages().url('e2e/shell/navigator_page.html'));
   await page.locator('[data-screen="first"]').waitFor();
   return page;
 }
@@ -80,9 +70,9 @@ describe('navigator in the browser', () => {
   });
 
   it('shows a message bar for 2 seconds', async () => {
-    const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+    const page = await browser().newPage({ viewport: PHONE_VIEWPORT });
     await page.clock.install();
-    await page.goto(pages.url('e2e/shell/navigator_page.html'));
+    await page.goto(pages().url('e2e/shell/navigator_page.html'));
     await page.getByRole('button', { name: 'message' }).click();
     const bar = page.getByRole('status');
     await expect(bar.textContent()).resolves.toBe('已删除');

@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startAppServer, type RunningServer } from '../support/app_server';
-import { launchChromium, PHONE_VIEWPORT } from '../support/chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE_VIEWPORT } from '../support/chromium';
+import { useAppServer, useChromium } from '../support/lifecycle';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const server = useAppServer();
+const browser = useChromium();
 
 async function dotOpacities(page: Page): Promise<number[]> {
   return page.$$eval('[data-testid="pulse-dot"]', (dots) =>
@@ -24,11 +14,11 @@ async function dotOpacities(page: Page): Promise<number[]> {
 
 describe('splash screen', () => {
   it('plays its 2.5 s animation on the frame clock, then fades over to the home screen', async () => {
-    const page = await browser.newPage({ viewport: PHONE_VIEWPORT, locale: 'zh-CN' });
+    const page = await browser().newPage({ viewport: PHONE_VIEWPORT, locale: 'zh-CN' });
     // Time stands still until the test moves it: every frame of the splash is the test's.
     await page.clock.install({ time: new Date('2026-12-19T08:00:00Z') });
     await page.clock.pauseAt(new Date('2026-12-19T08:00:01Z'));
-    await page.goto(server.url);
+    await page.goto(server().url);
     await page.locator('[data-screen="splash"]').waitFor();
     await expect(page.locator('[data-screen="splash"] h1').textContent()).resolves.toBe('Pantrelo');
     expect(await page.title()).toBe('Pantrelo');

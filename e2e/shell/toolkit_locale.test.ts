@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, PHONE_VIEWPORT } from '../support/chromium';
-import { startModulePageServer, type ModulePageServer } from '../support/module_page';
+import { describe, expect, it } from 'vitest';
+import { PHONE_VIEWPORT } from '../support/chromium';
+import { useChromium, useModulePages } from '../support/lifecycle';
 
-let pages: ModulePageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  pages = await startModulePageServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const pages = useModulePages();
+const browser = useChromium();
 
 describe("the toolkit's own control texts follow the device's language", () => {
   it.each([
@@ -22,9 +11,9 @@ describe("the toolkit's own control texts follow the device's language", () => {
     ['en-US', ['Cancel', 'OK'], 'Select date'],
     ['fr-FR', ['Cancel', 'OK'], 'Select date'],
   ])('%s shows the date picker in its language', async (locale, buttons, toolbarTitle) => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale });
+    const context = await browser().newContext({ viewport: PHONE_VIEWPORT, locale });
     const page = await context.newPage();
-    await page.goto(pages.url('e2e/shell/picker_page.html'));
+    await page.goto(pages().url('e2e/shell/picker_page.html'));
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
     const texts = await dialog.locator('button').allTextContents();
