@@ -2,14 +2,10 @@ import type { Constructor, RecordAdapter } from '../box/adapter';
 import { DateTime } from '../box/date_time';
 import { BoxRecord } from '../box/record';
 import type { ValueReader, ValueWriter } from '../box/values';
+import type { ResultFields } from './result_model';
 
-export interface FoodHiveFields {
-  foodName: string;
-  category: string;
-  calories: string;
-  shelfLife: string;
-  storage: string;
-  quantity: string;
+/** A recognised food's six texts, its icon address and when it was saved. */
+export interface FoodHiveFields extends ResultFields {
   iconUrl: string;
   /** When it was saved; the current local time when left out. */
   saveTime?: DateTime | Date;
