@@ -1,21 +1,9 @@
-/** One recognised food as the app reads it: six texts, nothing else. */
-export interface FoodResult {
-  foodName: string;
-  category: string;
-  calories: string;
-  shelfLife: string;
-  storage: string;
-  quantity: string;
-}
+import { RESULT_MODEL_KEYS, type ResultModelJson } from '../../src/models/result_model';
 
-export const FOOD_FIELDS = [
-  'foodName',
-  'category',
-  'calories',
-  'shelfLife',
-  'storage',
-  'quantity',
-] as const satisfies readonly (keyof FoodResult)[];
+/** One recognised food as the app reads it: six texts, nothing else. */
+export type FoodResult = ResultModelJson;
+
+export const FOOD_FIELDS = RESULT_MODEL_KEYS;
 
 export const CATEGORIES = [
   '水果',

@@ -8,7 +8,7 @@ export interface ResultFields {
   readonly quantity: string;
 }
 
-export type ResultModelJson = { [K in keyof ResultFields]: string };
+export type ResultModelJson = { -readonly [K in keyof ResultFields]: string };
 
 /** The JSON keys, in the order `fromJson` reads them. */
 export const RESULT_MODEL_KEYS = [
