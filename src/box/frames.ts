@@ -44,38 +44,59 @@ export interface ReadResult {
   frames: number;
 }
 
+/** Receives the frames of a walk, in file order. */
+export interface FrameVisitor {
+  put(key: BoxKey, value: unknown, offset: number, length: number): void;
+  delete(key: BoxKey, offset: number, length: number): void;
+}
+
 /**
  * Walks the frames from the start. A frame cut short, of impossible length or with a wrong
  * checksum ends the walk (the damaged tail); a sound frame that cannot be decoded throws.
+ * Returns where the damage begins, or -1 when the file ends exactly after a whole frame.
  */
+export function walkFrames(
+  bytes: Uint8Array,
+  registry: AdapterRegistry,
+  visitor: FrameVisitor,
+): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const total = bytes.length;
+  let offset = 0;
+  // One reader serves the whole file: nothing is allocated per frame but what it holds.
+  const r = new ByteReader(bytes);
+  const values = new ValueReader(r, registry);
+  while (offset < total) {
+    if (total - offset < 4) return offset;
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME || length - 4 > total - offset - 4) return offset;
+    const end = offset + length - 4;
+    if (view.getUint32(end, true) !== crc32(bytes, offset, end)) return offset;
+    r.reset(offset + 4, end);
+    const key = readKey(r);
+    if (r.offset === end) visitor.delete(key, offset, length);
+    else visitor.put(key, values.read(), offset, length);
+    offset += length;
+  }
+  return -1;
+}
+
+/** walkFrames with one object per frame (tools and tests). */
 export function readFrames(
   bytes: Uint8Array,
   registry: AdapterRegistry,
   onFrame: (frame: ReadFrame) => void,
 ): ReadResult {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const total = bytes.length;
-  let offset = 0;
   let frames = 0;
-  const r = new ByteReader(bytes);
-  const values = new ValueReader(r, registry);
-  while (offset < total) {
-    if (total - offset < 4) return { recoveryOffset: offset, frames };
-    const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME || length - 4 > total - offset - 4)
-      return { recoveryOffset: offset, frames };
-    const stored = view.getUint32(offset + length - 4, true);
-    if (stored !== crc32(bytes, offset, offset + length - 4))
-      return { recoveryOffset: offset, frames };
-    r.reset(offset + 4, offset + length - 4);
-    const key = readKey(r);
-    if (r.remaining === 0) onFrame({ key, deleted: true, offset, length });
-    else {
-      const value = values.read();
+  const at = walkFrames(bytes, registry, {
+    put(key, value, offset, length) {
+      frames++;
       onFrame({ key, deleted: false, value, offset, length });
-    }
-    frames++;
-    offset += length;
-  }
-  return { recoveryOffset: null, frames };
+    },
+    delete(key, offset, length) {
+      frames++;
+      onFrame({ key, deleted: true, offset, length });
+    },
+  });
+  return { recoveryOffset: at < 0 ? null : at, frames };
 }

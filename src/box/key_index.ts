@@ -12,8 +12,12 @@ export class KeyIndex {
 
   /** Builds the index from any keys at once (replay). */
   static of(keys: BoxKey[]): KeyIndex {
+    return KeyIndex.ofSorted(keys.slice().sort(compareKeys));
+  }
+
+  /** Builds the index from keys already in box order, each once. */
+  static ofSorted(sorted: readonly BoxKey[]): KeyIndex {
     const index = new KeyIndex();
-    const sorted = keys.slice().sort(compareKeys);
     for (let i = 0; i < sorted.length; i += MAX_CHUNK / 2)
       index.chunks.push(sorted.slice(i, i + MAX_CHUNK / 2));
     index.count = sorted.length;

@@ -71,56 +71,157 @@ export function encodeUtf8(text: string): Uint8Array {
 }
 
 const CHUNK = 4096;
+/** Code units of the text being decoded; flushed into the result every CHUNK units. */
+const units = new Uint16Array(CHUNK + 2);
 
 /** Strict decoding: overlong forms, surrogates and code points past U+10FFFF are refused. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (start === end) return '';
-  if (end - start <= 64) {
-    // Short texts (most record fields): plain ASCII needs no decoding.
+  const n = end - start;
+  if (n === 0) return '';
+  if (n <= 12) {
+    // Short texts (most record fields): plain ASCII needs no decoding, and naming the codes
+    // one by one spares the copy and the array that a spread or apply would make.
     let i = start;
     while (i < end && bytes[i] < 0x80) i++;
-    if (i === end)
-      return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+    if (i === end) return fromCodes(bytes, start, n);
   }
   return decodeGeneral(bytes, start, end);
 }
 
 function decodeGeneral(bytes: Uint8Array, start: number, end: number): string {
-  const units: number[] = [];
   let result = '';
+  let k = 0;
   let i = start;
   while (i < end) {
     const b = bytes[i];
     if (b < 0x80) {
-      units.push(b);
+      units[k++] = b;
       i++;
     } else {
       let cp: number;
       let need: number;
       let min: number;
-      if (b >= 0xc2 && b <= 0xdf) [cp, need, min] = [b & 0x1f, 1, 0x80];
-      else if (b >= 0xe0 && b <= 0xef) [cp, need, min] = [b & 0x0f, 2, 0x800];
-      else if (b >= 0xf0 && b <= 0xf4) [cp, need, min] = [b & 0x07, 3, 0x10000];
-      else throw invalid();
+      if (b >= 0xc2 && b <= 0xdf) {
+        cp = b & 0x1f;
+        need = 1;
+        min = 0x80;
+      } else if (b >= 0xe0 && b <= 0xef) {
+        cp = b & 0x0f;
+        need = 2;
+        min = 0x800;
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        cp = b & 0x07;
+        need = 3;
+        min = 0x10000;
+      } else throw invalid();
       if (i + need >= end) throw invalid();
-      for (let k = 1; k <= need; k++) {
-        const cont = bytes[i + k];
+      for (let j = 1; j <= need; j++) {
+        const cont = bytes[i + j];
         if ((cont & 0xc0) !== 0x80) throw invalid();
         cp = (cp << 6) | (cont & 0x3f);
       }
       if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) throw invalid();
       if (cp >= 0x10000) {
         cp -= 0x10000;
-        units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
-      } else units.push(cp);
+        units[k++] = 0xd800 + (cp >> 10);
+        units[k++] = 0xdc00 + (cp & 0x3ff);
+      } else units[k++] = cp;
       i += need + 1;
     }
-    if (units.length >= CHUNK) {
-      result += String.fromCharCode(...units);
-      units.length = 0;
+    if (k >= CHUNK) {
+      result += fromCodes(units, 0, k);
+      k = 0;
     }
   }
-  return units.length ? result + String.fromCharCode(...units) : result;
+  return k > 0 ? result + fromCodes(units, 0, k) : result;
+}
+
+/** The text of n character codes from codes[at]. */
+function fromCodes(codes: Uint8Array | Uint16Array, at: number, n: number): string {
+  const c = codes;
+  const a = at;
+  switch (n) {
+    case 1:
+      return String.fromCharCode(c[a]);
+    case 2:
+      return String.fromCharCode(c[a], c[a + 1]);
+    case 3:
+      return String.fromCharCode(c[a], c[a + 1], c[a + 2]);
+    case 4:
+      return String.fromCharCode(c[a], c[a + 1], c[a + 2], c[a + 3]);
+    case 5:
+      return String.fromCharCode(c[a], c[a + 1], c[a + 2], c[a + 3], c[a + 4]);
+    case 6:
+      return String.fromCharCode(c[a], c[a + 1], c[a + 2], c[a + 3], c[a + 4], c[a + 5]);
+    case 7:
+      return String.fromCharCode(c[a], c[a + 1], c[a + 2], c[a + 3], c[a + 4], c[a + 5], c[a + 6]);
+    case 8:
+      return String.fromCharCode(
+        c[a],
+        c[a + 1],
+        c[a + 2],
+        c[a + 3],
+        c[a + 4],
+        c[a + 5],
+        c[a + 6],
+        c[a + 7],
+      );
+    case 9:
+      return String.fromCharCode(
+        c[a],
+        c[a + 1],
+        c[a + 2],
+        c[a + 3],
+        c[a + 4],
+        c[a + 5],
+        c[a + 6],
+        c[a + 7],
+        c[a + 8],
+      );
+    case 10:
+      return String.fromCharCode(
+        c[a],
+        c[a + 1],
+        c[a + 2],
+        c[a + 3],
+        c[a + 4],
+        c[a + 5],
+        c[a + 6],
+        c[a + 7],
+        c[a + 8],
+        c[a + 9],
+      );
+    case 11:
+      return String.fromCharCode(
+        c[a],
+        c[a + 1],
+        c[a + 2],
+        c[a + 3],
+        c[a + 4],
+        c[a + 5],
+        c[a + 6],
+        c[a + 7],
+        c[a + 8],
+        c[a + 9],
+        c[a + 10],
+      );
+    case 12:
+      return String.fromCharCode(
+        c[a],
+        c[a + 1],
+        c[a + 2],
+        c[a + 3],
+        c[a + 4],
+        c[a + 5],
+        c[a + 6],
+        c[a + 7],
+        c[a + 8],
+        c[a + 9],
+        c[a + 10],
+        c[a + 11],
+      );
+  }
+  return String.fromCharCode.apply(null, c.subarray(a, a + n) as unknown as number[]);
 }
 
 function invalid(): BoxFormatError {
