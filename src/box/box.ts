@@ -2,9 +2,9 @@ import { ByteWriter } from './bytes';
 import { BoxClosedError, BoxUsageError, CompactionError, InvalidKeyError } from './errors';
 import { BoxListenable, ChangeStream, type ChangeEvent } from './events';
 import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
-import { readFrames, writeFrame, type FrameChange } from './frames';
+import { walkFrames, writeFrame, type FrameChange } from './frames';
 import { KeyIndex } from './key_index';
-import { checkKey, type BoxKey } from './keys';
+import { checkKey, compareKeys, type BoxKey } from './keys';
 import { BoxRecord } from './record';
 import type { AdapterRegistry } from './registry';
 import { WriteSerializer, type WriteJob } from './write_serializer';
@@ -31,11 +31,6 @@ export interface BoxPaths {
   lock: string;
 }
 
-interface FrameSpan {
-  offset: number;
-  length: number;
-}
-
 /** What one operation changed about a key, to undo it when its write fails. */
 interface Touch<V> {
   key: BoxKey;
@@ -52,8 +47,11 @@ interface Touch<V> {
 export class Box<V = unknown> {
   private readonly entries = new Map<BoxKey, V>();
   private order = new KeyIndex();
-  /** The frame in the file that holds each key's live value, as far as written. */
-  private readonly spans = new Map<BoxKey, FrameSpan>();
+  /**
+   * Where the frame that holds each key's live value begins, as far as written. Its length
+   * is the frame's first field: a compaction reads it there.
+   */
+  private readonly spans = new Map<BoxKey, number>();
   /** Keys with unwritten changes, by the stamp of the operation that made the latest one. */
   private readonly unwritten = new Map<BoxKey, number>();
   /** The undo information of each operation whose write is pending. */
@@ -102,8 +100,14 @@ export class Box<V = unknown> {
     const lock = await fs.lock(paths.lock, name);
     let file: BoxFile | null = null;
     try {
-      if (await fs.exists(paths.box)) await fs.remove(paths.compaction);
-      else if (await fs.exists(paths.compaction)) {
+      // Both looked up at once; a compaction file that is not there needs no removing.
+      const [hasBox, hasCompaction] = await Promise.all([
+        fs.exists(paths.box),
+        fs.exists(paths.compaction),
+      ]);
+      if (hasBox) {
+        if (hasCompaction) await fs.remove(paths.compaction);
+      } else if (hasCompaction) {
         log('Restoring compacted file.');
         await fs.rename(paths.compaction, paths.box);
       }
@@ -128,30 +132,43 @@ export class Box<V = unknown> {
   private replay(bytes: Uint8Array): number | null {
     const entries = this.entries;
     const spans = this.spans;
-    const { recoveryOffset } = readFrames(bytes, this.env.registry, (f) => {
-      const key = f.key;
-      const old = entries.get(key);
-      const had = old !== undefined || entries.has(key);
-      if (f.deleted) {
-        if (!had) return;
+    let obsolete = 0;
+    let autoIncrement = this.autoIncrement;
+    // Keys arrive ascending as a rule (add hands them out so): then they need no sort.
+    const keys: BoxKey[] = [];
+    let ascending = true;
+    let last: BoxKey | undefined;
+    const recovery = walkFrames(bytes, this.env.registry, {
+      put: (key, value, offset) => {
+        const old = entries.get(key);
+        if (typeof key === 'number' && key > autoIncrement) autoIncrement = key;
+        if (value instanceof BoxRecord) BoxRecord.link(value, this, key);
+        if (old !== undefined || entries.has(key)) {
+          obsolete++;
+          if (old instanceof BoxRecord && old !== value) BoxRecord.link(old, null, null);
+        } else {
+          if (ascending && last !== undefined && compareKeys(last, key) >= 0) ascending = false;
+          last = key;
+          keys.push(key);
+        }
+        entries.set(key, value as V);
+        spans.set(key, offset);
+      },
+      delete: (key) => {
+        const old = entries.get(key);
+        if (old === undefined && !entries.has(key)) return;
         entries.delete(key);
         spans.delete(key);
-        this.obsolete++;
+        obsolete++;
+        // A deleted key may come back later, out of order.
+        ascending = false;
         if (old instanceof BoxRecord) BoxRecord.link(old, null, null);
-        return;
-      }
-      const value = f.value as V;
-      if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
-      if (value instanceof BoxRecord) BoxRecord.link(value, this, key);
-      if (had) {
-        this.obsolete++;
-        if (old instanceof BoxRecord && old !== value) BoxRecord.link(old, null, null);
-      }
-      entries.set(key, value);
-      spans.set(key, { offset: f.offset, length: f.length });
+      },
     });
-    this.order = KeyIndex.of([...entries.keys()]);
-    return recoveryOffset;
+    this.obsolete = obsolete;
+    this.autoIncrement = autoIncrement;
+    this.order = ascending ? KeyIndex.ofSorted(keys) : KeyIndex.of([...entries.keys()]);
+    return recovery < 0 ? null : recovery;
   }
 
   // --- reading -------------------------------------------------------------------------
@@ -337,7 +354,7 @@ export class Box<V = unknown> {
         let at = offset;
         changes.forEach((c, i) => {
           if (c.deleted) this.spans.delete(c.key);
-          else this.spans.set(c.key, { offset: at, length: lengths[i] });
+          else this.spans.set(c.key, at);
           at += lengths[i];
           if (this.unwritten.get(c.key) === stamp) this.unwritten.delete(c.key);
         });
@@ -482,41 +499,45 @@ export class Box<V = unknown> {
 
   private async runCompaction(): Promise<void> {
     const { fs } = this.env;
-    const live = [...this.spans.entries()].sort((a, b) => a[1].offset - b[1].offset);
     const file = this.file;
     if (!file) throw unavailable();
-    const newOffsets: number[] = [];
-    const target = await fs.open(this.paths.compaction);
+    const spans = this.spans;
+    const starts = new Float64Array(spans.size);
+    let count = 0;
+    for (const offset of spans.values()) starts[count++] = offset;
+    starts.sort();
+    const moved = new Float64Array(count);
     // The box file is read from its start in 64,000-byte chunks, a few always on their way
     // (oldest first; a short one ends the file), and the copies go out in 64,000-byte
-    // writes without waiting for each.
+    // writes without waiting for each. The first reads go out while the compaction file
+    // is being opened.
     const ahead: Promise<Uint8Array>[] = [];
     let ended = false;
+    let readPos = 0;
+    const refill = () => {
+      while (!ended && ahead.length < READ_AHEAD) {
+        const chunk = file.read(readPos, COMPACTION_BUFFER);
+        // Awaited in turn; one that fails while an earlier one is awaited is no stray error.
+        chunk.catch(() => {});
+        ahead.push(chunk);
+        readPos += COMPACTION_BUFFER;
+      }
+    };
+    refill();
+    let target: BoxFile;
+    try {
+      target = await fs.open(this.paths.compaction);
+    } catch (error) {
+      await Promise.allSettled(ahead.splice(0));
+      throw error;
+    }
     const writes: Promise<void>[] = [];
     try {
-      await target.truncate(0);
-      let readPos = 0;
+      /** File bytes from bufferStart on. */
       let buffer: Uint8Array = new Uint8Array(0);
       let bufferStart = 0;
-      const fetch = () => {
-        const at = readPos;
-        readPos += COMPACTION_BUFFER;
-        return file.read(at, COMPACTION_BUFFER);
-      };
-      const refill = () => {
-        while (!ended && ahead.length < READ_AHEAD) ahead.push(fetch());
-      };
-      refill();
-      let out = new Uint8Array(COMPACTION_BUFFER * 2);
-      let outLength = 0;
-      let written = 0;
-      for (const [, span] of live) {
-        const end = span.offset + span.length;
-        if (span.offset >= bufferStart + buffer.length) {
-          // Nothing buffered is needed any more.
-          bufferStart += buffer.length;
-          buffer = new Uint8Array(0);
-        }
+      /** Makes the buffer reach `end`, keeping what lies from `keep` on. */
+      const reach = async (keep: number, end: number) => {
         while (bufferStart + buffer.length < end) {
           const chunk: Uint8Array = ahead.length ? await ahead.shift()! : new Uint8Array(0);
           if (chunk.length === 0)
@@ -525,39 +546,63 @@ export class Box<V = unknown> {
             ended = true;
             await Promise.allSettled(ahead.splice(0));
           } else refill();
-          const keep = Math.max(0, Math.min(buffer.length, span.offset - bufferStart));
-          const rest = buffer.subarray(keep);
-          if (rest.length === 0) buffer = chunk;
+          const from = Math.min(buffer.length, Math.max(0, keep - bufferStart));
+          const rest = buffer.length - from;
+          if (rest === 0) buffer = chunk;
           else {
-            buffer = new Uint8Array(rest.length + chunk.length);
-            buffer.set(rest);
-            buffer.set(chunk, rest.length);
+            const joined = new Uint8Array(rest + chunk.length);
+            joined.set(buffer.subarray(from));
+            joined.set(chunk, rest);
+            buffer = joined;
           }
-          bufferStart += keep;
-          if (span.offset >= bufferStart + buffer.length) {
-            bufferStart += buffer.length;
-            buffer = new Uint8Array(0);
-          }
+          bufferStart += from;
         }
-        if (outLength + span.length > out.length) {
-          const bigger = new Uint8Array(Math.max(out.length * 2, outLength + span.length));
+      };
+      let out = new Uint8Array(COMPACTION_BUFFER * 2);
+      let outLength = 0;
+      let written = 0;
+      const flushOut = () => {
+        writes.push(target.write(written, out.subarray(0, outLength), false));
+        written += outLength;
+        out = new Uint8Array(COMPACTION_BUFFER * 2);
+        outLength = 0;
+      };
+      let i = 0;
+      while (i < count) {
+        // A run of frames that lie back to back in the file is copied in one piece.
+        const runStart = starts[i];
+        let runEnd = runStart;
+        while (i < count && starts[i] === runEnd) {
+          await reach(runStart, runEnd + 4);
+          const at = runEnd - bufferStart;
+          const length =
+            (buffer[at] |
+              (buffer[at + 1] << 8) |
+              (buffer[at + 2] << 16) |
+              (buffer[at + 3] << 24)) >>>
+            0;
+          if (length < 8) throw new CompactionError('Could not compact box: a frame is damaged.');
+          moved[i] = written + outLength + (runEnd - runStart);
+          runEnd += length;
+          i++;
+          if (runEnd - runStart >= COMPACTION_BUFFER) break;
+        }
+        await reach(runStart, runEnd);
+        const length = runEnd - runStart;
+        if (outLength + length > out.length) {
+          const bigger = new Uint8Array(Math.max(out.length * 2, outLength + length));
           bigger.set(out.subarray(0, outLength));
           out = bigger;
         }
-        const from = span.offset - bufferStart;
-        out.set(buffer.subarray(from, from + span.length), outLength);
-        newOffsets.push(written + outLength);
-        outLength += span.length;
-        if (outLength >= COMPACTION_BUFFER) {
-          writes.push(target.write(written, out.subarray(0, outLength), false));
-          written += outLength;
-          out = new Uint8Array(COMPACTION_BUFFER * 2);
-          outLength = 0;
-        }
+        const from = runStart - bufferStart;
+        out.set(buffer.subarray(from, from + length), outLength);
+        outLength += length;
+        if (outLength >= COMPACTION_BUFFER) flushOut();
       }
-      if (outLength > 0) writes.push(target.write(written, out.subarray(0, outLength), false));
+      if (outLength > 0) flushOut();
       await Promise.all(writes);
-      await target.sync();
+      // Cuts whatever an earlier attempt left behind, and makes every write durable.
+      await target.truncate(written);
     } catch (error) {
       await Promise.allSettled(writes);
       await target.close().catch(() => {});
@@ -581,7 +626,7 @@ export class Box<V = unknown> {
         if (renamed) this.dirtyTail = false;
       }
     }
-    live.forEach(([, span], i) => (span.offset = newOffsets[i]));
+    for (const [key, offset] of spans) spans.set(key, moved[indexOf(starts, count, offset)]);
   }
 
   // --- changes and closing -------------------------------------------------------------
@@ -620,6 +665,18 @@ export class Box<V = unknown> {
 }
 
 export type { ChangeEvent };
+
+/** Where `value` sits in the first `count` sorted numbers (it is one of them). */
+function indexOf(sorted: Float64Array, count: number, value: number): number {
+  let lo = 0;
+  let hi = count - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 
 function unavailable(): CompactionError {
   return new CompactionError(

@@ -48,16 +48,39 @@ async function parentOf(path: string): Promise<[FileSystemDirectoryHandle, strin
   return [await directory(parts, false), name];
 }
 
+// File handles found since the last lock was taken. Only a lock holder changes a box's
+// files, and it does so through this worker, which keeps the entries true on remove and
+// rename; while no lock was held, anyone may have changed them, so taking one forgets all.
+const files = new Map<string, MovableFileHandle>();
+
 async function file(path: string, create: boolean): Promise<MovableFileHandle> {
+  const known = files.get(path);
+  if (known) return known;
   const [dir, name] = await parentOf(path);
+  let found: MovableFileHandle;
   try {
-    return (await dir.getFileHandle(name, { create })) as MovableFileHandle;
+    found = (await dir.getFileHandle(name, { create })) as MovableFileHandle;
   } catch (error) {
     if (!create || !isNamed(error, 'NotFoundError')) throw error;
     // The directory went away under a remembered handle (site data cleared): look again.
     directories.clear();
     const [fresh] = await parentOf(path);
-    return (await fresh.getFileHandle(name, { create })) as MovableFileHandle;
+    found = (await fresh.getFileHandle(name, { create })) as MovableFileHandle;
+  }
+  files.set(path, found);
+  return found;
+}
+
+/** A sync access handle on the file, looking it up afresh should a remembered one fail. */
+async function accessHandle(path: string): Promise<SyncHandle> {
+  const remembered = files.has(path);
+  try {
+    return await (await file(path, true)).createSyncAccessHandle();
+  } catch (error) {
+    if (!remembered || !isNamed(error, 'NotFoundError')) throw error;
+    files.clear();
+    directories.clear();
+    return (await file(path, true)).createSyncAccessHandle();
   }
 }
 
@@ -85,6 +108,7 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
         throw error;
       }
     case 'remove': {
+      files.delete(req.path);
       try {
         const [dir, name] = await parentOf(req.path);
         await dir.removeEntry(name);
@@ -96,6 +120,8 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
     case 'rename': {
       const source = await file(req.path, false);
       const [dir, target] = await parentOf(req.to);
+      files.delete(req.path);
+      files.delete(req.to);
       try {
         await source.move(target);
       } catch (error) {
@@ -105,10 +131,12 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
         await dir.removeEntry(target);
         await source.move(target);
       }
+      // A moved handle names its new place.
+      files.set(req.to, source);
       return [undefined, []];
     }
     case 'open': {
-      const h = await (await file(req.path, true)).createSyncAccessHandle();
+      const h = await accessHandle(req.path);
       const id = nextHandle++;
       handles.set(id, h);
       return [id, []];
@@ -156,6 +184,7 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
     }
     case 'lock': {
       let h: SyncHandle;
+      files.clear();
       try {
         h = await (await file(req.path, true)).createSyncAccessHandle();
       } catch (error) {
@@ -167,8 +196,9 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
         }
         throw error;
       }
-      // Holding the handle is the lock; what the file holds does not matter.
-      h.truncate(0);
+      // Holding the handle is the lock; what the file holds does not matter. Emptying costs a
+      // trip to the browser process, so only a file that holds something is emptied.
+      if (h.getSize() !== 0) h.truncate(0);
       const id = nextHandle++;
       locks.set(id, { handle: h, path: req.path });
       return [id, []];
@@ -178,6 +208,7 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
       locks.delete(req.handle);
       if (!lock) return [undefined, []];
       lock.handle.close();
+      files.delete(lock.path);
       const [dir, name] = await parentOf(lock.path);
       await dir.removeEntry(name).catch(() => {});
       return [undefined, []];
@@ -185,22 +216,48 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
   }
 }
 
-// Requests run one at a time, in arrival order: the page's calls are already ordered.
-let queue: Promise<void> = Promise.resolve();
+// Requests on one open file run in arrival order. A request that names a path waits for
+// every request before it; one on an open file waits only for that file's earlier ones, so
+// a compaction's reads go on while the compaction file is being opened. Existence checks
+// in a row run side by side (they change nothing).
+let pathTail: Promise<void> = Promise.resolve();
+let checks: Promise<void>[] = [];
+const fileTails = new Map<number, Promise<void>>();
+
+async function answer(req: OpfsRequest): Promise<void> {
+  let response: OpfsResponse;
+  let transfer: Transferable[] = [];
+  try {
+    const [value, t] = await run(req);
+    response = { id: req.id, ok: true, value };
+    transfer = t;
+  } catch (error) {
+    const e = error instanceof Error ? error : new Error(String(error));
+    response = { id: req.id, ok: false, name: e.name, message: e.message };
+  }
+  try {
+    scope.postMessage(response, transfer);
+  } catch (error) {
+    const e = error instanceof Error ? error : new Error(String(error));
+    scope.postMessage({ id: req.id, ok: false, name: e.name, message: e.message });
+  }
+}
 
 scope.addEventListener('message', (event: MessageEvent<OpfsRequest>) => {
   const req = event.data;
-  queue = queue.then(async () => {
-    let response: OpfsResponse;
-    let transfer: Transferable[] = [];
-    try {
-      const [value, t] = await run(req);
-      response = { id: req.id, ok: true, value };
-      transfer = t;
-    } catch (error) {
-      const e = error instanceof Error ? error : new Error(String(error));
-      response = { id: req.id, ok: false, name: e.name, message: e.message };
-    }
-    scope.postMessage(response, transfer);
-  });
+  if ('handle' in req && req.op !== 'release') {
+    const id = req.handle;
+    const tail = (fileTails.get(id) ?? Promise.resolve()).then(() => answer(req));
+    fileTails.set(id, tail);
+    if (req.op === 'close')
+      void tail.then(() => {
+        if (fileTails.get(id) === tail) fileTails.delete(id);
+      });
+  } else if (req.op === 'exists') {
+    checks.push(pathTail.then(() => answer(req)));
+  } else {
+    const before = [pathTail, ...checks, ...fileTails.values()];
+    checks = [];
+    pathTail = Promise.all(before).then(() => answer(req));
+  }
 });

@@ -10,7 +10,7 @@ type Request = OpfsRequest extends infer R
 
 /**
  * The one bridge to the OPFS worker: starts it on the first call, numbers the calls and
- * hands each answer to its caller. The worker runs calls in the order they were sent.
+ * hands each answer to its caller. Calls on one file run in the order they were sent.
  */
 export class OpfsFileSystem implements BoxFileSystem {
   private worker: Worker | null = null;
