@@ -177,25 +177,19 @@ async function compaction(count: number) {
   const half = count / 2;
   const frames = Array.from({ length: count }, (_, i) => frame(i % half, record(i)));
   const bytes = concat(frames);
-  // Written straight to the box file: opening never compacts, so compact() does the work.
-  const box0 = await store.openBox<FoodHiveModel>('foodBox');
-  await store.closeAll();
-  void box0;
-  const dir = store.homeDirectory!;
-  const root = await navigator.storage.getDirectory();
-  let d = root;
-  for (const part of dir.split('/').filter(Boolean)) d = await d.getDirectoryHandle(part);
-  const w = await (await d.getFileHandle('foodbox.larder')).createWritable();
-  await w.write(bytes as Uint8Array<ArrayBuffer>);
-  await w.close();
+  // Written straight to the box file (opening never compacts, so compact() does the work),
+  // and flushed like the raw copy's source: neither copy pays for its source's writing.
+  await raw({ op: 'write', file: 'foodbox.larder', directory: store.homeDirectory!, bytes });
   const box = await store.openBox<FoodHiveModel>('foodBox');
   if (box.obsoleteFrames !== half) throw new Error(`obsolete ${box.obsoleteFrames}`);
+  await collect();
   const t0 = performance.now();
   await box.compact();
   const ms = performance.now() - t0;
   await store.closeAll();
   const liveBytes = concat(frames.slice(half));
   await raw({ op: 'write', file: 'copyFrom', bytes });
+  await collect();
   const rawCopyMs = await raw({ op: 'copy', from: 'copyFrom', to: 'copyTo' });
   return { ms, rawCopyMs, bytes: bytes.length, liveBytes: liveBytes.length };
 }

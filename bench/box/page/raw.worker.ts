@@ -14,11 +14,12 @@ export type RawRequest =
   | { op: 'appends'; file: string; frames: Uint8Array[]; flushEach: boolean }
   | { op: 'readCrc'; file: string }
   | { op: 'copy'; from: string; to: string }
-  | { op: 'write'; file: string; bytes: Uint8Array };
+  | { op: 'write'; file: string; bytes: Uint8Array; directory?: string };
 
-async function handle(name: string): Promise<SyncHandle> {
-  const root = await navigator.storage.getDirectory();
-  const dir = await root.getDirectoryHandle('bench', { create: true });
+async function handle(name: string, directory = 'bench'): Promise<SyncHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of directory.split('/').filter(Boolean))
+    dir = await dir.getDirectoryHandle(part, { create: true });
   const file = await dir.getFileHandle(name, { create: true });
   return (
     file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }
@@ -38,7 +39,7 @@ async function run(req: RawRequest): Promise<number> {
     h.flush();
     h.close();
   } else if (req.op === 'write') {
-    const h = await handle(req.file);
+    const h = await handle(req.file, req.directory);
     h.truncate(0);
     h.write(req.bytes, { at: 0 });
     h.flush();
