@@ -2,6 +2,7 @@ import { ByteWriter } from './bytes';
 import { BoxClosedError, BoxUsageError, CompactionError, InvalidKeyError } from './errors';
 import { BoxListenable, ChangeStream, type ChangeEvent } from './events';
 import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
+import { COMPACTION_BUFFER } from './frame_copy';
 import { walkFrames, writeFrame, type FrameChange } from './frames';
 import { KeyIndex } from './key_index';
 import { checkKey, compareKeys, type BoxKey } from './keys';
@@ -14,8 +15,7 @@ export const BOX_FILE_EXTENSION = '.larder';
 export const COMPACTION_FILE_EXTENSION = '.larderc';
 export const LOCK_FILE_EXTENSION = '.lock';
 
-/** Compaction reads and writes through buffers of this size. */
-export const COMPACTION_BUFFER = 64_000;
+export { COMPACTION_BUFFER };
 /** Compaction reads kept in flight, to hide the trip to the file backend. */
 const READ_AHEAD = 4;
 
@@ -48,10 +48,14 @@ export class Box<V = unknown> {
   private readonly entries = new Map<BoxKey, V>();
   private order = new KeyIndex();
   /**
-   * Where the frame that holds each key's live value begins, as far as written. Its length
-   * is the frame's first field: a compaction reads it there.
+   * Where the frame that holds each key's live value begins, as far as written: the key's
+   * entry in `spans` (-1: no frame), else its place in the base lists, which the replay or
+   * the last compaction filled in file order. A frame's length is its first field: a
+   * compaction reads it there.
    */
   private readonly spans = new Map<BoxKey, number>();
+  private baseKeys: BoxKey[] = [];
+  private baseOffsets: number[] = [];
   /** Keys with unwritten changes, by the stamp of the operation that made the latest one. */
   private readonly unwritten = new Map<BoxKey, number>();
   /** The undo information of each operation whose write is pending. */
@@ -134,30 +138,42 @@ export class Box<V = unknown> {
     const spans = this.spans;
     let obsolete = 0;
     let autoIncrement = this.autoIncrement;
-    // Keys arrive ascending as a rule (add hands them out so): then they need no sort.
+    // Keys arrive ascending as a rule (add hands them out so): then they need no sort. Each
+    // appears once as a rule too: then their offsets go in a list beside them, not a map.
     const keys: BoxKey[] = [];
+    const offsets: number[] = [];
     let ascending = true;
+    let mapped = false;
     let last: BoxKey | undefined;
+    const toMap = () => {
+      for (let i = 0; i < keys.length; i++) spans.set(keys[i], offsets[i]);
+      mapped = true;
+    };
+    // Decoded values are never undefined: a miss in `entries` means the key has no entry.
     const recovery = walkFrames(bytes, this.env.registry, {
       put: (key, value, offset) => {
         const old = entries.get(key);
         if (typeof key === 'number' && key > autoIncrement) autoIncrement = key;
         if (value instanceof BoxRecord) BoxRecord.link(value, this, key);
-        if (old !== undefined || entries.has(key)) {
+        if (old !== undefined) {
           obsolete++;
           if (old instanceof BoxRecord && old !== value) BoxRecord.link(old, null, null);
+          if (!mapped) toMap();
+          spans.set(key, offset);
         } else {
           if (ascending && last !== undefined && compareKeys(last, key) >= 0) ascending = false;
           last = key;
           keys.push(key);
+          if (mapped) spans.set(key, offset);
+          else offsets.push(offset);
         }
         entries.set(key, value as V);
-        spans.set(key, offset);
       },
       delete: (key) => {
         const old = entries.get(key);
-        if (old === undefined && !entries.has(key)) return;
+        if (old === undefined) return;
         entries.delete(key);
+        if (!mapped) toMap();
         spans.delete(key);
         obsolete++;
         // A deleted key may come back later, out of order.
@@ -167,6 +183,10 @@ export class Box<V = unknown> {
     });
     this.obsolete = obsolete;
     this.autoIncrement = autoIncrement;
+    if (!mapped) {
+      this.baseKeys = keys;
+      this.baseOffsets = offsets;
+    }
     this.order = ascending ? KeyIndex.ofSorted(keys) : KeyIndex.of([...entries.keys()]);
     return recovery < 0 ? null : recovery;
   }
@@ -353,8 +373,7 @@ export class Box<V = unknown> {
       written: (offset) => {
         let at = offset;
         changes.forEach((c, i) => {
-          if (c.deleted) this.spans.delete(c.key);
-          else this.spans.set(c.key, at);
+          this.spans.set(c.key, c.deleted ? -1 : at);
           at += lengths[i];
           if (this.unwritten.get(c.key) === stamp) this.unwritten.delete(c.key);
         });
@@ -501,12 +520,22 @@ export class Box<V = unknown> {
     const { fs } = this.env;
     const file = this.file;
     if (!file) throw unavailable();
-    const spans = this.spans;
-    const starts = new Float64Array(spans.size);
-    let count = 0;
-    for (const offset of spans.values()) starts[count++] = offset;
-    starts.sort();
-    const moved = new Float64Array(count);
+    const { keys: liveKeys, starts } = this.liveFrames();
+    if (file.copyFrames) {
+      // The backend copies beside the file, without a trip per 64,000 bytes.
+      const target = await fs.open(this.paths.compaction);
+      let moved: number[];
+      try {
+        moved = Array.from(await file.copyFrames(target, starts));
+      } catch (error) {
+        await target.close().catch(() => {});
+        await fs.remove(this.paths.compaction).catch(() => {});
+        throw error;
+      }
+      return this.replaceBoxFile(target, file, liveKeys, moved);
+    }
+    const count = starts.length;
+    const moved: number[] = new Array<number>(count).fill(0);
     // The box file is read from its start in 64,000-byte chunks, a few always on their way
     // (oldest first; a short one ends the file), and the copies go out in 64,000-byte
     // writes without waiting for each. The first reads go out while the compaction file
@@ -611,6 +640,17 @@ export class Box<V = unknown> {
     } finally {
       await Promise.allSettled(ahead.splice(0));
     }
+    return this.replaceBoxFile(target, file, liveKeys, moved);
+  }
+
+  /** Puts the durable compaction file in the box file's place; the frames move as given. */
+  private async replaceBoxFile(
+    target: BoxFile,
+    file: BoxFile,
+    liveKeys: BoxKey[],
+    moved: number[],
+  ): Promise<void> {
+    const { fs } = this.env;
     await target.close();
     await file.close();
     this.file = null;
@@ -626,7 +666,36 @@ export class Box<V = unknown> {
         if (renamed) this.dirtyTail = false;
       }
     }
-    for (const [key, offset] of spans) spans.set(key, moved[indexOf(starts, count, offset)]);
+    this.baseKeys = liveKeys;
+    this.baseOffsets = moved;
+    this.spans.clear();
+  }
+
+  /** Each written live frame's key and offset, in file order. */
+  private liveFrames(): { keys: BoxKey[]; starts: number[] } {
+    const { spans, baseKeys, baseOffsets } = this;
+    const keys: BoxKey[] = [];
+    const starts: number[] = [];
+    const later: [BoxKey, number][] = [];
+    for (const [key, offset] of spans) if (offset >= 0) later.push([key, offset]);
+    later.sort((a, b) => a[1] - b[1]);
+    let j = 0;
+    for (let i = 0; i < baseKeys.length; i++) {
+      const key = baseKeys[i];
+      if (spans.has(key)) continue;
+      const offset = baseOffsets[i];
+      while (j < later.length && later[j][1] < offset) {
+        keys.push(later[j][0]);
+        starts.push(later[j++][1]);
+      }
+      keys.push(key);
+      starts.push(offset);
+    }
+    for (; j < later.length; j++) {
+      keys.push(later[j][0]);
+      starts.push(later[j][1]);
+    }
+    return { keys, starts };
   }
 
   // --- changes and closing -------------------------------------------------------------
@@ -665,18 +734,6 @@ export class Box<V = unknown> {
 }
 
 export type { ChangeEvent };
-
-/** Where `value` sits in the first `count` sorted numbers (it is one of them). */
-function indexOf(sorted: Float64Array, count: number, value: number): number {
-  let lo = 0;
-  let hi = count - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (sorted[mid] < value) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
 
 function unavailable(): CompactionError {
   return new CompactionError(

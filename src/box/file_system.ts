@@ -32,6 +32,14 @@ export interface BoxFile {
   truncate(length: number): Promise<void>;
   /** Makes every write so far durable. */
   sync(): Promise<void>;
+  /**
+   * Where the backend can do a compaction's copy beside the file: copies the frames that
+   * begin at `starts` (ascending) back to back into `target` from its start, through
+   * 64,000-byte buffers, cuts `target` after them and makes it durable. Gives each frame's
+   * new offset. Fails with "Could not compact box: Unexpected EOF." where a frame runs
+   * past the end of the file.
+   */
+  copyFrames?(target: BoxFile, starts: readonly number[]): Promise<ArrayLike<number>>;
   close(): Promise<void>;
 }
 

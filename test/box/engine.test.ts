@@ -466,6 +466,45 @@ describe('compaction', () => {
     expect(again.obsoleteFrames).toBe(0);
   });
 
+  it('keeps the live frames of a reopened box, changed, compacted twice', async () => {
+    const { boxFile, store } = await filled(10);
+    await store.closeAll();
+    const box = await store.openBox<FoodHiveModel>('foodBox');
+    const live = () => {
+      const frames = fileFrames(boxFile());
+      return frames.filter(
+        ([k, n], i) => n !== null && !frames.slice(i + 1).some(([later]) => later === k),
+      );
+    };
+    await box.put(3, food('f3 again'));
+    await box.put('late', food('late'));
+    await box.deleteAll([0, 5]);
+    await box.put(0, food('f0 back'));
+    let expected = live();
+    await box.compact();
+    expect(fileFrames(boxFile())).toEqual(expected);
+    await box.put(7, food('f7 again'));
+    await box.delete('late');
+    await box.put(2, food('f2 again'));
+    expected = live();
+    await box.compact();
+    expect(fileFrames(boxFile())).toEqual(expected);
+    await store.closeAll();
+    const again = await store.openBox<FoodHiveModel>('foodBox');
+    expect(names(again)).toEqual([
+      'f0 back',
+      'f1',
+      'f2 again',
+      'f3 again',
+      'f4',
+      'f6',
+      'f7 again',
+      'f8',
+      'f9',
+    ]);
+    expect(again.obsoleteFrames).toBe(0);
+  });
+
   it('copies frames larger than the buffer', async () => {
     const t = makeStore();
     const box = await t.store.openBox<unknown>('foodBox');

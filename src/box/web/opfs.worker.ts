@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The box store's file work in OPFS. Runs in a dedicated worker, the one place where
 // synchronous access handles exist: appends in place, truncation, flush.
+import { copyFrames } from '../frame_copy';
 import { LOCKED, type OpfsRequest, type OpfsResponse } from './protocol';
 
 interface SyncHandle {
@@ -94,6 +95,26 @@ function handle(id: number): SyncHandle {
   return h;
 }
 
+/** Reads until `into` is full or the file ends; gives the bytes read. */
+function readFully(h: SyncHandle, into: Uint8Array, at: number): number {
+  let done = 0;
+  while (done < into.length) {
+    const n = h.read(into.subarray(done), { at: at + done });
+    if (n === 0) break;
+    done += n;
+  }
+  return done;
+}
+
+function writeFully(h: SyncHandle, bytes: Uint8Array, at: number): void {
+  let done = 0;
+  while (done < bytes.length) {
+    const n = h.write(bytes.subarray(done), { at: at + done });
+    if (n === 0) throw new Error('The write made no progress (storage full?).');
+    done += n;
+  }
+}
+
 async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
   switch (req.op) {
     case 'ensureDirectory':
@@ -147,23 +168,13 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
       const h = handle(req.handle);
       const available = Math.max(0, Math.min(req.length, h.getSize() - req.offset));
       const buffer = new Uint8Array(available);
-      let done = 0;
-      while (done < available) {
-        const n = h.read(buffer.subarray(done), { at: req.offset + done });
-        if (n === 0) break;
-        done += n;
-      }
+      const done = readFully(h, buffer, req.offset);
       const out = done === available ? buffer : buffer.slice(0, done);
       return [out, [out.buffer]];
     }
     case 'write': {
       const h = handle(req.handle);
-      let done = 0;
-      while (done < req.bytes.length) {
-        const n = h.write(req.bytes.subarray(done), { at: req.offset + done });
-        if (n === 0) throw new Error('The write made no progress (storage full?).');
-        done += n;
-      }
+      writeFully(h, req.bytes, req.offset);
       if (req.durable) h.flush();
       return [undefined, []];
     }
@@ -176,6 +187,20 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
     case 'sync':
       handle(req.handle).flush();
       return [undefined, []];
+    case 'copyFrames': {
+      const from = handle(req.handle);
+      const to = handle(req.target);
+      const moved = new Float64Array(req.starts.length);
+      const written = copyFrames(
+        { read: (into, at) => readFully(from, into, at) },
+        { write: (bytes, at) => writeFully(to, bytes, at) },
+        req.starts,
+        moved,
+      );
+      to.truncate(written);
+      to.flush();
+      return [moved, [moved.buffer]];
+    }
     case 'close': {
       const h = handles.get(req.handle);
       handles.delete(req.handle);
@@ -245,7 +270,7 @@ async function answer(req: OpfsRequest): Promise<void> {
 
 scope.addEventListener('message', (event: MessageEvent<OpfsRequest>) => {
   const req = event.data;
-  if ('handle' in req && req.op !== 'release') {
+  if ('handle' in req && req.op !== 'release' && req.op !== 'copyFrames') {
     const id = req.handle;
     const tail = (fileTails.get(id) ?? Promise.resolve()).then(() => answer(req));
     fileTails.set(id, tail);

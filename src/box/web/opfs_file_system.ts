@@ -1,4 +1,4 @@
-import { BoxLockedError } from '../errors';
+import { BoxLockedError, CompactionError } from '../errors';
 import type { BoxFile, BoxFileSystem, BoxLock } from '../file_system';
 import { LOCKED, type OpfsRequest, type OpfsResponse } from './protocol';
 
@@ -23,7 +23,10 @@ export class OpfsFileSystem implements BoxFileSystem {
 
   constructor(private readonly start: () => Worker = defaultWorker) {}
 
-  private call<T>(request: Request, boxName?: string): Promise<T> {
+  /** The worker's handle of each file this bridge opened. */
+  private readonly handles = new WeakMap<BoxFile, number>();
+
+  private call<T>(request: Request, boxName?: string, transfer: Transferable[] = []): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     if (!this.worker) {
       this.worker = this.start();
@@ -37,7 +40,7 @@ export class OpfsFileSystem implements BoxFileSystem {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, boxName });
-      this.worker!.postMessage({ ...request, id });
+      this.worker!.postMessage({ ...request, id }, transfer);
     });
   }
 
@@ -47,6 +50,8 @@ export class OpfsFileSystem implements BoxFileSystem {
     this.pending.delete(response.id);
     if (response.ok) return waiting.resolve(response.value);
     if (response.name === LOCKED) return waiting.reject(new BoxLockedError(waiting.boxName ?? ''));
+    if (response.name === 'CompactionError')
+      return waiting.reject(new CompactionError(response.message));
     const error = new Error(response.message);
     error.name = response.name;
     waiting.reject(error);
@@ -77,7 +82,7 @@ export class OpfsFileSystem implements BoxFileSystem {
 
   async open(path: string): Promise<BoxFile> {
     const handle = await this.call<number>({ op: 'open', path });
-    return {
+    const file: BoxFile = {
       size: () => this.call({ op: 'size', handle }),
       read: (offset, length) => this.call({ op: 'read', handle, offset, length }),
       write: (offset, bytes, durable) =>
@@ -85,7 +90,17 @@ export class OpfsFileSystem implements BoxFileSystem {
       truncate: (length) => this.call({ op: 'truncate', handle, length }),
       sync: () => this.call({ op: 'sync', handle }),
       close: () => this.call({ op: 'close', handle }),
+      copyFrames: (target, starts) => {
+        const into = this.handles.get(target);
+        if (into === undefined) return Promise.reject(new TypeError('Not a file of this bridge.'));
+        const list = Float64Array.from(starts);
+        return this.call({ op: 'copyFrames', handle, target: into, starts: list }, undefined, [
+          list.buffer,
+        ]);
+      },
     };
+    this.handles.set(file, handle);
+    return file;
   }
 
   async lock(path: string, boxName: string): Promise<BoxLock> {

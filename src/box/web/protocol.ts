@@ -9,7 +9,8 @@ export type OpfsRequest =
   | { id: number; op: 'size' | 'sync' | 'close' | 'release'; handle: number }
   | { id: number; op: 'read'; handle: number; offset: number; length: number }
   | { id: number; op: 'write'; handle: number; offset: number; bytes: Uint8Array; durable: boolean }
-  | { id: number; op: 'truncate'; handle: number; length: number };
+  | { id: number; op: 'truncate'; handle: number; length: number }
+  | { id: number; op: 'copyFrames'; handle: number; target: number; starts: Float64Array };
 
 export type OpfsResponse =
   | { id: number; ok: true; value?: unknown }
