@@ -64,8 +64,16 @@ export class OpfsFileSystem implements BoxFileSystem {
     this.pending.clear();
   }
 
+  /** Directories made so far: the worker remembers their handles, so asking again is a trip for nothing. */
+  private readonly directories = new Map<string, Promise<void>>();
+
   ensureDirectory(path: string): Promise<void> {
-    return this.call({ op: 'ensureDirectory', path });
+    const known = this.directories.get(path);
+    if (known) return known;
+    const made = this.call<void>({ op: 'ensureDirectory', path });
+    this.directories.set(path, made);
+    made.catch(() => this.directories.delete(path));
+    return made;
   }
 
   exists(path: string): Promise<boolean> {
