@@ -75,7 +75,8 @@ describe('crash safety', () => {
     for (let i = 0; i < runs; i += parallel)
       await Promise.all(Array.from({ length: parallel }, (_, j) => one(i + j)));
     expect(results).toHaveLength(runs);
-    expect(Math.max(...results.map((r) => r.acked))).toBeGreaterThan(850);
+    // The latest kill target is op 850: the kills did reach past the first compactions.
+    expect(Math.max(...results.map((r) => r.acked))).toBeGreaterThanOrEqual(850);
   }, 120_000);
 
   it('a running process keeps others out; once it is killed its lock is taken over', async () => {
