@@ -80,7 +80,18 @@ export class FoodHiveModelAdapter implements RecordAdapter<FoodHiveModel> {
     const count = reader.readByte();
     // Slot n holds field n; a number seen twice keeps its later value, numbers past 8 are
     // read and ignored.
-    const fields: unknown[] = [undefined, undefined, undefined, undefined, undefined];
+    // Slot 0 is unused; sized once so replay of a large box does not grow it per record.
+    const fields: unknown[] = [
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ];
     for (let i = 0; i < count; i++) {
       const n = reader.readByte();
       const value = reader.read();
