@@ -119,7 +119,7 @@ export class NavigatorState {
     );
     this._entries.push(entry);
     if (old) old.phase = 'replaced';
-    if (duration === 0) this.finishTransition(entry.key);
+    if (entry.phase === 'shown') this._dropReplaced();
     this._changed();
   }
 
@@ -162,9 +162,13 @@ export class NavigatorState {
       this._entries = this._entries.filter((e) => e !== entry);
     } else if (entry.phase === 'entering') {
       entry.phase = 'shown';
-      this._entries = this._entries.filter((e) => e.phase !== 'replaced');
+      this._dropReplaced();
     }
     this._changed();
+  }
+
+  private _dropReplaced(): void {
+    this._entries = this._entries.filter((e) => e.phase !== 'replaced');
   }
 
   private _topScreen(): RouteEntry | undefined {

@@ -31,6 +31,13 @@ describe('NavigatorState', () => {
     expect(stackOf(nav)).toEqual(['home:shown']);
   });
 
+  it('replaces at once when there is no transition', () => {
+    const nav = new NavigatorState();
+    nav.setRoot('splash');
+    nav.replace('home', { transition: 'none', durationMs: 0 });
+    expect(stackOf(nav)).toEqual(['home:shown']);
+  });
+
   it('replaces with the old screen drawn under the new one until it is shown', () => {
     const nav = new NavigatorState();
     nav.setRoot('splash');
