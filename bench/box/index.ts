@@ -33,6 +33,14 @@ async function best<T extends Record<string, number>>(run: () => Promise<T>): Pr
   return out;
 }
 
+function printRows(rows: string[][]): void {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  for (const r of rows) console.log(`| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`);
+  console.log(
+    '\nratio: speed-up over the baseline for adds and putAll; time over the baseline for open and compaction.',
+  );
+}
+
 export async function run(): Promise<void> {
   const { url, server } = await startFixtureServer('bench/box/page/');
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-box-bench-'));
@@ -56,6 +64,11 @@ export async function run(): Promise<void> {
         '≤ 2×',
       ]);
       rows.push([`heap after open, ${n} records`, `${f(o.heapBytes / 1e6, 1)} MB`, '', '', '']);
+    }
+    // BOX_BENCH_OPEN_ONLY=1: only the open rows, for quick turns while working on replay.
+    if (process.env.BOX_BENCH_OPEN_ONLY) {
+      printRows(rows);
+      return;
     }
 
     const a = await call(page, 'adds', 10_000);
@@ -107,11 +120,7 @@ export async function run(): Promise<void> {
       '≤ 2×',
     ]);
 
-    const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-    for (const r of rows) console.log(`| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`);
-    console.log(
-      '\nratio: speed-up over the baseline for adds and putAll; time over the baseline for open and compaction.',
-    );
+    printRows(rows);
   } finally {
     await context.close();
     await server.close();

@@ -1,4 +1,5 @@
 import { ByteWriter } from './bytes';
+import { EntryMap } from './entry_map';
 import { BoxClosedError, BoxUsageError, CompactionError, InvalidKeyError } from './errors';
 import { BoxListenable, ChangeStream, type ChangeEvent } from './events';
 import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
@@ -45,7 +46,7 @@ interface Touch<V> {
  * the frames are durable.
  */
 export class Box<V = unknown> {
-  private readonly entries = new Map<BoxKey, V>();
+  private readonly entries = new EntryMap<V>();
   private order = new KeyIndex();
   /**
    * Where the frame that holds each key's live value begins, as far as written: the key's
@@ -187,7 +188,7 @@ export class Box<V = unknown> {
       this.baseKeys = keys;
       this.baseOffsets = offsets;
     }
-    this.order = ascending ? KeyIndex.ofSorted(keys) : KeyIndex.of([...entries.keys()]);
+    this.order = ascending ? KeyIndex.ofSorted(keys) : KeyIndex.of(entries.keys());
     return recovery < 0 ? null : recovery;
   }
 
