@@ -102,23 +102,30 @@ export class Box<V = unknown> {
     };
     await fs.ensureDirectory(directory);
     // The lock comes first, so that settling below never touches another holder's files.
-    const lock = await fs.lock(paths.lock, name);
+    const locking = fs.lock(paths.lock, name);
+    // Both looked up at once; a compaction file that is not there needs no removing. A
+    // backend that keeps calls in order looks only once the lock is held: no wait for it.
+    const lookUp = () => Promise.all([fs.exists(paths.box), fs.exists(paths.compaction)]);
+    const early = fs.inOrder ? lookUp() : null;
+    early?.catch(() => {});
+    const lock = await locking;
     let file: BoxFile | null = null;
     try {
-      // Both looked up at once; a compaction file that is not there needs no removing.
-      const [hasBox, hasCompaction] = await Promise.all([
-        fs.exists(paths.box),
-        fs.exists(paths.compaction),
-      ]);
+      const [hasBox, hasCompaction] = await (early ?? lookUp());
       if (hasBox) {
         if (hasCompaction) await fs.remove(paths.compaction);
       } else if (hasCompaction) {
         log('Restoring compacted file.');
         await fs.rename(paths.compaction, paths.box);
       }
-      file = await fs.open(paths.box);
-      const size = await file.size();
-      const bytes = size > 0 ? await file.read(0, size) : new Uint8Array(0);
+      let bytes: Uint8Array;
+      if (fs.openWhole) ({ file, bytes } = await fs.openWhole(paths.box));
+      else {
+        file = await fs.open(paths.box);
+        const length = await file.size();
+        bytes = length > 0 ? await file.read(0, length) : new Uint8Array(0);
+      }
+      const size = bytes.length;
       const box = new Box<V>(name, env, paths, file, lock, onClose);
       const recovery = box.replay(bytes);
       if (recovery !== null) {

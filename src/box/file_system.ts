@@ -17,6 +17,13 @@ export interface BoxFileSystem {
    * with BoxLockedError when someone else holds it.
    */
   lock(path: string, boxName: string): Promise<BoxLock>;
+  /**
+   * True where a call that names a path takes effect only once every call sent before it
+   * has finished: a caller may then send one without awaiting the call it must follow.
+   */
+  readonly inOrder?: boolean;
+  /** Where the backend can: open, then read the whole file, in one step. */
+  openWhole?(path: string): Promise<{ file: BoxFile; bytes: Uint8Array }>;
 }
 
 export interface BoxFile {

@@ -160,7 +160,11 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
       const h = await accessHandle(req.path);
       const id = nextHandle++;
       handles.set(id, h);
-      return [id, []];
+      if (!req.whole) return [id, []];
+      const bytes = new Uint8Array(h.getSize());
+      const done = readFully(h, bytes, 0);
+      const out = done === bytes.length ? bytes : bytes.slice(0, done);
+      return [{ handle: id, bytes: out }, [out.buffer]];
     }
     case 'size':
       return [handle(req.handle).getSize(), []];

@@ -88,8 +88,23 @@ export class OpfsFileSystem implements BoxFileSystem {
     return this.call({ op: 'rename', path: from, to });
   }
 
+  /** The worker runs every call that names a path after all calls before it. */
+  readonly inOrder = true;
+
   async open(path: string): Promise<BoxFile> {
-    const handle = await this.call<number>({ op: 'open', path });
+    return this.fileOf(await this.call<number>({ op: 'open', path }));
+  }
+
+  async openWhole(path: string): Promise<{ file: BoxFile; bytes: Uint8Array }> {
+    const { handle, bytes } = await this.call<{ handle: number; bytes: Uint8Array }>({
+      op: 'open',
+      path,
+      whole: true,
+    });
+    return { file: this.fileOf(handle), bytes };
+  }
+
+  private fileOf(handle: number): BoxFile {
     const file: BoxFile = {
       size: () => this.call({ op: 'size', handle }),
       read: (offset, length) => this.call({ op: 'read', handle, offset, length }),

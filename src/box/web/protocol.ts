@@ -3,7 +3,9 @@
  * answers every request exactly once, with the same id, in the order it finished them.
  */
 export type OpfsRequest =
-  | { id: number; op: 'ensureDirectory' | 'exists' | 'remove' | 'open'; path: string }
+  | { id: number; op: 'ensureDirectory' | 'exists' | 'remove'; path: string }
+  /** With `whole`, the answer is { handle, bytes }: the file's whole content too. */
+  | { id: number; op: 'open'; path: string; whole?: boolean }
   | { id: number; op: 'rename'; path: string; to: string }
   | { id: number; op: 'lock'; path: string; boxName: string }
   | { id: number; op: 'size' | 'sync' | 'close' | 'release'; handle: number }
