@@ -15,6 +15,10 @@ interface Registered {
 export class AdapterRegistry {
   private readonly byTag = new Map<number, Registered>();
   private readonly ordered: Registered[] = [];
+  /** By tag (0 to 255): a lookup per decoded record, so a list rather than a Map. */
+  private readonly adapters: (RecordAdapter | undefined)[] = new Array<undefined>(256).fill(
+    undefined,
+  );
 
   constructor() {
     for (const adapter of BUILT_IN) this.add(adapter.typeId, adapter);
@@ -36,7 +40,7 @@ export class AdapterRegistry {
   }
 
   forTag(tag: number): RecordAdapter | undefined {
-    return this.byTag.get(tag)?.adapter;
+    return this.adapters[tag];
   }
 
   /** The adapter of exactly the value's class, else the first one the value belongs to. */
@@ -51,6 +55,7 @@ export class AdapterRegistry {
   private add(tag: number, adapter: RecordAdapter): void {
     const r = { tag, adapter };
     this.byTag.set(tag, r);
+    this.adapters[tag] = adapter;
     this.ordered.push(r);
   }
 }

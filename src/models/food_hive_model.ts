@@ -78,41 +78,58 @@ export class FoodHiveModelAdapter implements RecordAdapter<FoodHiveModel> {
 
   read(reader: ValueReader): FoodHiveModel {
     const count = reader.readByte();
-    // Slot n holds field n; a number seen twice keeps its later value, numbers past 8 are
-    // read and ignored.
-    // Slot 0 is unused; sized once so replay of a large box does not grow it per record.
-    const fields: unknown[] = [
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ];
+    // A field number seen twice keeps its later value; numbers past 8 are read and ignored.
+    // Locals, not a list: replay makes no garbage per record for the slots.
+    let f1, f2, f3, f4, f5, f6, f7, f8: unknown;
     for (let i = 0; i < count; i++) {
       const n = reader.readByte();
       const value = reader.read();
-      if (n >= 1 && n <= 8) fields[n] = value;
+      switch (n) {
+        case 1:
+          f1 = value;
+          break;
+        case 2:
+          f2 = value;
+          break;
+        case 3:
+          f3 = value;
+          break;
+        case 4:
+          f4 = value;
+          break;
+        case 5:
+          f5 = value;
+          break;
+        case 6:
+          f6 = value;
+          break;
+        case 7:
+          f7 = value;
+          break;
+        case 8:
+          f8 = value;
+          break;
+      }
     }
-    for (let n = 1; n <= 7; n++)
-      if (typeof fields[n] !== 'string')
-        throw new TypeError(`FoodHiveModel field ${n} (${TEXT_FIELDS[n - 1]}) must be a text.`);
-    const saveTime = fields[8];
-    if (saveTime !== undefined && !(saveTime instanceof DateTime))
+    const foodName = text(f1, 1);
+    const category = text(f2, 2);
+    const calories = text(f3, 3);
+    const shelfLife = text(f4, 4);
+    const storage = text(f5, 5);
+    const quantity = text(f6, 6);
+    const iconUrl = text(f7, 7);
+    if (f8 !== undefined && !(f8 instanceof DateTime))
       throw new TypeError('FoodHiveModel field 8 (saveTime) must be a date-time.');
-    const texts = fields as string[];
+    const saveTime = f8 ?? DateTime.now();
     return new FoodHiveModel({
-      foodName: texts[1],
-      category: texts[2],
-      calories: texts[3],
-      shelfLife: texts[4],
-      storage: texts[5],
-      quantity: texts[6],
-      iconUrl: texts[7],
-      saveTime: (saveTime as DateTime | undefined) ?? DateTime.now(),
+      foodName,
+      category,
+      calories,
+      shelfLife,
+      storage,
+      quantity,
+      iconUrl,
+      saveTime,
     });
   }
 
@@ -123,4 +140,10 @@ export class FoodHiveModelAdapter implements RecordAdapter<FoodHiveModel> {
   equals(other: unknown): boolean {
     return other instanceof FoodHiveModelAdapter && other.typeId === this.typeId;
   }
+}
+
+function text(value: unknown, n: number): string {
+  if (typeof value !== 'string')
+    throw new TypeError(`FoodHiveModel field ${n} (${TEXT_FIELDS[n - 1]}) must be a text.`);
+  return value;
 }
