@@ -3,6 +3,7 @@ import { AdapterError, BoxFormatError } from './errors';
 import { checkKey, readKey, writeKey, type BoxKey } from './keys';
 import type { AdapterRegistry } from './registry';
 import { RecordRefList, TypedList } from './typed_values';
+import { decodeUtf8 } from './utf8';
 
 export const Tag = {
   Null: 0,
@@ -167,6 +168,19 @@ export class ValueReader {
 
   read(): unknown {
     const r = this.bytes;
+    // Texts (most of a record) are read here in one step, with no call per field: replay
+    // runs its first frames, and after a collection often all of them, in unoptimised code.
+    const at = r.offset;
+    const buf = r.bytes;
+    if (buf[at] === Tag.Text && r.end - at >= 5) {
+      const n =
+        (buf[at + 1] | (buf[at + 2] << 8) | (buf[at + 3] << 16) | (buf[at + 4] << 24)) >>> 0;
+      const from = at + 5;
+      if (n <= r.end - from) {
+        r.offset = from + n;
+        return n === 0 ? '' : decodeUtf8(buf, from, from + n);
+      }
+    }
     const tag = r.byte();
     switch (tag) {
       case Tag.Null:
