@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startFixtureServer } from '../../e2e/box/fixture_server';
+import { serveModulePages } from '../../e2e/support/module_page';
 import { launchPersistentChromium } from '../../e2e/support/chromium';
 import type { Bench } from './page/main';
 
@@ -42,7 +42,9 @@ function printRows(rows: string[][]): void {
 }
 
 export async function run(): Promise<void> {
-  const { url, server } = await startFixtureServer('bench/box/page/');
+  const pages = await serveModulePages();
+  const url = new URL('bench/box/page/', pages.url).href;
+  const { server } = pages;
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-box-bench-'));
   const context = await launchPersistentChromium(profile, {}, [
     '--enable-precise-memory-info',

@@ -3,22 +3,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromiumPath, launchPersistentChromium } from '../support/chromium';
-import { startFixtureServer } from './fixture_server';
+import { useModulePages } from '../support/lifecycle';
 
-let server: ViteDevServer;
-let url: string;
+const pages = useModulePages();
+const url = () => pages().url('e2e/box/fixture/');
 let profile: string;
 
 beforeAll(async () => {
-  ({ server, url } = await startFixtureServer());
   profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-box-crash-'));
 });
 
 afterAll(async () => {
-  await server?.close();
   fs.rmSync(profile, { recursive: true, force: true });
 });
 
@@ -51,7 +48,7 @@ it('what was acknowledged survives a killed browser, whose lock does not outlive
   const { child, endpoint } = await startChromium();
   const browser = await chromium.connectOverCDP(endpoint);
   const page = await browser.contexts()[0].newPage();
-  await page.goto(url);
+  await page.goto(url());
   await page.waitForFunction(() => document.title === 'ready');
   // Adds, each awaited, until the browser is killed under them.
   await page.evaluate(() => {
@@ -86,7 +83,7 @@ it('what was acknowledged survives a killed browser, whose lock does not outlive
   const context = await launchPersistentChromium(profile);
   try {
     const again = await context.newPage();
-    await again.goto(url);
+    await again.goto(url());
     await again.waitForFunction(() => document.title === 'ready');
     const names = await again.evaluate(async () => {
       const box = await window.boxKit.foodBox.prepareFoodBox();

@@ -2,31 +2,28 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPersistentChromium } from '../support/chromium';
-import { startFixtureServer } from './fixture_server';
+import { useModulePages } from '../support/lifecycle';
 
 let context: BrowserContext;
-let server: ViteDevServer;
-let url: string;
+const pages = useModulePages();
+const url = () => pages().url('e2e/box/fixture/');
 let profile: string;
 
 beforeAll(async () => {
-  ({ server, url } = await startFixtureServer());
   profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-box-chromium-'));
   context = await launchPersistentChromium(profile);
 });
 
 afterAll(async () => {
   await context?.close();
-  await server?.close();
   fs.rmSync(profile, { recursive: true, force: true });
 });
 
 async function page(): Promise<Page> {
   const p = await context.newPage();
-  await p.goto(url);
+  await p.goto(url());
   await p.waitForFunction(() => document.title === 'ready');
   return p;
 }
