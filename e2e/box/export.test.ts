@@ -3,30 +3,17 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPersistentChromium } from '../support/chromium';
-import { useModulePages } from '../support/lifecycle';
+import { describe, expect, it } from 'vitest';
+import { useModulePages, usePersistentChromium } from '../support/lifecycle';
 
 const pages = useModulePages();
-let profile: string;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  profile = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-export-'));
-  context = await launchPersistentChromium(profile);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await fs.rm(profile, { recursive: true, force: true });
-});
+const context = usePersistentChromium();
 
 type Entry = { key: number | string; value: Record<string, string> };
 
 describe('a food box written in the browser', () => {
   it('reads back the same through the dump command', async () => {
-    const page = await context.newPage();
+    const page = await context().newPage();
     await page.goto(pages().url('e2e/box/fixture/index.html'));
     await page.waitForFunction(() => document.title === 'ready');
     const { entries, bytes } = await page.evaluate(async () => {
@@ -65,7 +52,8 @@ describe('a food box written in the browser', () => {
       return { entries, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) };
     });
 
-    const file = path.join(profile, 'exported-box');
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-export-'));
+    const file = path.join(dir, 'exported-box');
     await fs.writeFile(file, Uint8Array.from(bytes));
     const { stdout } = await promisify(execFile)('npx', ['tsx', 'src/box/cli.ts', 'dump', file]);
     const lines = stdout
@@ -91,5 +79,6 @@ describe('a food box written in the browser', () => {
       new Set((entries as Entry[]).map((e) => JSON.stringify(e))),
     );
     expect(entries.map((e) => e.key)).toEqual([0, 2, '苹果']);
+    await fs.rm(dir, { recursive: true, force: true });
   });
 });

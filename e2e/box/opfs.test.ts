@@ -1,28 +1,13 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPersistentChromium } from '../support/chromium';
-import { useModulePages } from '../support/lifecycle';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useModulePages, usePersistentChromium } from '../support/lifecycle';
 
-let context: BrowserContext;
 const pages = useModulePages();
 const url = () => pages().url('e2e/box/fixture/');
-let profile: string;
-
-beforeAll(async () => {
-  profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-box-chromium-'));
-  context = await launchPersistentChromium(profile);
-});
-
-afterAll(async () => {
-  await context?.close();
-  fs.rmSync(profile, { recursive: true, force: true });
-});
+const context = usePersistentChromium();
 
 async function page(): Promise<Page> {
-  const p = await context.newPage();
+  const p = await context().newPage();
   await p.goto(url());
   await p.waitForFunction(() => document.title === 'ready');
   return p;

@@ -1,10 +1,6 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistentChromium } from '../support/chromium';
-import { startModulePageServer, type ModulePageServer } from '../support/module_page';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useModulePages, usePersistentChromium } from '../support/lifecycle';
+import type { Page } from 'playwright-core';
 
 type Platform = typeof import('../../src/platform/app_directories') &
   typeof import('../../src/platform/temporary_files');
@@ -15,24 +11,14 @@ declare global {
   }
 }
 
-let pages: ModulePageServer;
-let profile: string;
-let context: BrowserContext;
+const pages = useModulePages();
+const context = usePersistentChromium();
 let page: Page;
 
 beforeAll(async () => {
-  pages = await startModulePageServer();
-  profile = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-files-'));
-  context = await launchPersistentChromium(profile);
-  page = await context.newPage();
-  await page.goto(pages.url('e2e/platform/files_page.html'));
+  page = await context().newPage();
+  await page.goto(pages().url('e2e/platform/files_page.html'));
   await page.waitForFunction(() => window.ready);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await pages?.close();
-  await fs.rm(profile, { recursive: true, force: true });
 });
 
 describe('temporary files', () => {

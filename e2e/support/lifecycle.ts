@@ -1,7 +1,10 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { startAppServer, type RunningServer } from './app_server';
-import { launchChromium } from './chromium';
+import { launchChromium, launchPersistentChromium } from './chromium';
 import { startModulePageServer, type ModulePageServer } from './module_page';
 
 /** Something a test file starts once before its tests and stops after them. */
@@ -22,6 +25,23 @@ function forTheFile<T>(start: () => Promise<T>, stop: (value: T) => Promise<void
 /** One headless Chromium for the file's tests. */
 export const useChromium = (): (() => Browser) =>
   forTheFile(launchChromium, (browser) => browser.close());
+
+/** A Chromium with a profile on disk (OPFS kept on disk), removed after the file's tests. */
+export const usePersistentChromium = (
+  options: Parameters<typeof launchPersistentChromium>[1] = {},
+): (() => BrowserContext) => {
+  const profile = forTheFile(
+    async () => {
+      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-profile-'));
+      return { dir, context: await launchPersistentChromium(dir, options) };
+    },
+    async ({ dir, context }) => {
+      await context.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  );
+  return () => profile().context;
+};
 
 /** The real service with the built app, for the file's tests. */
 export const useAppServer = (): (() => RunningServer) =>
