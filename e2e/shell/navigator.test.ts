@@ -71,7 +71,9 @@ describe('navigator in the browser', () => {
 
   it('shows a message bar for 2 seconds', async () => {
     const page = await browser().newPage({ viewport: PHONE_VIEWPORT });
-    await page.clock.install();
+    // Time moves only when the test says, however slow the machine is.
+    await page.clock.install({ time: new Date('2026-12-19T08:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-12-19T08:00:01Z'));
     await page.goto(pages().url('e2e/shell/navigator_page.html'));
     await page.getByRole('button', { name: 'message' }).click();
     const bar = page.getByRole('status');
