@@ -69,6 +69,49 @@ describe('the box store on OPFS', () => {
     await p.close();
   });
 
+  it('cuts at a flipped bit in the middle, found by the worker while the page decodes', async () => {
+    const dir = freshDir();
+    const p = await page();
+    const result = await p.evaluate(async (dir) => {
+      const k = window.boxKit;
+      const logs: string[] = [];
+      const open = async () => {
+        const store = new k.BoxStore(new k.OpfsFileSystem(), { log: (l) => logs.push(l) });
+        store.setHomeDirectory(dir);
+        return { store, box: await store.openBox<string>('foodBox') };
+      };
+      let { store, box } = await open();
+      await box.putAll(
+        Array.from({ length: 40 }, (_, i) => [i, `value ${String(i).padStart(2, '0')}`] as const),
+      );
+      await store.closeAll();
+      // Every frame here is 26 bytes: flip a bit in the text of the 21st.
+      const d = await (await navigator.storage.getDirectory()).getDirectoryHandle(dir.slice(1));
+      const file = await d.getFileHandle('foodbox.larder');
+      const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
+      bytes[20 * 26 + 16] ^= 0x04;
+      const w = await file.createWritable();
+      await w.write(bytes);
+      await w.close();
+      ({ store, box } = await open());
+      const out = {
+        frame: bytes.length / 40,
+        keys: box.keys,
+        size: (await file.getFile()).size,
+        logs,
+      };
+      await store.closeAll();
+      return out;
+    }, dir);
+    expect(result).toEqual({
+      frame: 26,
+      keys: Array.from({ length: 20 }, (_, i) => i),
+      size: 20 * 26,
+      logs: ['Recovering corrupted box.'],
+    });
+    await p.close();
+  });
+
   it('cuts a damaged tail, restores a compaction file, and compacts in place', async () => {
     const dir = freshDir();
     const p = await page();

@@ -119,20 +119,27 @@ export class Box<V = unknown> {
         await fs.rename(paths.compaction, paths.box);
       }
       let bytes: Uint8Array;
-      if (fs.openWhole) ({ file, bytes } = await fs.openWhole(paths.box));
+      let damage: Promise<number> | undefined;
+      if (fs.openWhole) ({ file, bytes, damage } = await fs.openWhole(paths.box));
       else {
         file = await fs.open(paths.box);
         const length = await file.size();
         bytes = length > 0 ? await file.read(0, length) : new Uint8Array(0);
       }
-      const size = bytes.length;
-      const box = new Box<V>(name, env, paths, file, lock, onClose);
-      const recovery = box.replay(bytes);
+      const opened = file;
+      const make = () => new Box<V>(name, env, paths, opened, lock, onClose);
+      let box: Box<V>;
+      let recovery: number | null;
+      if (damage) [box, recovery] = await Box.replayChecked(make, bytes, damage);
+      else {
+        box = make();
+        recovery = box.replay(bytes, true);
+      }
       if (recovery !== null) {
         log('Recovering corrupted box.');
         await file.truncate(recovery);
         box.writeOffset = recovery;
-      } else box.writeOffset = size;
+      } else box.writeOffset = bytes.length;
       return box;
     } catch (error) {
       await file?.close().catch(() => {});
@@ -141,7 +148,36 @@ export class Box<V = unknown> {
     }
   }
 
-  private replay(bytes: Uint8Array): number | null {
+  /**
+   * A replay whose checksums the backend checks meanwhile. Should they show damage the
+   * decoding did not stop at, the frames before it are replayed again on a fresh box.
+   */
+  private static async replayChecked<V>(
+    make: () => Box<V>,
+    bytes: Uint8Array,
+    damage: Promise<number>,
+  ): Promise<[Box<V>, number | null]> {
+    const box = make();
+    let walked: number | null = null;
+    let failure: { error: unknown } | null = null;
+    try {
+      walked = box.replay(bytes, false);
+    } catch (error) {
+      failure = { error };
+    }
+    const at = await damage;
+    if (at < 0) {
+      if (failure) throw failure.error;
+      return [box, walked];
+    }
+    if (!failure && walked === at) return [box, at];
+    // Unchecked bytes may have decoded into anything: start over from the sound ones.
+    const again = make();
+    again.replay(bytes.subarray(0, at), false);
+    return [again, at];
+  }
+
+  private replay(bytes: Uint8Array, checksums: boolean): number | null {
     const entries = this.entries;
     const spans = this.spans;
     let obsolete = 0;
@@ -158,37 +194,42 @@ export class Box<V = unknown> {
       mapped = true;
     };
     // Decoded values are never undefined: a miss in `entries` means the key has no entry.
-    const recovery = walkFrames(bytes, this.env.registry, {
-      put: (key, value, offset) => {
-        const old = entries.get(key);
-        if (typeof key === 'number' && key > autoIncrement) autoIncrement = key;
-        if (value instanceof BoxRecord) BoxRecord.link(value, this, key);
-        if (old !== undefined) {
-          obsolete++;
-          if (old instanceof BoxRecord && old !== value) BoxRecord.link(old, null, null);
+    const recovery = walkFrames(
+      bytes,
+      this.env.registry,
+      {
+        put: (key, value, offset) => {
+          const old = entries.get(key);
+          if (typeof key === 'number' && key > autoIncrement) autoIncrement = key;
+          if (value instanceof BoxRecord) BoxRecord.link(value, this, key);
+          if (old !== undefined) {
+            obsolete++;
+            if (old instanceof BoxRecord && old !== value) BoxRecord.link(old, null, null);
+            if (!mapped) toMap();
+            spans.set(key, offset);
+          } else {
+            if (ascending && last !== undefined && compareKeys(last, key) >= 0) ascending = false;
+            last = key;
+            keys.push(key);
+            if (mapped) spans.set(key, offset);
+            else offsets.push(offset);
+          }
+          entries.set(key, value as V);
+        },
+        delete: (key) => {
+          const old = entries.get(key);
+          if (old === undefined) return;
+          entries.delete(key);
           if (!mapped) toMap();
-          spans.set(key, offset);
-        } else {
-          if (ascending && last !== undefined && compareKeys(last, key) >= 0) ascending = false;
-          last = key;
-          keys.push(key);
-          if (mapped) spans.set(key, offset);
-          else offsets.push(offset);
-        }
-        entries.set(key, value as V);
+          spans.delete(key);
+          obsolete++;
+          // A deleted key may come back later, out of order.
+          ascending = false;
+          if (old instanceof BoxRecord) BoxRecord.link(old, null, null);
+        },
       },
-      delete: (key) => {
-        const old = entries.get(key);
-        if (old === undefined) return;
-        entries.delete(key);
-        if (!mapped) toMap();
-        spans.delete(key);
-        obsolete++;
-        // A deleted key may come back later, out of order.
-        ascending = false;
-        if (old instanceof BoxRecord) BoxRecord.link(old, null, null);
-      },
-    });
+      checksums,
+    );
     this.obsolete = obsolete;
     this.autoIncrement = autoIncrement;
     if (!mapped) {

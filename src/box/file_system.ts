@@ -22,8 +22,12 @@ export interface BoxFileSystem {
    * has finished: a caller may then send one without awaiting the call it must follow.
    */
   readonly inOrder?: boolean;
-  /** Where the backend can: open, then read the whole file, in one step. */
-  openWhole?(path: string): Promise<{ file: BoxFile; bytes: Uint8Array }>;
+  /**
+   * Where the backend can: open, then read the whole file, in one step. A backend that
+   * checks the frames' lengths and checksums beside the engine's decoding gives `damage`:
+   * where the damage begins, or -1 (see checkFrames).
+   */
+  openWhole?(path: string): Promise<{ file: BoxFile; bytes: Uint8Array; damage?: Promise<number> }>;
 }
 
 export interface BoxFile {

@@ -1,5 +1,6 @@
 import { ByteReader, ByteWriter } from './bytes';
 import { crc32 } from './crc32';
+import { checksumMatches, plausibleLength } from './frame_check';
 import { readKey, writeKey, type BoxKey } from './keys';
 import type { AdapterRegistry } from './registry';
 import { ValueReader, ValueWriter } from './values';
@@ -15,9 +16,6 @@ export interface ReadFrame extends FrameChange {
   offset: number;
   length: number;
 }
-
-/** The smallest sound frame: length, a text key of 0 bytes, checksum. */
-const MIN_FRAME = 8;
 
 /**
  * Appends one frame: uint32 length L (whole frame), key, tagged value (none for a
@@ -54,11 +52,13 @@ export interface FrameVisitor {
  * Walks the frames from the start. A frame cut short, of impossible length or with a wrong
  * checksum ends the walk (the damaged tail); a sound frame that cannot be decoded throws.
  * Returns where the damage begins, or -1 when the file ends exactly after a whole frame.
+ * Without `checksums` the caller checks them elsewhere (checkFrames) and reconciles.
  */
 export function walkFrames(
   bytes: Uint8Array,
   registry: AdapterRegistry,
   visitor: FrameVisitor,
+  checksums = true,
 ): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const total = bytes.length;
@@ -67,13 +67,17 @@ export function walkFrames(
   const r = new ByteReader(bytes);
   const values = new ValueReader(r, registry);
   while (offset < total) {
-    if (total - offset < 4) return offset;
-    const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME || length - 4 > total - offset - 4) return offset;
+    const length = plausibleLength(view, offset);
+    if (length === 0) return offset;
+    if (checksums && !checksumMatches(bytes, view, offset, length)) return offset;
     const end = offset + length - 4;
-    if (view.getUint32(end, true) !== crc32(bytes, offset, end)) return offset;
     r.reset(offset + 4, end);
-    const key = readKey(r);
+    // Integer keys (what add hands out) read inline; readKey handles the rest.
+    let key: BoxKey;
+    if (bytes[offset + 4] === 0 && length >= 13) {
+      key = view.getUint32(offset + 5, true);
+      r.offset = offset + 9;
+    } else key = readKey(r);
     if (r.offset === end) visitor.delete(key, offset, length);
     else visitor.put(key, values.read(), offset, length);
     offset += length;

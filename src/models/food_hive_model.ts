@@ -77,59 +77,22 @@ export class FoodHiveModelAdapter implements RecordAdapter<FoodHiveModel> {
   }
 
   read(reader: ValueReader): FoodHiveModel {
-    const count = reader.readByte();
-    // A field number seen twice keeps its later value; numbers past 8 are read and ignored.
-    // Locals, not a list: replay makes no garbage per record for the slots.
-    let f1, f2, f3, f4, f5, f6, f7, f8: unknown;
-    for (let i = 0; i < count; i++) {
-      const n = reader.readByte();
-      const value = reader.read();
-      switch (n) {
-        case 1:
-          f1 = value;
-          break;
-        case 2:
-          f2 = value;
-          break;
-        case 3:
-          f3 = value;
-          break;
-        case 4:
-          f4 = value;
-          break;
-        case 5:
-          f5 = value;
-          break;
-        case 6:
-          f6 = value;
-          break;
-        case 7:
-          f7 = value;
-          break;
-        case 8:
-          f8 = value;
-          break;
-      }
-    }
-    const foodName = text(f1, 1);
-    const category = text(f2, 2);
-    const calories = text(f3, 3);
-    const shelfLife = text(f4, 4);
-    const storage = text(f5, 5);
-    const quantity = text(f6, 6);
-    const iconUrl = text(f7, 7);
-    if (f8 !== undefined && !(f8 instanceof DateTime))
+    // Slots 1 to 8 by field number: a number seen twice keeps its later value, numbers
+    // past 8 are read and ignored.
+    const f = new Array<unknown>(9);
+    reader.readFields(reader.readByte(), f);
+    const saveTime = f[8];
+    if (saveTime !== undefined && !(saveTime instanceof DateTime))
       throw new TypeError('FoodHiveModel field 8 (saveTime) must be a date-time.');
-    const saveTime = f8 ?? DateTime.now();
     return new FoodHiveModel({
-      foodName,
-      category,
-      calories,
-      shelfLife,
-      storage,
-      quantity,
-      iconUrl,
-      saveTime,
+      foodName: text(f[1], 1),
+      category: text(f[2], 2),
+      calories: text(f[3], 3),
+      shelfLife: text(f[4], 4),
+      storage: text(f[5], 5),
+      quantity: text(f[6], 6),
+      iconUrl: text(f[7], 7),
+      saveTime: saveTime ?? DateTime.now(),
     });
   }
 

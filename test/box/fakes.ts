@@ -1,5 +1,23 @@
 import type { BoxFile, BoxFileSystem, BoxLock } from '../../src/box/file_system';
+import { checkFrames } from '../../src/box/frame_check';
 import { NodeFileSystem } from '../../src/box/node/node_file_system';
+
+/**
+ * Node files opened whole with their frames checked beside the decoding, as the OPFS
+ * worker does; the check answers a turn later, after the engine has decoded.
+ */
+export class CheckedBesideFileSystem extends NodeFileSystem {
+  async openWhole(
+    path: string,
+  ): Promise<{ file: BoxFile; bytes: Uint8Array; damage: Promise<number> }> {
+    const file = await this.open(path);
+    const size = await file.size();
+    const bytes = size > 0 ? await file.read(0, size) : new Uint8Array(0);
+    const own = bytes.slice();
+    const damage = new Promise<number>((resolve) => setTimeout(() => resolve(checkFrames(own)), 1));
+    return { file, bytes, damage };
+  }
+}
 
 /** Node files with switches at the platform boundary: failing writes, call counts. */
 export class ProbeFileSystem implements BoxFileSystem {

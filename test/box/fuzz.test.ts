@@ -7,6 +7,7 @@ import { BoxFormatError } from '../../src/box/errors';
 import { readFrames, writeFrame, type ReadFrame } from '../../src/box/frames';
 import { AdapterRegistry } from '../../src/box/registry';
 import { FoodHiveModel, FoodHiveModelAdapter } from '../../src/models/food_hive_model';
+import { CheckedBesideFileSystem } from './fakes';
 import { makeFood } from './fixtures/ops';
 import { makeStore } from './helpers';
 
@@ -146,4 +147,34 @@ describe('fuzzing the reader', () => {
       }
     }
   });
+
+  it('a damaged file opens the same with its checksums checked beside the decoding', async () => {
+    const inline = makeStore();
+    const beside = makeStore(undefined, new CheckedBesideFileSystem());
+    const outcome = async (t: typeof inline, bytes: Uint8Array) => {
+      fs.writeFileSync(t.boxFile(), bytes);
+      t.logs.length = 0;
+      try {
+        const box = await t.store.openBox<FoodHiveModel>('foodBox');
+        const entries = box.keys.map((key) => [key, box.get(key)!.foodName]);
+        await box.close();
+        return { entries, size: fs.statSync(t.boxFile()).size, logs: [...t.logs] };
+      } catch (error) {
+        return { error: String(error) };
+      }
+    };
+    // Damage inside a value decodes into anything when the checksum is not looked at first.
+    const samples = fc.sample(
+      fc.array(fc.record({ at: fc.nat({ max: sound.length - 1 }), bit: fc.nat({ max: 7 }) }), {
+        minLength: 1,
+        maxLength: 3,
+      }),
+      { numRuns: 80, seed: 11 },
+    );
+    for (const flips of samples) {
+      const bytes = sound.slice();
+      for (const { at, bit } of flips) bytes[at] ^= 1 << bit;
+      expect(await outcome(beside, bytes)).toEqual(await outcome(inline, bytes));
+    }
+  }, 30_000);
 });

@@ -6,6 +6,7 @@ import { BoxFormatError } from '../../src/box/errors';
 import { writeFrame } from '../../src/box/frames';
 import { AdapterRegistry } from '../../src/box/registry';
 import { FoodHiveModel, FoodHiveModelAdapter } from '../../src/models/food_hive_model';
+import { CheckedBesideFileSystem } from './fakes';
 import { food, makeStore } from './helpers';
 
 const registry = new AdapterRegistry();
@@ -39,14 +40,18 @@ function rawFrame(content: number[]): Uint8Array {
   return bytes;
 }
 
-async function openWith(bytes: Uint8Array) {
-  const t = makeStore();
+async function openWith(bytes: Uint8Array, checkedBeside: boolean) {
+  const t = makeStore(undefined, checkedBeside ? new CheckedBesideFileSystem() : undefined);
   fs.writeFileSync(t.boxFile(), bytes);
   const box = await t.store.openBox<FoodHiveModel>('foodBox');
   return { ...t, box, size: fs.statSync(t.boxFile()).size };
 }
 
-describe('reading a box file', () => {
+// Checksums checked as each frame is read (Node), or beside the decoding (the OPFS worker).
+describe.each([
+  ['inline', false],
+  ['beside', true],
+])('reading a box file, checksums checked %s', (_how, checkedBeside) => {
   const [a, b, c] = frames([0, food('a')], [1, food('b')], [2, food('c')]);
   const flip = (frame: Uint8Array, at: number) => {
     const copy = frame.slice();
@@ -66,14 +71,14 @@ describe('reading a box file', () => {
     ['a flipped bit in a checksum', concat([a, flip(b, b.length - 2), c]), ['a'], a.length],
     ['a flipped bit in a length', concat([a, flip(b, 0), c]), ['a'], a.length],
   ])('%s opens with the frames before the damage', async (_name, bytes, names, size) => {
-    const t = await openWith(bytes);
+    const t = await openWith(bytes, checkedBeside);
     expect(t.box.values.map((f) => f.foodName)).toEqual(names);
     expect(t.size).toBe(size);
     expect(t.logs).toEqual(size < bytes.length ? ['Recovering corrupted box.'] : []);
   });
 
   it('appends the next put at the cut', async () => {
-    const t = await openWith(concat([a, b.subarray(0, 10)]));
+    const t = await openWith(concat([a, b.subarray(0, 10)]), checkedBeside);
     await t.box.put(1, food('b2'));
     await t.store.closeAll();
     const again = await t.store.openBox<FoodHiveModel>('foodBox');
@@ -88,7 +93,7 @@ describe('reading a box file', () => {
     ['a value past the frame', [0, 0, 0, 0, 0, 4, 9, 0, 0, 0, 0x41], 'Not enough bytes available.'],
     ['a text key past the frame', [1, 9, 0x41], 'Not enough bytes available.'],
   ])('a sound frame with %s keeps the box from opening', async (_name, content, message) => {
-    const t = makeStore();
+    const t = makeStore(undefined, checkedBeside ? new CheckedBesideFileSystem() : undefined);
     const bytes = concat([a, rawFrame(content)]);
     fs.writeFileSync(t.boxFile(), bytes);
     const opening = t.store.openBox('foodBox');
@@ -101,7 +106,7 @@ describe('reading a box file', () => {
   });
 
   it('bytes after the value inside a frame are skipped', async () => {
-    const t = await openWith(rawFrame([0, 4, 0, 0, 0, 3, 1, 2]));
+    const t = await openWith(rawFrame([0, 4, 0, 0, 0, 3, 1, 2]), checkedBeside);
     expect(t.box.get(4)).toBe(true);
   });
 });

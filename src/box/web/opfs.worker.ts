@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The box store's file work in OPFS. Runs in a dedicated worker, the one place where
 // synchronous access handles exist: appends in place, truncation, flush.
+import { checkFrames } from '../frame_check';
 import { copyFrames } from '../frame_copy';
 import { LOCKED, type OpfsRequest, type OpfsResponse } from './protocol';
 
@@ -253,6 +254,35 @@ let pathTail: Promise<void> = Promise.resolve();
 let checks: Promise<void>[] = [];
 const fileTails = new Map<number, Promise<void>>();
 
+function failure(id: number, error: unknown): OpfsResponse {
+  const e = error instanceof Error ? error : new Error(String(error));
+  return { id, ok: false, name: e.name, message: e.message };
+}
+
+function post(response: OpfsResponse, transfer: Transferable[] = []): void {
+  try {
+    scope.postMessage(response, transfer);
+  } catch (error) {
+    scope.postMessage(failure(response.id, error));
+  }
+}
+
+/**
+ * The frame check of a whole open: the file read once more (the first copy went to the
+ * page) and checked here while the page decodes its copy. Synchronous, so no later request
+ * on the file can come between the two reads.
+ */
+function answerCheck(checkId: number, handleId: number): void {
+  try {
+    const h = handle(handleId);
+    const bytes = new Uint8Array(h.getSize());
+    const done = readFully(h, bytes, 0);
+    post({ id: checkId, ok: true, value: checkFrames(bytes.subarray(0, done)) });
+  } catch (error) {
+    post(failure(checkId, error));
+  }
+}
+
 async function answer(req: OpfsRequest): Promise<void> {
   let response: OpfsResponse;
   let transfer: Transferable[] = [];
@@ -261,14 +291,12 @@ async function answer(req: OpfsRequest): Promise<void> {
     response = { id: req.id, ok: true, value };
     transfer = t;
   } catch (error) {
-    const e = error instanceof Error ? error : new Error(String(error));
-    response = { id: req.id, ok: false, name: e.name, message: e.message };
+    response = failure(req.id, error);
   }
-  try {
-    scope.postMessage(response, transfer);
-  } catch (error) {
-    const e = error instanceof Error ? error : new Error(String(error));
-    scope.postMessage({ id: req.id, ok: false, name: e.name, message: e.message });
+  post(response, transfer);
+  if (req.op === 'open' && req.checkId !== undefined) {
+    if (response.ok) answerCheck(req.checkId, (response.value as { handle: number }).handle);
+    else post({ ...response, id: req.checkId });
   }
 }
 

@@ -28,6 +28,13 @@ export class OpfsFileSystem implements BoxFileSystem {
 
   private call<T>(request: Request, boxName?: string, transfer: Transferable[] = []): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
+    const worker = this.started();
+    const [id, answered] = this.expect<T>(boxName);
+    worker.postMessage({ ...request, id }, transfer);
+    return answered;
+  }
+
+  private started(): Worker {
     if (!this.worker) {
       this.worker = this.start();
       this.worker.addEventListener('message', (e: MessageEvent<OpfsResponse>) =>
@@ -37,11 +44,16 @@ export class OpfsFileSystem implements BoxFileSystem {
         this.fail(new Error(`The box worker failed: ${e.message ?? 'it did not start'}`)),
       );
     }
+    return this.worker;
+  }
+
+  /** A fresh id and the promise of its answer. */
+  private expect<T>(boxName?: string): [number, Promise<T>] {
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
+    const answered = new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, boxName });
-      this.worker!.postMessage({ ...request, id }, transfer);
     });
+    return [id, answered];
   }
 
   private answer(response: OpfsResponse): void {
@@ -95,13 +107,23 @@ export class OpfsFileSystem implements BoxFileSystem {
     return this.fileOf(await this.call<number>({ op: 'open', path }));
   }
 
-  async openWhole(path: string): Promise<{ file: BoxFile; bytes: Uint8Array }> {
-    const { handle, bytes } = await this.call<{ handle: number; bytes: Uint8Array }>({
+  async openWhole(
+    path: string,
+  ): Promise<{ file: BoxFile; bytes: Uint8Array; damage: Promise<number> }> {
+    // The worker checks the frames while the engine decodes: the two halves of a replay
+    // run side by side.
+    const [checkId, damage] = this.expect<number>();
+    damage.catch(() => {});
+    const opened = this.call<{ handle: number; bytes: Uint8Array }>({
       op: 'open',
       path,
       whole: true,
+      checkId,
     });
-    return { file: this.fileOf(handle), bytes };
+    // A bridge that is already broken sends nothing, so nothing would answer the check.
+    opened.catch(() => this.pending.delete(checkId));
+    const { handle, bytes } = await opened;
+    return { file: this.fileOf(handle), bytes, damage };
   }
 
   private fileOf(handle: number): BoxFile {

@@ -4,8 +4,12 @@
  */
 export type OpfsRequest =
   | { id: number; op: 'ensureDirectory' | 'exists' | 'remove'; path: string }
-  /** With `whole`, the answer is { handle, bytes }: the file's whole content too. */
-  | { id: number; op: 'open'; path: string; whole?: boolean }
+  /**
+   * With `whole`, the answer is { handle, bytes }: the file's whole content too. With
+   * `checkId` as well, the worker then checks the frames of its own copy while the page
+   * decodes, and answers checkId with where their damage begins (-1: nowhere).
+   */
+  | { id: number; op: 'open'; path: string; whole?: boolean; checkId?: number }
   | { id: number; op: 'rename'; path: string; to: string }
   | { id: number; op: 'lock'; path: string; boxName: string }
   | { id: number; op: 'size' | 'sync' | 'close' | 'release'; handle: number }
