@@ -3,7 +3,6 @@ import { EntryMap } from './entry_map';
 import { BoxClosedError, BoxUsageError, CompactionError, InvalidKeyError } from './errors';
 import { BoxListenable, ChangeStream, type ChangeEvent } from './events';
 import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
-import { COMPACTION_BUFFER } from './frame_copy';
 import { walkFrames, writeFrame, type FrameChange } from './frames';
 import { KeyIndex } from './key_index';
 import { checkKey, compareKeys, type BoxKey } from './keys';
@@ -15,10 +14,6 @@ import { WriteSerializer, type WriteJob } from './write_serializer';
 export const BOX_FILE_EXTENSION = '.larder';
 export const COMPACTION_FILE_EXTENSION = '.larderc';
 export const LOCK_FILE_EXTENSION = '.lock';
-
-export { COMPACTION_BUFFER };
-/** Compaction reads kept in flight, to hide the trip to the file backend. */
-const READ_AHEAD = 4;
 
 export interface BoxEnvironment {
   readonly fs: BoxFileSystem;
@@ -570,124 +565,15 @@ export class Box<V = unknown> {
     const file = this.file;
     if (!file) throw unavailable();
     const { keys: liveKeys, starts } = this.liveFrames();
-    if (file.copyFrames) {
-      // The backend copies beside the file, without a trip per 64,000 bytes.
-      const target = await fs.open(this.paths.compaction);
-      let moved: number[];
-      try {
-        moved = Array.from(await file.copyFrames(target, starts));
-      } catch (error) {
-        await target.close().catch(() => {});
-        await fs.remove(this.paths.compaction).catch(() => {});
-        throw error;
-      }
-      return this.replaceBoxFile(target, file, liveKeys, moved);
-    }
-    const count = starts.length;
-    const moved: number[] = new Array<number>(count).fill(0);
-    // The box file is read from its start in 64,000-byte chunks, a few always on their way
-    // (oldest first; a short one ends the file), and the copies go out in 64,000-byte
-    // writes without waiting for each. The first reads go out while the compaction file
-    // is being opened.
-    const ahead: Promise<Uint8Array>[] = [];
-    let ended = false;
-    let readPos = 0;
-    const refill = () => {
-      while (!ended && ahead.length < READ_AHEAD) {
-        const chunk = file.read(readPos, COMPACTION_BUFFER);
-        // Awaited in turn; one that fails while an earlier one is awaited is no stray error.
-        chunk.catch(() => {});
-        ahead.push(chunk);
-        readPos += COMPACTION_BUFFER;
-      }
-    };
-    refill();
-    let target: BoxFile;
+    // The backend copies beside the file (frame_copy.ts), without a trip per 64,000 bytes.
+    const target = await fs.open(this.paths.compaction);
+    let moved: number[];
     try {
-      target = await fs.open(this.paths.compaction);
+      moved = Array.from(await file.copyFrames(target, starts));
     } catch (error) {
-      await Promise.allSettled(ahead.splice(0));
-      throw error;
-    }
-    const writes: Promise<void>[] = [];
-    try {
-      /** File bytes from bufferStart on. */
-      let buffer: Uint8Array = new Uint8Array(0);
-      let bufferStart = 0;
-      /** Makes the buffer reach `end`, keeping what lies from `keep` on. */
-      const reach = async (keep: number, end: number) => {
-        while (bufferStart + buffer.length < end) {
-          const chunk: Uint8Array = ahead.length ? await ahead.shift()! : new Uint8Array(0);
-          if (chunk.length === 0)
-            throw new CompactionError('Could not compact box: Unexpected EOF.');
-          if (chunk.length < COMPACTION_BUFFER) {
-            ended = true;
-            await Promise.allSettled(ahead.splice(0));
-          } else refill();
-          const from = Math.min(buffer.length, Math.max(0, keep - bufferStart));
-          const rest = buffer.length - from;
-          if (rest === 0) buffer = chunk;
-          else {
-            const joined = new Uint8Array(rest + chunk.length);
-            joined.set(buffer.subarray(from));
-            joined.set(chunk, rest);
-            buffer = joined;
-          }
-          bufferStart += from;
-        }
-      };
-      let out = new Uint8Array(COMPACTION_BUFFER * 2);
-      let outLength = 0;
-      let written = 0;
-      const flushOut = () => {
-        writes.push(target.write(written, out.subarray(0, outLength), false));
-        written += outLength;
-        out = new Uint8Array(COMPACTION_BUFFER * 2);
-        outLength = 0;
-      };
-      let i = 0;
-      while (i < count) {
-        // A run of frames that lie back to back in the file is copied in one piece.
-        const runStart = starts[i];
-        let runEnd = runStart;
-        while (i < count && starts[i] === runEnd) {
-          await reach(runStart, runEnd + 4);
-          const at = runEnd - bufferStart;
-          const length =
-            (buffer[at] |
-              (buffer[at + 1] << 8) |
-              (buffer[at + 2] << 16) |
-              (buffer[at + 3] << 24)) >>>
-            0;
-          if (length < 8) throw new CompactionError('Could not compact box: a frame is damaged.');
-          moved[i] = written + outLength + (runEnd - runStart);
-          runEnd += length;
-          i++;
-          if (runEnd - runStart >= COMPACTION_BUFFER) break;
-        }
-        await reach(runStart, runEnd);
-        const length = runEnd - runStart;
-        if (outLength + length > out.length) {
-          const bigger = new Uint8Array(Math.max(out.length * 2, outLength + length));
-          bigger.set(out.subarray(0, outLength));
-          out = bigger;
-        }
-        const from = runStart - bufferStart;
-        out.set(buffer.subarray(from, from + length), outLength);
-        outLength += length;
-        if (outLength >= COMPACTION_BUFFER) flushOut();
-      }
-      if (outLength > 0) flushOut();
-      await Promise.all(writes);
-      // Cuts whatever an earlier attempt left behind, and makes every write durable.
-      await target.truncate(written);
-    } catch (error) {
-      await Promise.allSettled(writes);
       await target.close().catch(() => {});
       await fs.remove(this.paths.compaction).catch(() => {});
       throw error;
-    } finally {
-      await Promise.allSettled(ahead.splice(0));
     }
     return this.replaceBoxFile(target, file, liveKeys, moved);
   }

@@ -44,13 +44,13 @@ export interface BoxFile {
   /** Makes every write so far durable. */
   sync(): Promise<void>;
   /**
-   * Where the backend can do a compaction's copy beside the file: copies the frames that
-   * begin at `starts` (ascending) back to back into `target` from its start, through
-   * 64,000-byte buffers, cuts `target` after them and makes it durable. Gives each frame's
-   * new offset. Fails with "Could not compact box: Unexpected EOF." where a frame runs
-   * past the end of the file.
+   * A compaction's copy, done beside the file (frame_copy.ts): copies the frames that
+   * begin at `starts` (ascending) back to back into `target`, another file of the same
+   * backend, from its start, through 64,000-byte buffers, cuts `target` after them and
+   * makes it durable. Gives each frame's new offset. Fails with "Could not compact box:
+   * Unexpected EOF." where a frame runs past the end of the file.
    */
-  copyFrames?(target: BoxFile, starts: readonly number[]): Promise<ArrayLike<number>>;
+  copyFrames(target: BoxFile, starts: readonly number[]): Promise<ArrayLike<number>>;
   close(): Promise<void>;
 }
 

@@ -43,9 +43,12 @@ export class ProbeFileSystem implements BoxFileSystem {
   lock(path: string, name: string): Promise<BoxLock> {
     return this.inner.lock(path, name);
   }
+  /** The Node file behind each file handed out. */
+  private readonly files = new WeakMap<BoxFile, BoxFile>();
+
   async open(path: string): Promise<BoxFile> {
     const file = await this.inner.open(path);
-    return {
+    const probe: BoxFile = {
       size: () => file.size(),
       read: (offset, length) => {
         this.reads++;
@@ -61,7 +64,10 @@ export class ProbeFileSystem implements BoxFileSystem {
       },
       truncate: (length) => file.truncate(length),
       sync: () => file.sync(),
+      copyFrames: (target, starts) => file.copyFrames(this.files.get(target) ?? target, starts),
       close: () => file.close(),
     };
+    this.files.set(probe, file);
+    return probe;
   }
 }

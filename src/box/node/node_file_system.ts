@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, readSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { BoxLockedError } from '../errors';
 import type { BoxFile, BoxFileSystem, BoxLock } from '../file_system';
+import { copyFrames } from '../frame_copy';
 
 /** The box store's files on Node `fs`: tests, benchmarks and the command-line tool. */
 export class NodeFileSystem implements BoxFileSystem {
@@ -129,6 +130,41 @@ class NodeBoxFile implements BoxFile {
 
   async sync(): Promise<void> {
     await this.handle.datasync();
+  }
+
+  /**
+   * The copy runs synchronously, as in the OPFS worker: this backend serves tools and
+   * tests, where a compaction holding the event loop for its reads does no harm.
+   */
+  async copyFrames(target: BoxFile, starts: readonly number[]): Promise<Float64Array> {
+    if (!(target instanceof NodeBoxFile)) throw new TypeError('Not a file of this file system.');
+    const from = this.handle.fd;
+    const to = target.handle.fd;
+    const moved = new Float64Array(starts.length);
+    const written = copyFrames(
+      {
+        read(into, at) {
+          let done = 0;
+          while (done < into.length) {
+            const n = readSync(from, into, done, into.length - done, at + done);
+            if (n === 0) break;
+            done += n;
+          }
+          return done;
+        },
+      },
+      {
+        write(bytes, at) {
+          let done = 0;
+          while (done < bytes.length)
+            done += writeSync(to, bytes, done, bytes.length - done, at + done);
+        },
+      },
+      starts,
+      moved,
+    );
+    await target.truncate(written);
+    return moved;
   }
 
   async close(): Promise<void> {
