@@ -61,7 +61,7 @@ export async function run(): Promise<void> {
       rows.push([
         `open ${n} records (replay)`,
         `${f(o.openMs, 1)} ms`,
-        `raw read+CRC ${f(o.rawMs, 1)} ms`,
+        `raw read+CRC ${f(o.rawMs, 1)} ms (decoding alone ${f(o.decodeMs, 1)} ms)`,
         f(o.openMs / o.rawMs, 2),
         '≤ 2×',
       ]);
@@ -94,10 +94,18 @@ export async function run(): Promise<void> {
       '≥ 3×',
     ]);
     rows.push([
-      '10k raw appends (limit)',
+      '10k raw appends in the worker',
       '',
       `flushed each ${f((10_000 / a.rawFlushedMs) * 1000)} /s, unflushed ${f((10_000 / a.rawUnflushedMs) * 1000)} /s`,
       '',
+      '',
+    ]);
+    const awaitedRate = (10_000 / a.rawAwaitedMs) * 1000;
+    rows.push([
+      '10k raw appends, each awaited by the page (limit)',
+      '',
+      `flushed each ${f(awaitedRate)} /s`,
+      `box ${f(seqRate / awaitedRate, 2)} of it`,
       '',
     ]);
 

@@ -2,7 +2,7 @@
 import { ByteWriter } from '../../../src/box/bytes';
 import { BoxStore } from '../../../src/box/box_store';
 import { DateTime } from '../../../src/box/date_time';
-import { writeFrame } from '../../../src/box/frames';
+import { walkFrames, writeFrame } from '../../../src/box/frames';
 import { AdapterRegistry } from '../../../src/box/registry';
 import { OpfsFileSystem } from '../../../src/box/web/opfs_file_system';
 import { FoodHiveModel, FoodHiveModelAdapter } from '../../../src/models/food_hive_model';
@@ -129,12 +129,19 @@ async function open(count: number) {
   if (again.length !== count) throw new Error('wrong count');
   if (again.length !== count) throw new Error('wrong count');
   await store.closeAll();
-  const frames = Array.from({ length: count }, (_, i) => frame(i, record(i)));
-  await raw({ op: 'write', file: `open${count}`, bytes: concat(frames) });
+  const bytes = concat(Array.from({ length: count }, (_, i) => frame(i, record(i))));
+  await raw({ op: 'write', file: `open${count}`, bytes });
   const t1 = performance.now();
   await raw({ op: 'readCrc', file: `open${count}` });
   const rawMs = performance.now() - t1;
-  return { openMs, rawMs, heapBytes };
+  // Where the rest goes: the same bytes decoded into records, in memory, with no checksums.
+  await collect();
+  const kept: unknown[] = [];
+  const t2 = performance.now();
+  walkFrames(bytes, registry, { put: (_key, value) => kept.push(value), delete() {} }, false);
+  const decodeMs = performance.now() - t2;
+  if (kept.length !== count) throw new Error('wrong count');
+  return { openMs, rawMs, decodeMs, heapBytes };
 }
 
 async function adds(count: number) {
@@ -157,7 +164,17 @@ async function adds(count: number) {
   const frames = records.map((r, i) => frame(i, r));
   const rawFlushedMs = await raw({ op: 'appends', file: 'adds', frames, flushEach: true });
   const rawUnflushedMs = await raw({ op: 'appends', file: 'adds', frames, flushEach: false });
-  return { sequentialMs, concurrentMs, rawFlushedMs, rawUnflushedMs };
+  // What an awaited add cannot go below: a trip to the worker and back per flushed append.
+  await raw({ op: 'hold', file: 'awaited' });
+  const t2 = performance.now();
+  let at = 0;
+  for (const f of frames) {
+    await raw({ op: 'append', bytes: f, at });
+    at += f.length;
+  }
+  const rawAwaitedMs = performance.now() - t2;
+  await raw({ op: 'release' });
+  return { sequentialMs, concurrentMs, rawFlushedMs, rawUnflushedMs, rawAwaitedMs };
 }
 
 async function putAll(count: number) {

@@ -12,6 +12,10 @@ interface SyncHandle {
 
 export type RawRequest =
   | { op: 'appends'; file: string; frames: Uint8Array[]; flushEach: boolean }
+  /** One flushed append per request, on a handle kept open from `hold` to `release`. */
+  | { op: 'hold'; file: string }
+  | { op: 'append'; bytes: Uint8Array; at: number }
+  | { op: 'release' }
   | { op: 'readCrc'; file: string }
   | { op: 'copy'; from: string; to: string }
   | { op: 'write'; file: string; bytes: Uint8Array; directory?: string };
@@ -26,9 +30,20 @@ async function handle(name: string, directory = 'bench'): Promise<SyncHandle> {
   ).createSyncAccessHandle();
 }
 
+let held: SyncHandle | null = null;
+
 async function run(req: RawRequest): Promise<number> {
   const t0 = performance.now();
-  if (req.op === 'appends') {
+  if (req.op === 'hold') {
+    held = await handle(req.file);
+    held.truncate(0);
+  } else if (req.op === 'append') {
+    held!.write(req.bytes, { at: req.at });
+    held!.flush();
+  } else if (req.op === 'release') {
+    held?.close();
+    held = null;
+  } else if (req.op === 'appends') {
     const h = await handle(req.file);
     h.truncate(0);
     let at = 0;
