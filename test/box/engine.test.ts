@@ -84,6 +84,7 @@ describe('opening', () => {
     await expect(store.openBox('foodBox')).rejects.toThrow(BoxUsageError);
     store.setHomeDirectory(`${tempDir()}/nested/dir/`);
     await expect(store.openBox('foodBox')).resolves.toBeTruthy();
+    await store.closeAll();
   });
 
   it.each([

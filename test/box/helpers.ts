@@ -9,7 +9,10 @@ import { NodeFileSystem } from '../../src/box/node/node_file_system';
 import { FoodHiveModel, FoodHiveModelAdapter } from '../../src/models/food_hive_model';
 
 const dirs: string[] = [];
-afterEach(() => {
+const stores: BoxStore[] = [];
+afterEach(async () => {
+  // Boxes a test left open are closed, so that no file handle is left to the collector.
+  await Promise.allSettled(stores.splice(0).map((store) => store.closeAll()));
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -33,6 +36,7 @@ export function makeStore(
 ): TestStore {
   const logs: string[] = [];
   const store = new BoxStore(fileSystem, { log: (line) => logs.push(line) });
+  stores.push(store);
   store.setHomeDirectory(dir);
   store.registerAdapter(new FoodHiveModelAdapter());
   return { store, dir, logs, boxFile: (name = 'foodbox') => path.join(dir, `${name}.larder`) };
