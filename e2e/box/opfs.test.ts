@@ -75,11 +75,7 @@ describe('the box store on OPFS', () => {
     const result = await p.evaluate(async (dir) => {
       const k = window.boxKit;
       const logs: string[] = [];
-      const open = async () => {
-        const store = new k.BoxStore(new k.OpfsFileSystem(), { log: (l) => logs.push(l) });
-        store.setHomeDirectory(dir);
-        return { store, box: await store.openBox<string>('foodBox') };
-      };
+      const open = () => k.openLogged<string>(dir, logs);
       let { store, box } = await open();
       await box.putAll(
         Array.from({ length: 40 }, (_, i) => [i, `value ${String(i).padStart(2, '0')}`] as const),
@@ -118,11 +114,7 @@ describe('the box store on OPFS', () => {
     const result = await p.evaluate(async (dir) => {
       const k = window.boxKit;
       const logs: string[] = [];
-      const open = async () => {
-        const store = new k.BoxStore(new k.OpfsFileSystem(), { log: (l) => logs.push(l) });
-        store.setHomeDirectory(dir);
-        return { store, box: await store.openBox<string>('foodBox') };
-      };
+      const open = () => k.openLogged<string>(dir, logs);
       const root = await navigator.storage.getDirectory();
       const fileSize = async (name: string) => {
         const d = await root.getDirectoryHandle(dir.slice(1));
