@@ -262,9 +262,77 @@ describe('the food box', () => {
     const third = await page();
     const reopened = await third.evaluate(async () => {
       const box = await window.boxKit.foodBox.prepareFoodBox();
-      return box.isOpen;
+      const open = box.isOpen;
+      // Closed here, not by closing the tab: the next test opens the same box at once.
+      await window.boxKit.foodBox.closeAllBoxes();
+      return open;
     });
     expect(reopened).toBe(true);
     await Promise.all([second.close(), third.close()]);
+  });
+
+  it('is one box for every screen; a result screen closing it leaves stale handles, and the library reads the saves again', async () => {
+    const p = await page();
+    const result = await p.evaluate(async () => {
+      const k = window.boxKit;
+      const fb = k.foodBox;
+      const food = (foodName: string) =>
+        new k.FoodHiveModel({
+          foodName,
+          category: '水果',
+          calories: '52千卡',
+          shelfLife: '7天',
+          storage: '冷藏',
+          quantity: '1个',
+          iconUrl: '',
+          saveTime: k.DateTime.fromMillisecondsSinceEpoch(1_797_700_000_000),
+        });
+      const start = await fb.prepareFoodBox();
+      const before = start.length;
+      const home = await fb.takeFoodBoxForHome();
+      let homeSawEnd = false;
+      const homeEvents: string[] = [];
+      home.watch().listen(
+        (e) => homeEvents.push(String(e.key)),
+        () => (homeSawEnd = true),
+      );
+      const onResult = await fb.takeFoodBoxForResult();
+      const a = await onResult.add(food('苹果'));
+      const b = await onResult.add(food('香蕉'));
+      // The result screen's disposal: close all, not awaited; its saves still reach the file.
+      void fb.closeAllBoxes();
+      const library = await fb.takeFoodBoxForLibrary();
+      let stale = '';
+      try {
+        void home.values;
+      } catch (e) {
+        stale = (e as Error).message;
+      }
+      const out = {
+        sameBox: start === home && home === onResult,
+        adapterRegistered: fb.boxStore.isAdapterRegistered(100),
+        homeHeardTheAdds: homeEvents.join() === [a, b].join(),
+        homeSawEnd,
+        homeOpen: home.isOpen,
+        stale,
+        libraryIsNew: library !== home,
+        saved: [library.get(a)?.foodName, library.get(b)?.foodName],
+        grown: library.length - before,
+      };
+      await fb.closeAllBoxes();
+      return out;
+    });
+    expect(result).toEqual({
+      sameBox: true,
+      adapterRegistered: true,
+      homeHeardTheAdds: true,
+      homeSawEnd: true,
+      homeOpen: false,
+      stale: 'Box has already been closed.',
+      libraryIsNew: true,
+      saved: ['苹果', '香蕉'],
+      grown: 2,
+    });
+    await p.close();
   });
 });

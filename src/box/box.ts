@@ -75,7 +75,7 @@ export class Box<V = unknown> {
     private readonly paths: BoxPaths,
     file: BoxFile,
     private readonly lock: BoxLock,
-    private readonly onClose: (box: Box<V>) => void,
+    private readonly onClose: (box: Box<V>, done: Promise<void>) => void,
   ) {
     this.file = file;
     this.serializer = new WriteSerializer((jobs) => this.writeGroup(jobs));
@@ -86,7 +86,7 @@ export class Box<V = unknown> {
     name: string,
     directory: string,
     env: BoxEnvironment,
-    onClose: (box: Box<V>) => void,
+    onClose: (box: Box<V>, done: Promise<void>) => void,
   ): Promise<Box<V>> {
     const { fs, log } = env;
     const stem = directory.endsWith('/') ? directory + name : `${directory}/${name}`;
@@ -650,7 +650,6 @@ export class Box<V = unknown> {
     if (!this.open) return this.closing ?? Promise.resolve();
     this.open = false;
     this.stream.end();
-    this.onClose(this);
     this.closing = this.serializer.exclusive(async () => {
       const file = this.file;
       this.file = null;
@@ -660,6 +659,7 @@ export class Box<V = unknown> {
         await this.lock.release();
       }
     });
+    this.onClose(this, this.closing);
     return this.closing;
   }
 

@@ -15,6 +15,8 @@ export class BoxStore {
   private readonly registry = new AdapterRegistry();
   private readonly openBoxes = new Map<string, Box<unknown>>();
   private readonly opening = new Map<string, Promise<Box<unknown>>>();
+  /** Boxes closed whose files are not let go yet (pending writes, the lock): by name. */
+  private readonly closing = new Map<string, Promise<void>>();
   private readonly log: (line: string) => void;
 
   /** `fs` may be a function, so that a backend such as a worker starts only when needed. */
@@ -65,12 +67,20 @@ export class BoxStore {
     const directory = this.home.endsWith('/') ? this.home.slice(0, -1) : this.home;
     if (typeof this.fs === 'function') this.fs = this.fs();
     const fs = this.fs;
+    // A box of this name that was closed just now still writes and holds its lock: the new
+    // one reads the file after it, rather than failing on the lock or missing its writes.
+    await this.closing.get(name);
     const box = await Box.open<unknown>(
       name,
       directory,
       { fs, registry: this.registry, log: this.log },
-      (closed) => {
+      (closed, done) => {
         if (this.openBoxes.get(name) === closed) this.openBoxes.delete(name);
+        const settled = done.catch(() => {});
+        this.closing.set(name, settled);
+        void settled.then(() => {
+          if (this.closing.get(name) === settled) this.closing.delete(name);
+        });
       },
     );
     this.openBoxes.set(name, box);

@@ -537,6 +537,32 @@ describe('compaction', () => {
 });
 
 describe('closing', () => {
+  it('opening the name again while the close is under way waits for it and sees its writes', async () => {
+    const probe = new ProbeFileSystem();
+    const { store } = makeStore(undefined, probe);
+    const box = await store.openBox<FoodHiveModel>('foodBox');
+    await box.putAll([
+      [0, food('f0')],
+      [1, food('f1')],
+    ]);
+    // As the result screen does: a save not awaited, close all not awaited, then the library.
+    probe.writeDelayMs = 50;
+    const saved = box.add(food('late'));
+    const closed = store.closeAll();
+    const again = await store.openBox<FoodHiveModel>('foodBox');
+    await Promise.all([saved, closed]);
+    expect(again).not.toBe(box);
+    expect(names(again)).toEqual(['f0', 'f1', 'late']);
+    await again.add(food('next'));
+    await store.closeAll();
+    expect(names(await store.openBox<FoodHiveModel>('foodBox'))).toEqual([
+      'f0',
+      'f1',
+      'late',
+      'next',
+    ]);
+  });
+
   it('leaves stale handles failing with "Box has already been closed."', async () => {
     const { box, store } = await filled(2);
     await store.closeAll();

@@ -25,6 +25,8 @@ export class ProbeFileSystem implements BoxFileSystem {
   failWrites = false;
   /** Write half the bytes before failing, as a torn write would. */
   tornWrites = false;
+  /** Each write waits this long first, as on a slow disk. */
+  writeDelayMs = 0;
   reads = 0;
   writes = 0;
 
@@ -56,6 +58,7 @@ export class ProbeFileSystem implements BoxFileSystem {
       },
       write: async (offset, bytes, durable) => {
         this.writes++;
+        if (this.writeDelayMs) await new Promise((r) => setTimeout(r, this.writeDelayMs));
         if (this.failWrites) {
           if (this.tornWrites) await file.write(offset, bytes.subarray(0, bytes.length >> 1), true);
           throw new Error('disk full');
