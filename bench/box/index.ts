@@ -56,16 +56,23 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => document.title === 'ready');
     const rows: string[][] = [['measure', 'box store', 'baseline', 'ratio', 'target']];
 
-    for (const n of [1_000, 10_000, 100_000]) {
-      const o = await best(() => call(page, 'open', n));
+    for (const [n, filled] of [
+      [1_000, false],
+      [10_000, false],
+      [100_000, false],
+      [10_000, true],
+      [100_000, true],
+    ] as const) {
+      const o = await best(() => call(page, 'open', n, filled));
+      const what = `${n} ${filled ? 'filled ' : ''}records`;
       rows.push([
-        `open ${n} records (replay)`,
+        `open ${what} (replay)`,
         `${f(o.openMs, 1)} ms`,
         `raw read+CRC ${f(o.rawMs, 1)} ms (decoding alone ${f(o.decodeMs, 1)} ms)`,
         f(o.openMs / o.rawMs, 2),
         '≤ 2×',
       ]);
-      rows.push([`heap after open, ${n} records`, `${f(o.heapBytes / 1e6, 1)} MB`, '', '', '']);
+      rows.push([`heap after open, ${what}`, `${f(o.heapBytes / 1e6, 1)} MB`, '', '', '']);
     }
     // BOX_BENCH_OPEN_ONLY=1: only the open rows, for quick turns while working on replay.
     if (process.env.BOX_BENCH_OPEN_ONLY) {

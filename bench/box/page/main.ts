@@ -11,15 +11,27 @@ import type { RawRequest } from './raw.worker';
 const registry = new AdapterRegistry();
 registry.register(new FoodHiveModelAdapter() as never);
 
-function record(i: number): FoodHiveModel {
+/** A short record (one short text), or one filled as a recognised food is. */
+function record(i: number, filled = false): FoodHiveModel {
+  if (!filled)
+    return new FoodHiveModel({
+      foodName: `tea ${i}`,
+      category: '',
+      calories: '',
+      shelfLife: '',
+      storage: '',
+      quantity: '',
+      iconUrl: '',
+      saveTime: DateTime.fromMillisecondsSinceEpoch(1_700_000_000_000 + i),
+    });
   return new FoodHiveModel({
-    foodName: `tea ${i}`,
-    category: '',
-    calories: '',
-    shelfLife: '',
-    storage: '',
-    quantity: '',
-    iconUrl: '',
+    foodName: `苹果${i}`,
+    category: '水果',
+    calories: '52千卡/100克',
+    shelfLife: '7天',
+    storage: '冷藏保存，避免挤压',
+    quantity: '3个',
+    iconUrl: `http://127.0.0.1:8080/api/icons/${i}.png`,
     saveTime: DateTime.fromMillisecondsSinceEpoch(1_700_000_000_000 + i),
   });
 }
@@ -112,11 +124,11 @@ async function idbBatch(count: number): Promise<number> {
 }
 
 /** Open (replay) time, heap after open, and the raw read + CRC pass for the same file. */
-async function open(count: number) {
+async function open(count: number, filled = false) {
   const store = await freshStore();
   await (
     await store.openBox<FoodHiveModel>('foodBox')
-  ).putAll(Array.from({ length: count }, (_, i) => [i, record(i)] as const));
+  ).putAll(Array.from({ length: count }, (_, i) => [i, record(i, filled)] as const));
   await store.closeAll();
   await collect();
   const before = heap();
@@ -125,11 +137,10 @@ async function open(count: number) {
   const openMs = performance.now() - t0;
   await collect();
   const heapBytes = heap() - before;
-  // Keep the box alive through the measurement.
-  if (again.length !== count) throw new Error('wrong count');
+  // Keeps the box alive through the measurement.
   if (again.length !== count) throw new Error('wrong count');
   await store.closeAll();
-  const bytes = concat(Array.from({ length: count }, (_, i) => frame(i, record(i))));
+  const bytes = concat(Array.from({ length: count }, (_, i) => frame(i, record(i, filled))));
   await raw({ op: 'write', file: `open${count}`, bytes });
   const t1 = performance.now();
   await raw({ op: 'readCrc', file: `open${count}` });
