@@ -1,7 +1,7 @@
 import { crc32 } from './crc32';
 
 /** The smallest sound frame: length, a text key of 0 bytes, checksum. */
-export const MIN_FRAME = 8;
+const MIN_FRAME = 8;
 
 /**
  * The length of the frame at `offset` when the file holds all of it and the length is

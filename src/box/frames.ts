@@ -72,12 +72,7 @@ export function walkFrames(
     if (checksums && !checksumMatches(bytes, view, offset, length)) return offset;
     const end = offset + length - 4;
     r.reset(offset + 4, end);
-    // Integer keys (what add hands out) read inline; readKey handles the rest.
-    let key: BoxKey;
-    if (bytes[offset + 4] === 0 && length >= 13) {
-      key = view.getUint32(offset + 5, true);
-      r.offset = offset + 9;
-    } else key = readKey(r);
+    const key = readKey(r);
     if (r.offset === end) visitor.delete(key, offset, length);
     else visitor.put(key, values.read(), offset, length);
     offset += length;

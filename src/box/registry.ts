@@ -1,7 +1,7 @@
 import type { Constructor, RecordAdapter } from './adapter';
 import { DateTime, DateTimeWithoutTimeZone } from './date_time';
 import { AdapterError, BoxFormatError } from './errors';
-import type { ByteReader } from './bytes';
+import type { ValueReader } from './values';
 
 export const FIRST_USER_TAG = 32;
 export const MAX_USER_TYPE_ID = 223;
@@ -60,32 +60,24 @@ export class AdapterRegistry {
   }
 }
 
-function readMs(r: ByteReader): number {
-  const ms = Math.trunc(r.float64());
+function readMs(reader: ValueReader): number {
+  const ms = Math.trunc(reader.readDouble());
   if (!Number.isFinite(ms) || Math.abs(ms) > 8.64e15)
     throw new RangeError(`Date-time out of range: ${ms} ms`);
   return ms;
 }
 
-/** The tag of the built-in date-time. */
-export const DATE_TIME_TAG = 18;
-
-/** A date-time's body: milliseconds since 1970 as a double, then 1 for UTC. */
-export function readDateTime(r: ByteReader): DateTime {
-  const ms = readMs(r);
-  return new DateTime(ms * 1000, r.byte() === 1);
-}
-
 // Built-ins: tag 18 date-time, 16 date-time without zone, 17 big integer.
 const dateTimeAdapter: RecordAdapter<DateTime> = {
-  typeId: DATE_TIME_TAG,
+  typeId: 18,
   type: DateTime,
   write(w, v) {
     w.writeDouble(v.millisecondsSinceEpoch);
     w.writeByte(v.isUtc ? 1 : 0);
   },
   read(r) {
-    return readDateTime(r.bytes);
+    const ms = readMs(r);
+    return new DateTime(ms * 1000, r.readByte() === 1);
   },
 };
 
@@ -96,7 +88,7 @@ const dateTimeWithoutZoneAdapter: RecordAdapter<DateTimeWithoutTimeZone> = {
     w.writeDouble(v.millisecondsSinceEpoch);
   },
   read(r) {
-    return new DateTimeWithoutTimeZone(readMs(r.bytes) * 1000, false);
+    return new DateTimeWithoutTimeZone(readMs(r) * 1000, false);
   },
 };
 

@@ -1,7 +1,7 @@
 import { ByteReader, ByteWriter } from './bytes';
 import { AdapterError, BoxFormatError } from './errors';
 import { checkKey, readKey, writeKey, type BoxKey } from './keys';
-import { DATE_TIME_TAG, readDateTime, type AdapterRegistry } from './registry';
+import type { AdapterRegistry } from './registry';
 import { RecordRefList, TypedList } from './typed_values';
 import { decodeUtf8 } from './utf8';
 
@@ -195,9 +195,6 @@ export class ValueReader {
         return r.utf8(r.uint32());
       case Tag.Bytes:
         return r.bytesCopy(r.uint32());
-      case DATE_TIME_TAG:
-        // Built in, and in every stored food: no adapter lookup and call for it.
-        return readDateTime(r);
     }
     if (++this.depth > MAX_DEPTH) throw new BoxFormatError('Value nested too deeply.');
     try {
@@ -210,39 +207,15 @@ export class ValueReader {
   /**
    * A record's numbered fields: `count` pairs of a field number byte and a tagged value.
    * Each value lands in slots[number]; a number seen twice keeps its later value, and
-   * numbers past the slots are read and dropped. One call per record rather than two per
-   * field: replay reads every field of every record.
+   * numbers past the slots are read and dropped.
    */
   readFields(count: number, slots: unknown[]): void {
     const r = this.bytes;
-    const buf = r.bytes;
-    const end = r.end;
-    let at = r.offset;
     for (let i = 0; i < count; i++) {
-      if (end - at < 2) {
-        r.offset = at;
-        throw new BoxFormatError('Not enough bytes available.');
-      }
-      const n = buf[at];
-      let value: unknown;
-      // Texts inline, as in read().
-      if (buf[at + 1] === Tag.Text && end - at >= 6) {
-        const length =
-          (buf[at + 2] | (buf[at + 3] << 8) | (buf[at + 4] << 16) | (buf[at + 5] << 24)) >>> 0;
-        const from = at + 6;
-        if (length <= end - from) {
-          at = from + length;
-          value = length === 0 ? '' : decodeUtf8(buf, from, at);
-          if (n < slots.length) slots[n] = value;
-          continue;
-        }
-      }
-      r.offset = at + 1;
-      value = buf[at + 1] === DATE_TIME_TAG ? ((r.offset = at + 2), readDateTime(r)) : this.read();
-      at = r.offset;
+      const n = r.byte();
+      const value = this.read();
       if (n < slots.length) slots[n] = value;
     }
-    r.offset = at;
   }
 
   private readNested(tag: number): unknown {
