@@ -2,14 +2,13 @@ import fc from 'fast-check';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ByteWriter } from '../../src/box/bytes';
-import { crc32 } from '../../src/box/crc32';
 import { BoxFormatError } from '../../src/box/errors';
 import { readFrames, writeFrame, type ReadFrame } from '../../src/box/frames';
 import { AdapterRegistry } from '../../src/box/registry';
 import { FoodHiveModel, FoodHiveModelAdapter } from '../../src/models/food_hive_model';
 import { CheckedBesideFileSystem } from './fakes';
 import { makeFood } from './fixtures/ops';
-import { makeStore } from './helpers';
+import { makeStore, soundFrame } from './helpers';
 
 const registry = new AdapterRegistry();
 registry.register(new FoodHiveModelAdapter());
@@ -45,16 +44,6 @@ function read(bytes: Uint8Array): { frames: ReadFrame[]; error?: unknown } {
   } catch (error) {
     return { frames, error };
   }
-}
-
-/** Content wrapped as a frame with the right length and checksum, so decoding is reached. */
-function wrap(content: Uint8Array): Uint8Array {
-  const bytes = new Uint8Array(content.length + 8);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(0, bytes.length, true);
-  bytes.set(content, 4);
-  view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
-  return bytes;
 }
 
 describe('fuzzing the reader', () => {
@@ -95,7 +84,7 @@ describe('fuzzing the reader', () => {
         (tail, keyKind, tag) => {
           const content = new Uint8Array([keyKind, 3, 0, 0, 0, tag, ...tail]);
           const before = process.memoryUsage().arrayBuffers;
-          const { frames, error } = read(wrap(content));
+          const { frames, error } = read(soundFrame(content));
           if (error) expect(isDefined(error), String(error)).toBe(true);
           else expect(frames).toHaveLength(1);
           expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(1 << 20);
@@ -120,7 +109,7 @@ describe('fuzzing the reader', () => {
     const content = new Uint8Array(5 + depth * 5 + 1);
     content[0] = 0;
     for (let i = 0; i < depth; i++) content.set([10, 1, 0, 0, 0], 5 + i * 5);
-    const { error } = read(wrap(content));
+    const { error } = read(soundFrame(content));
     expect(error).toBeInstanceOf(BoxFormatError);
   });
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import { BoxStore } from '../../src/box/box_store';
+import { crc32 } from '../../src/box/crc32';
 import { DateTime } from '../../src/box/date_time';
 import type { BoxFileSystem } from '../../src/box/file_system';
 import { NodeFileSystem } from '../../src/box/node/node_file_system';
@@ -66,4 +67,24 @@ export function fromHex(text: string): Uint8Array {
       .split(/\s+/)
       .map((h) => Number.parseInt(h, 16)),
   );
+}
+
+/** Content wrapped as a frame with the right length and checksum, so decoding is reached. */
+export function soundFrame(content: ArrayLike<number>): Uint8Array {
+  const bytes = new Uint8Array(content.length + 8);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, bytes.length, true);
+  bytes.set(content, 4);
+  view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
+  return bytes;
+}
+
+export function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }

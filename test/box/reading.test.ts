@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ByteWriter } from '../../src/box/bytes';
-import { crc32 } from '../../src/box/crc32';
 import { BoxFormatError } from '../../src/box/errors';
 import { writeFrame } from '../../src/box/frames';
 import { AdapterRegistry } from '../../src/box/registry';
 import { FoodHiveModel, FoodHiveModelAdapter } from '../../src/models/food_hive_model';
 import { CheckedBesideFileSystem } from './fakes';
-import { food, makeStore } from './helpers';
+import { concat, food, makeStore, soundFrame } from './helpers';
 
 const registry = new AdapterRegistry();
 registry.register(new FoodHiveModelAdapter());
@@ -18,26 +17,6 @@ function frames(...changes: [number | string, unknown?][]): Uint8Array[] {
     writeFrame(w, { key, value, deleted: value === undefined }, registry);
     return w.toBytes();
   });
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
-/** A sound frame around arbitrary content (the checksum is right). */
-function rawFrame(content: number[]): Uint8Array {
-  const bytes = new Uint8Array(content.length + 8);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(0, bytes.length, true);
-  bytes.set(content, 4);
-  view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
-  return bytes;
 }
 
 async function openWith(bytes: Uint8Array, checkedBeside: boolean) {
@@ -94,7 +73,7 @@ describe.each([
     ['a text key past the frame', [1, 9, 0x41], 'Not enough bytes available.'],
   ])('a sound frame with %s keeps the box from opening', async (_name, content, message) => {
     const t = makeStore(undefined, checkedBeside ? new CheckedBesideFileSystem() : undefined);
-    const bytes = concat([a, rawFrame(content)]);
+    const bytes = concat([a, soundFrame(content)]);
     fs.writeFileSync(t.boxFile(), bytes);
     const opening = t.store.openBox('foodBox');
     await expect(opening).rejects.toThrow(BoxFormatError);
@@ -106,7 +85,7 @@ describe.each([
   });
 
   it('bytes after the value inside a frame are skipped', async () => {
-    const t = await openWith(rawFrame([0, 4, 0, 0, 0, 3, 1, 2]), checkedBeside);
+    const t = await openWith(soundFrame([0, 4, 0, 0, 0, 3, 1, 2]), checkedBeside);
     expect(t.box.get(4)).toBe(true);
   });
 });
