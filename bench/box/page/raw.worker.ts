@@ -1,14 +1,6 @@
 // The limit: the same bytes written and read straight through sync access handles.
 import { crc32 } from '../../../src/box/crc32';
-
-interface SyncHandle {
-  read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  flush(): void;
-  getSize(): number;
-  close(): void;
-}
+import type { SyncHandle } from '../../../src/box/web/sync_handle';
 
 export type RawRequest =
   | { op: 'appends'; file: string; frames: Uint8Array[]; flushEach: boolean }

@@ -4,15 +4,7 @@
 import { checkFrames } from '../frame_check';
 import { copyFrames } from '../frame_copy';
 import { LOCKED, type OpfsRequest, type OpfsResponse } from './protocol';
-
-interface SyncHandle {
-  read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  flush(): void;
-  getSize(): number;
-  close(): void;
-}
+import type { SyncHandle } from './sync_handle';
 
 interface MovableFileHandle extends FileSystemFileHandle {
   createSyncAccessHandle(): Promise<SyncHandle>;
