@@ -59,7 +59,7 @@ it('what was acknowledged survives a killed browser, whose lock does not outlive
       const box = await k.foodBox.prepareFoodBox();
       for (let i = 0; ; i++) {
         await box.add(
-          new k.FoodHiveModel({
+          new k.FoodBoxModel({
             foodName: `食物 ${i}`,
             category: '',
             calories: '',

@@ -21,7 +21,7 @@ describe('a food box written in the browser', () => {
       // The app's own start-up step: documents directory, adapter 100, "foodBox".
       const box = await k.foodBox.prepareFoodBox();
       const food = (foodName: string, iconUrl = '') =>
-        new k.FoodHiveModel({
+        new k.FoodBoxModel({
           foodName,
           category: '水果',
           calories: '52千卡/100克',

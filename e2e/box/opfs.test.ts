@@ -24,10 +24,10 @@ describe('the box store on OPFS', () => {
       const k = window.boxKit;
       const store = new k.BoxStore(new k.OpfsFileSystem());
       store.setHomeDirectory(dir);
-      store.registerAdapter(new k.FoodHiveModelAdapter());
-      const box = await store.openBox<InstanceType<typeof k.FoodHiveModel>>('foodBox');
+      store.registerAdapter(new k.FoodBoxModelAdapter());
+      const box = await store.openBox<InstanceType<typeof k.FoodBoxModel>>('foodBox');
       const make = (name: string) =>
-        new k.FoodHiveModel({
+        new k.FoodBoxModel({
           foodName: name,
           category: '水果',
           calories: '52 kcal',
@@ -51,8 +51,8 @@ describe('the box store on OPFS', () => {
       const k = window.boxKit;
       const store = new k.BoxStore(new k.OpfsFileSystem());
       store.setHomeDirectory(dir);
-      store.registerAdapter(new k.FoodHiveModelAdapter());
-      const box = await store.openBox<InstanceType<typeof k.FoodHiveModel>>('FOODBOX');
+      store.registerAdapter(new k.FoodBoxModelAdapter());
+      const box = await store.openBox<InstanceType<typeof k.FoodBoxModel>>('FOODBOX');
       return {
         names: box.values.map((f) => f.foodName),
         obsolete: box.obsoleteFrames,
@@ -277,7 +277,7 @@ describe('the food box', () => {
       const k = window.boxKit;
       const fb = k.foodBox;
       const food = (foodName: string) =>
-        new k.FoodHiveModel({
+        new k.FoodBoxModel({
           foodName,
           category: '水果',
           calories: '52千卡',

@@ -1,7 +1,7 @@
 // `npm run --silent box -- dump FILE`: prints a box file's frames as JSON lines, then a
 // summary. The file is only read, never repaired.
 import { readFileSync } from 'node:fs';
-import { FoodHiveModel, FoodHiveModelAdapter } from '../models/food_hive_model';
+import { FoodBoxModel, FoodBoxModelAdapter } from '../models/food_box_model';
 import { DateTime } from './date_time';
 import { readFrames } from './frames';
 import type { BoxKey } from './keys';
@@ -10,7 +10,7 @@ import { RecordRefList, TypedList } from './typed_values';
 
 function toJson(value: unknown): unknown {
   if (value instanceof DateTime) return value.toIso8601String();
-  if (value instanceof FoodHiveModel) {
+  if (value instanceof FoodBoxModel) {
     const fields: Record<string, unknown> = { ...value.fields() };
     fields.saveTime = value.saveTime.toIso8601String();
     return fields;
@@ -33,7 +33,7 @@ function toJson(value: unknown): unknown {
 function dump(file: string): number {
   const bytes = new Uint8Array(readFileSync(file));
   const registry = new AdapterRegistry();
-  registry.register(new FoodHiveModelAdapter() as never);
+  registry.register(new FoodBoxModelAdapter() as never);
   const live = new Set<BoxKey>();
   let obsolete = 0;
   const out = (line: unknown) => process.stdout.write(`${JSON.stringify(line)}\n`);

@@ -1,4 +1,4 @@
-import { FoodHiveModel, FoodHiveModelAdapter } from '../models/food_hive_model';
+import { FoodBoxModel, FoodBoxModelAdapter } from '../models/food_box_model';
 import { getApplicationDocumentsDirectory } from '../platform/app_directories';
 import type { Box } from './box';
 import { BoxStore } from './box_store';
@@ -16,12 +16,12 @@ export const boxStore = new BoxStore(() => new OpfsFileSystem(), {
   log: (line) => console.log(line),
 });
 
-export type FoodBox = Box<FoodHiveModel>;
+export type FoodBox = Box<FoodBoxModel>;
 
 function registerFoodAdapter(): void {
   // A second registration would be an error: ask first, every time.
   if (!boxStore.isAdapterRegistered(FOOD_ADAPTER_TYPE_ID))
-    boxStore.registerAdapter(new FoodHiveModelAdapter(FOOD_ADAPTER_TYPE_ID));
+    boxStore.registerAdapter(new FoodBoxModelAdapter(FOOD_ADAPTER_TYPE_ID));
 }
 
 /**
@@ -32,13 +32,13 @@ function registerFoodAdapter(): void {
 export async function prepareFoodBox(): Promise<FoodBox> {
   boxStore.setHomeDirectory(await getApplicationDocumentsDirectory());
   registerFoodAdapter();
-  return boxStore.openBox<FoodHiveModel>(FOOD_BOX_NAME);
+  return boxStore.openBox<FoodBoxModel>(FOOD_BOX_NAME);
 }
 
 /** Home screen: the open food box (opened again if it was closed). */
 export function takeFoodBoxForHome(): Promise<FoodBox> {
   registerFoodAdapter();
-  return boxStore.openBox<FoodHiveModel>(FOOD_BOX_NAME);
+  return boxStore.openBox<FoodBoxModel>(FOOD_BOX_NAME);
 }
 
 /** Result screen: sets the home directory again, then the open box or a newly opened one. */
@@ -46,20 +46,20 @@ export async function takeFoodBoxForResult(): Promise<FoodBox> {
   boxStore.setHomeDirectory(await getApplicationDocumentsDirectory());
   registerFoodAdapter();
   return boxStore.isBoxOpen(FOOD_BOX_NAME)
-    ? boxStore.box<FoodHiveModel>(FOOD_BOX_NAME)
-    : boxStore.openBox<FoodHiveModel>(FOOD_BOX_NAME);
+    ? boxStore.box<FoodBoxModel>(FOOD_BOX_NAME)
+    : boxStore.openBox<FoodBoxModel>(FOOD_BOX_NAME);
 }
 
 /** Library screen: the open box, or the box opened again from its file. */
 export function takeFoodBoxForLibrary(): Promise<FoodBox> {
   return boxStore.isBoxOpen(FOOD_BOX_NAME)
-    ? Promise.resolve(boxStore.box<FoodHiveModel>(FOOD_BOX_NAME))
-    : boxStore.openBox<FoodHiveModel>(FOOD_BOX_NAME);
+    ? Promise.resolve(boxStore.box<FoodBoxModel>(FOOD_BOX_NAME))
+    : boxStore.openBox<FoodBoxModel>(FOOD_BOX_NAME);
 }
 
 /** Library deletions and reminder dates: open "foodBox" (the open box while it is open). */
 export function openFoodBox(): Promise<FoodBox> {
-  return boxStore.openBox<FoodHiveModel>(FOOD_BOX_NAME);
+  return boxStore.openBox<FoodBoxModel>(FOOD_BOX_NAME);
 }
 
 /** Result screen disposal: closes every open box after its pending writes. */

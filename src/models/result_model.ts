@@ -94,4 +94,4 @@ export class ResultModel implements ResultFields {
   }
 }
 
-export * from './food_hive_model';
+export * from './food_box_model';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import type { FoodHiveModel } from '../../src/models/food_hive_model';
+import type { FoodBoxModel } from '../../src/models/food_box_model';
 import { food, makeStore } from './helpers';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -38,7 +38,7 @@ async function dump(file: string): Promise<{ lines: unknown[]; code: number }> {
 describe('box dump', () => {
   it('prints each frame and a summary, and never repairs the file', async () => {
     const t = makeStore();
-    const box = await t.store.openBox<FoodHiveModel>('foodBox');
+    const box = await t.store.openBox<FoodBoxModel>('foodBox');
     await box.add(food('tea'));
     await box.add(food('milk'));
     await box.delete(0);

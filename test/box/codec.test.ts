@@ -8,7 +8,7 @@ import { checkKey, compareKeys } from '../../src/box/keys';
 import { AdapterRegistry } from '../../src/box/registry';
 import { RecordRefList, TypedList } from '../../src/box/typed_values';
 import { decodeValue, encodeValue } from '../../src/box/values';
-import { FoodHiveModel, FoodHiveModelAdapter } from '../../src/models/food_hive_model';
+import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
 import { food, hex } from './helpers';
 
 const TEA_VALUE =
@@ -16,7 +16,7 @@ const TEA_VALUE =
 
 function registry(): AdapterRegistry {
   const r = new AdapterRegistry();
-  r.register(new FoodHiveModelAdapter());
+  r.register(new FoodBoxModelAdapter());
   return r;
 }
 
@@ -144,7 +144,7 @@ describe('tagged values', () => {
 describe('adapter registry', () => {
   it.each([-1, 224, 1.5])('refuses type number %s', (id) => {
     const r = new AdapterRegistry();
-    expect(() => r.register({ ...new FoodHiveModelAdapter(), typeId: id } as never)).toThrow(
+    expect(() => r.register({ ...new FoodBoxModelAdapter(), typeId: id } as never)).toThrow(
       `TypeId ${id} not allowed.`,
     );
   });
@@ -152,7 +152,7 @@ describe('adapter registry', () => {
   it('refuses a second adapter for the same type number', () => {
     const r = registry();
     expect(r.isRegistered(100)).toBe(true);
-    expect(() => r.register(new FoodHiveModelAdapter() as never)).toThrow(AdapterError);
+    expect(() => r.register(new FoodBoxModelAdapter() as never)).toThrow(AdapterError);
   });
 
   it('prefers the exact class, then the first registered class the value belongs to', () => {
@@ -205,7 +205,7 @@ describe('byte reader', () => {
   });
 });
 
-describe('FoodHiveModelAdapter', () => {
+describe('FoodBoxModelAdapter', () => {
   const r = registry();
   /** A record body after tag 132, built field by field. */
   function body(count: number, fields: [number, unknown][]): Uint8Array {
@@ -225,18 +225,18 @@ describe('FoodHiveModelAdapter', () => {
   it('reads back a record with microseconds cut to the millisecond', () => {
     const saved = new DateTime(Date.UTC(2024, 0, 2, 10, 15, 30, 123) * 1000 + 456);
     const back = decodeValue(encodeValue(food('tea').copyWith({ saveTime: saved }), r), r);
-    expect((back as FoodHiveModel).saveTime).toEqual(
+    expect((back as FoodBoxModel).saveTime).toEqual(
       new DateTime(Date.UTC(2024, 0, 2, 10, 15, 30, 123) * 1000),
     );
   });
 
   it('keeps an empty icon address empty', () => {
-    expect((decodeValue(encodeValue(food('x'), r), r) as FoodHiveModel).iconUrl).toBe('');
+    expect((decodeValue(encodeValue(food('x'), r), r) as FoodBoxModel).iconUrl).toBe('');
   });
 
   it('a body without field 8 takes the time of reading', () => {
     const before = Date.now();
-    const back = decodeValue(body(7, texts()), r) as FoodHiveModel;
+    const back = decodeValue(body(7, texts()), r) as FoodBoxModel;
     expect(back.saveTime.millisecondsSinceEpoch).toBeGreaterThanOrEqual(before);
     expect(back.foodName).toBe('tea');
   });
@@ -245,7 +245,7 @@ describe('FoodHiveModelAdapter', () => {
     const back = decodeValue(
       body(10, [...texts(), [9, 'extra'], [1, 'green tea'], [8, when]]),
       r,
-    ) as FoodHiveModel;
+    ) as FoodBoxModel;
     expect(back.foodName).toBe('green tea');
     expect(back.saveTime).toEqual(when);
   });
@@ -268,9 +268,9 @@ describe('FoodHiveModelAdapter', () => {
   });
 
   it('adapters are equal by kind and type number', () => {
-    expect(new FoodHiveModelAdapter().equals(new FoodHiveModelAdapter(100))).toBe(true);
-    expect(new FoodHiveModelAdapter().equals(new FoodHiveModelAdapter(101))).toBe(false);
-    expect(new FoodHiveModelAdapter().hashCode).toBe(100);
+    expect(new FoodBoxModelAdapter().equals(new FoodBoxModelAdapter(100))).toBe(true);
+    expect(new FoodBoxModelAdapter().equals(new FoodBoxModelAdapter(101))).toBe(false);
+    expect(new FoodBoxModelAdapter().hashCode).toBe(100);
   });
 
   it('delete of a record in no box fails', async () => {

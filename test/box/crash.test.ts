@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { ByteWriter } from '../../src/box/bytes';
 import { writeFrame } from '../../src/box/frames';
 import { AdapterRegistry } from '../../src/box/registry';
-import { FoodHiveModel, FoodHiveModelAdapter } from '../../src/models/food_hive_model';
+import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
 import { expectedAfter, makeFood } from './fixtures/ops';
 import { BoxLockedError } from '../../src/box/errors';
 import { makeStore, tempDir } from './helpers';
@@ -15,7 +15,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 
 function describeBox(box: { keys: (number | string)[]; get(k: number | string): unknown }) {
-  return box.keys.map((k) => `${k}=${(box.get(k) as FoodHiveModel).foodName}`);
+  return box.keys.map((k) => `${k}=${(box.get(k) as FoodBoxModel).foodName}`);
 }
 
 /** Runs the appender until `target` ops are acknowledged, then kills it `delayMs` later. */
@@ -59,7 +59,7 @@ describe('crash safety', () => {
       const acked = await runAndKill(dir, 1 + ((run * 53) % 900), run % 4);
       const t = makeStore(dir);
       const before = fs.statSync(t.boxFile()).size;
-      const box = await t.store.openBox<FoodHiveModel>('foodBox');
+      const box = await t.store.openBox<FoodBoxModel>('foodBox');
       const after = fs.statSync(t.boxFile()).size;
       const content = describeBox(box);
       // What was acknowledged is there, and at most the one op in flight beyond it.
@@ -92,13 +92,13 @@ describe('crash safety', () => {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
     await exited;
-    const box = await t.store.openBox<FoodHiveModel>('foodBox');
+    const box = await t.store.openBox<FoodBoxModel>('foodBox');
     expect(box.length).toBeGreaterThan(0);
   });
 
   it('a file cut at any byte opens with the frames wholly before the cut', async () => {
     const registry = new AdapterRegistry();
-    registry.register(new FoodHiveModelAdapter());
+    registry.register(new FoodBoxModelAdapter());
     const w = new ByteWriter();
     const ends: number[] = [];
     for (let i = 0; i < 20; i++) {
@@ -109,7 +109,7 @@ describe('crash safety', () => {
     const check = async (dir: string, cut: number) => {
       const t = makeStore(dir);
       fs.writeFileSync(t.boxFile(), whole.subarray(0, cut));
-      const box = await t.store.openBox<FoodHiveModel>('foodBox');
+      const box = await t.store.openBox<FoodBoxModel>('foodBox');
       const wholeFrames = ends.filter((e) => e <= cut).length;
       expect(box.length).toBe(wholeFrames);
       const boundary = wholeFrames === 0 ? 0 : ends[wholeFrames - 1];

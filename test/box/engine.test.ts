@@ -13,35 +13,35 @@ import type { ChangeEvent } from '../../src/box/events';
 import { readFrames } from '../../src/box/frames';
 import { NodeFileSystem } from '../../src/box/node/node_file_system';
 import { AdapterRegistry } from '../../src/box/registry';
-import { FoodHiveModel, FoodHiveModelAdapter } from '../../src/models/food_hive_model';
+import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
 import { ProbeFileSystem } from './fakes';
 import { food, makeStore, tempDir } from './helpers';
 
 const registry = new AdapterRegistry();
-registry.register(new FoodHiveModelAdapter());
+registry.register(new FoodBoxModelAdapter());
 
 /** The frames of the box file as [key, food name or null for a deletion]. */
 function fileFrames(path: string): [number | string, string | null][] {
   const out: [number | string, string | null][] = [];
   readFrames(new Uint8Array(fs.readFileSync(path)), registry, (f) =>
-    out.push([f.key, f.deleted ? null : (f.value as FoodHiveModel).foodName]),
+    out.push([f.key, f.deleted ? null : (f.value as FoodBoxModel).foodName]),
   );
   return out;
 }
 
-function names(box: Box<FoodHiveModel>): string[] {
+function names(box: Box<FoodBoxModel>): string[] {
   return box.values.map((f) => f.foodName);
 }
 
-function record(box: Box<FoodHiveModel>): ChangeEvent<FoodHiveModel>[] {
-  const events: ChangeEvent<FoodHiveModel>[] = [];
+function record(box: Box<FoodBoxModel>): ChangeEvent<FoodBoxModel>[] {
+  const events: ChangeEvent<FoodBoxModel>[] = [];
   box.watch().listen((e) => events.push(e));
   return events;
 }
 
 async function filled(count: number) {
   const t = makeStore();
-  const box = await t.store.openBox<FoodHiveModel>('foodBox');
+  const box = await t.store.openBox<FoodBoxModel>('foodBox');
   await box.putAll(Array.from({ length: count }, (_, i) => [i, food(`f${i}`)] as const));
   return { ...t, box };
 }
@@ -57,11 +57,11 @@ describe('opening', () => {
 
   it('replays counts: keys 0, 1, 2 and a deletion of 2', async () => {
     const t = makeStore();
-    const box = await t.store.openBox<FoodHiveModel>('foodBox');
+    const box = await t.store.openBox<FoodBoxModel>('foodBox');
     await box.putAll([0, 1, 2].map((k) => [k, food(`f${k}`)] as const));
     await box.delete(2);
     await t.store.closeAll();
-    const again = await t.store.openBox<FoodHiveModel>('foodBox');
+    const again = await t.store.openBox<FoodBoxModel>('foodBox');
     expect([again.length, again.obsoleteFrames]).toEqual([2, 1]);
     expect(await again.add(food('next'))).toBe(3);
   });
@@ -93,12 +93,12 @@ describe('opening', () => {
     ['both files', true, true, 'box'],
   ])('settles %s', async (_name, hasBox, hasCompaction, expected) => {
     const source = makeStore();
-    const box = await source.store.openBox<FoodHiveModel>('foodBox');
+    const box = await source.store.openBox<FoodBoxModel>('foodBox');
     await box.put(0, food('box'));
     await source.store.closeAll();
     const boxBytes = fs.readFileSync(source.boxFile());
     const compacted = makeStore();
-    const other = await compacted.store.openBox<FoodHiveModel>('foodBox');
+    const other = await compacted.store.openBox<FoodBoxModel>('foodBox');
     await other.put(0, food('compacted'));
     await compacted.store.closeAll();
     const compactionBytes = fs.readFileSync(compacted.boxFile());
@@ -106,7 +106,7 @@ describe('opening', () => {
     const t = makeStore();
     if (hasBox) fs.writeFileSync(t.boxFile(), boxBytes);
     if (hasCompaction) fs.writeFileSync(`${t.dir}/foodbox.larderc`, compactionBytes);
-    const opened = await t.store.openBox<FoodHiveModel>('foodBox');
+    const opened = await t.store.openBox<FoodBoxModel>('foodBox');
     expect(names(opened)).toEqual([expected]);
     expect(fs.existsSync(`${t.dir}/foodbox.larderc`)).toBe(false);
     expect(t.logs).toEqual(hasBox ? [] : ['Restoring compacted file.']);
@@ -135,7 +135,7 @@ describe('the lock', () => {
 describe('keys and positions', () => {
   it('orders integer keys before text keys', async () => {
     const t = makeStore();
-    const box = await t.store.openBox<FoodHiveModel>('foodBox');
+    const box = await t.store.openBox<FoodBoxModel>('foodBox');
     await box.putAll([
       ['a', food('a')],
       [5, food('5')],
@@ -158,10 +158,10 @@ describe('keys and positions', () => {
   });
 
   it.each([
-    ['getAt', (b: Box<FoodHiveModel>) => b.getAt(3)],
-    ['keyAt', (b: Box<FoodHiveModel>) => b.keyAt(-1)],
-    ['putAt', (b: Box<FoodHiveModel>) => b.putAt(3, food('x'))],
-    ['deleteAt', (b: Box<FoodHiveModel>) => b.deleteAt(1.5)],
+    ['getAt', (b: Box<FoodBoxModel>) => b.getAt(3)],
+    ['keyAt', (b: Box<FoodBoxModel>) => b.keyAt(-1)],
+    ['putAt', (b: Box<FoodBoxModel>) => b.putAt(3, food('x'))],
+    ['deleteAt', (b: Box<FoodBoxModel>) => b.deleteAt(1.5)],
   ])('%s outside the positions is a range error', async (_name, call) => {
     const { box } = await filled(3);
     await expect(async () => call(box)).rejects.toThrow(RangeError);
@@ -170,7 +170,7 @@ describe('keys and positions', () => {
 
   it('hands out add keys from the largest integer key seen', async () => {
     const t = makeStore();
-    const box = await t.store.openBox<FoodHiveModel>('foodBox');
+    const box = await t.store.openBox<FoodBoxModel>('foodBox');
     expect([await box.add(food('a')), await box.add(food('b'))]).toEqual([0, 1]);
     await box.delete(1);
     expect(await box.add(food('c'))).toBe(2);
@@ -180,7 +180,7 @@ describe('keys and positions', () => {
 
   it('refuses a text key over 255 UTF-8 bytes before anything changes', async () => {
     const t = makeStore();
-    const box = await t.store.openBox<FoodHiveModel>('foodBox');
+    const box = await t.store.openBox<FoodBoxModel>('foodBox');
     const events = record(box);
     await expect(
       box.putAll([
@@ -194,7 +194,7 @@ describe('keys and positions', () => {
 
   it('stores a 255-byte Chinese text key', async () => {
     const t = makeStore();
-    const box = await t.store.openBox<FoodHiveModel>('foodBox');
+    const box = await t.store.openBox<FoodBoxModel>('foodBox');
     await box.put('蛋'.repeat(85), food('egg'));
     await t.store.closeAll();
     expect((await t.store.openBox('foodBox')).keys).toEqual(['蛋'.repeat(85)]);
@@ -229,7 +229,7 @@ describe('writing', () => {
 
   it('many adds not awaited one by one all reach the file, in order', async () => {
     const t = makeStore();
-    const box = await t.store.openBox<FoodHiveModel>('foodBox');
+    const box = await t.store.openBox<FoodBoxModel>('foodBox');
     const keys = await Promise.all(Array.from({ length: 300 }, (_, i) => box.add(food(`f${i}`))));
     expect(keys).toEqual(Array.from({ length: 300 }, (_, i) => i));
     await t.store.closeAll();
@@ -238,7 +238,7 @@ describe('writing', () => {
 
   it('closing waits for pending writes', async () => {
     const t = makeStore();
-    const box = await t.store.openBox<FoodHiveModel>('foodBox');
+    const box = await t.store.openBox<FoodBoxModel>('foodBox');
     void box.add(food('a'));
     void box.put('b', food('b'));
     await t.store.closeAll();
@@ -251,7 +251,7 @@ describe('writing', () => {
   it('a failing append undoes memory and sends the restoring events', async () => {
     const probe = new ProbeFileSystem();
     const t = makeStore(tempDir(), probe);
-    const box = await t.store.openBox<FoodHiveModel>('foodBox');
+    const box = await t.store.openBox<FoodBoxModel>('foodBox');
     await box.putAll([
       [0, food('a')],
       [1, food('b')],
@@ -294,7 +294,7 @@ describe('writing', () => {
   it('an undo gives way to a later change of the same key', async () => {
     const probe = new ProbeFileSystem();
     const t = makeStore(tempDir(), probe);
-    const box = await t.store.openBox<FoodHiveModel>('foodBox');
+    const box = await t.store.openBox<FoodBoxModel>('foodBox');
     probe.failWrites = true;
     const first = box.put(0, food('first'));
     const second = box.put(0, food('second'));
@@ -374,7 +374,7 @@ describe('stored records', () => {
     const { box, store } = await filled(1);
     const stored = box.get(0)!;
     await expect(box.put(1, stored)).rejects.toThrow(BoxUsageError);
-    const other = await store.openBox<FoodHiveModel>('otherBox');
+    const other = await store.openBox<FoodBoxModel>('otherBox');
     await expect(other.put(0, stored)).rejects.toThrow(BoxUsageError);
     const fresh = food('fresh');
     await expect(
@@ -389,7 +389,7 @@ describe('stored records', () => {
   it('are linked again when the file is replayed', async () => {
     const { box, store } = await filled(2);
     await store.closeAll();
-    const again = await store.openBox<FoodHiveModel>('foodBox');
+    const again = await store.openBox<FoodBoxModel>('foodBox');
     expect(again.get(1)!.key).toBe(1);
     expect(again.get(1)!.box).toBe(again);
     expect(box.get).toBeDefined();
@@ -452,7 +452,7 @@ describe('compaction', () => {
     expect(fileFrames(boxFile())).toEqual(live);
     await box.add(food('after'));
     await store.closeAll();
-    const again = await store.openBox<FoodHiveModel>('foodBox');
+    const again = await store.openBox<FoodBoxModel>('foodBox');
     expect(names(again)).toEqual([
       'f1 again',
       'f2',
@@ -470,7 +470,7 @@ describe('compaction', () => {
   it('keeps the live frames of a reopened box, changed, compacted twice', async () => {
     const { boxFile, store } = await filled(10);
     await store.closeAll();
-    const box = await store.openBox<FoodHiveModel>('foodBox');
+    const box = await store.openBox<FoodBoxModel>('foodBox');
     const live = () => {
       const frames = fileFrames(boxFile());
       return frames.filter(
@@ -491,7 +491,7 @@ describe('compaction', () => {
     await box.compact();
     expect(fileFrames(boxFile())).toEqual(expected);
     await store.closeAll();
-    const again = await store.openBox<FoodHiveModel>('foodBox');
+    const again = await store.openBox<FoodBoxModel>('foodBox');
     expect(names(again)).toEqual([
       'f0 back',
       'f1',
@@ -540,7 +540,7 @@ describe('closing', () => {
   it('opening the name again while the close is under way waits for it and sees its writes', async () => {
     const probe = new ProbeFileSystem();
     const { store } = makeStore(undefined, probe);
-    const box = await store.openBox<FoodHiveModel>('foodBox');
+    const box = await store.openBox<FoodBoxModel>('foodBox');
     await box.putAll([
       [0, food('f0')],
       [1, food('f1')],
@@ -549,13 +549,13 @@ describe('closing', () => {
     probe.writeDelayMs = 50;
     const saved = box.add(food('late'));
     const closed = store.closeAll();
-    const again = await store.openBox<FoodHiveModel>('foodBox');
+    const again = await store.openBox<FoodBoxModel>('foodBox');
     await Promise.all([saved, closed]);
     expect(again).not.toBe(box);
     expect(names(again)).toEqual(['f0', 'f1', 'late']);
     await again.add(food('next'));
     await store.closeAll();
-    expect(names(await store.openBox<FoodHiveModel>('foodBox'))).toEqual([
+    expect(names(await store.openBox<FoodBoxModel>('foodBox'))).toEqual([
       'f0',
       'f1',
       'late',
@@ -573,7 +573,7 @@ describe('closing', () => {
     expect(() => box.watch()).toThrow(BoxClosedError);
     expect(() => store.box('foodBox')).toThrow(BoxUsageError);
     await box.close();
-    const again = await store.openBox<FoodHiveModel>('foodBox');
+    const again = await store.openBox<FoodBoxModel>('foodBox');
     expect(again).not.toBe(box);
     expect(names(again)).toEqual(['f0', 'f1']);
     expect(store.box('foodBox')).toBe(again);

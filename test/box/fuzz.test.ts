@@ -5,13 +5,13 @@ import { ByteWriter } from '../../src/box/bytes';
 import { BoxFormatError } from '../../src/box/errors';
 import { readFrames, writeFrame, type ReadFrame } from '../../src/box/frames';
 import { AdapterRegistry } from '../../src/box/registry';
-import { FoodHiveModel, FoodHiveModelAdapter } from '../../src/models/food_hive_model';
+import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
 import { CheckedBesideFileSystem } from './fakes';
 import { makeFood } from './fixtures/ops';
 import { makeStore, soundFrame } from './helpers';
 
 const registry = new AdapterRegistry();
-registry.register(new FoodHiveModelAdapter());
+registry.register(new FoodBoxModelAdapter());
 
 const DEFINED = [BoxFormatError, RangeError, TypeError];
 
@@ -124,7 +124,7 @@ describe('fuzzing the reader', () => {
       bytes[at] = byte;
       fs.writeFileSync(t.boxFile(), bytes);
       try {
-        const box = await t.store.openBox<FoodHiveModel>('foodBox');
+        const box = await t.store.openBox<FoodBoxModel>('foodBox');
         const expected = read(bytes).frames;
         expect(fs.statSync(t.boxFile()).size).toBe(
           expected.length ? expected.at(-1)!.offset + expected.at(-1)!.length : 0,
@@ -144,7 +144,7 @@ describe('fuzzing the reader', () => {
       fs.writeFileSync(t.boxFile(), bytes);
       t.logs.length = 0;
       try {
-        const box = await t.store.openBox<FoodHiveModel>('foodBox');
+        const box = await t.store.openBox<FoodBoxModel>('foodBox');
         const entries = box.keys.map((key) => [key, box.get(key)!.foodName]);
         await box.close();
         return { entries, size: fs.statSync(t.boxFile()).size, logs: [...t.logs] };

@@ -7,7 +7,7 @@ import { crc32 } from '../../src/box/crc32';
 import { DateTime } from '../../src/box/date_time';
 import type { BoxFileSystem } from '../../src/box/file_system';
 import { NodeFileSystem } from '../../src/box/node/node_file_system';
-import { FoodHiveModel, FoodHiveModelAdapter } from '../../src/models/food_hive_model';
+import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
 
 const dirs: string[] = [];
 const stores: BoxStore[] = [];
@@ -39,12 +39,12 @@ export function makeStore(
   const store = new BoxStore(fileSystem, { log: (line) => logs.push(line) });
   stores.push(store);
   store.setHomeDirectory(dir);
-  store.registerAdapter(new FoodHiveModelAdapter());
+  store.registerAdapter(new FoodBoxModelAdapter());
   return { store, dir, logs, boxFile: (name = 'foodbox') => path.join(dir, `${name}.larder`) };
 }
 
-export function food(name: string, ms = 1_700_000_000_000): FoodHiveModel {
-  return new FoodHiveModel({
+export function food(name: string, ms = 1_700_000_000_000): FoodBoxModel {
+  return new FoodBoxModel({
     foodName: name,
     category: '',
     calories: '',

@@ -4,12 +4,12 @@ import { ByteWriter } from '../../src/box/bytes';
 import { BoxFormatError } from '../../src/box/errors';
 import { writeFrame } from '../../src/box/frames';
 import { AdapterRegistry } from '../../src/box/registry';
-import { FoodHiveModel, FoodHiveModelAdapter } from '../../src/models/food_hive_model';
+import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
 import { CheckedBesideFileSystem } from './fakes';
 import { concat, food, makeStore, soundFrame } from './helpers';
 
 const registry = new AdapterRegistry();
-registry.register(new FoodHiveModelAdapter());
+registry.register(new FoodBoxModelAdapter());
 
 function frames(...changes: [number | string, unknown?][]): Uint8Array[] {
   return changes.map(([key, value]) => {
@@ -22,7 +22,7 @@ function frames(...changes: [number | string, unknown?][]): Uint8Array[] {
 async function openWith(bytes: Uint8Array, checkedBeside: boolean) {
   const t = makeStore(undefined, checkedBeside ? new CheckedBesideFileSystem() : undefined);
   fs.writeFileSync(t.boxFile(), bytes);
-  const box = await t.store.openBox<FoodHiveModel>('foodBox');
+  const box = await t.store.openBox<FoodBoxModel>('foodBox');
   return { ...t, box, size: fs.statSync(t.boxFile()).size };
 }
 
@@ -60,7 +60,7 @@ describe.each([
     const t = await openWith(concat([a, b.subarray(0, 10)]), checkedBeside);
     await t.box.put(1, food('b2'));
     await t.store.closeAll();
-    const again = await t.store.openBox<FoodHiveModel>('foodBox');
+    const again = await t.store.openBox<FoodBoxModel>('foodBox');
     expect(again.values.map((f) => f.foodName)).toEqual(['a', 'b2']);
     expect(t.logs).toEqual(['Recovering corrupted box.']);
   });

@@ -5,16 +5,16 @@ import { DateTime } from '../../../src/box/date_time';
 import { walkFrames, writeFrame } from '../../../src/box/frames';
 import { AdapterRegistry } from '../../../src/box/registry';
 import { OpfsFileSystem } from '../../../src/box/web/opfs_file_system';
-import { FoodHiveModel, FoodHiveModelAdapter } from '../../../src/models/food_hive_model';
+import { FoodBoxModel, FoodBoxModelAdapter } from '../../../src/models/food_box_model';
 import type { RawRequest } from './raw.worker';
 
 const registry = new AdapterRegistry();
-registry.register(new FoodHiveModelAdapter() as never);
+registry.register(new FoodBoxModelAdapter() as never);
 
 /** A short record (one short text), or one filled as a recognised food is. */
-function record(i: number, filled = false): FoodHiveModel {
+function record(i: number, filled = false): FoodBoxModel {
   if (!filled)
-    return new FoodHiveModel({
+    return new FoodBoxModel({
       foodName: `tea ${i}`,
       category: '',
       calories: '',
@@ -24,7 +24,7 @@ function record(i: number, filled = false): FoodHiveModel {
       iconUrl: '',
       saveTime: DateTime.fromMillisecondsSinceEpoch(1_700_000_000_000 + i),
     });
-  return new FoodHiveModel({
+  return new FoodBoxModel({
     foodName: `苹果${i}`,
     category: '水果',
     calories: '52千卡/100克',
@@ -66,7 +66,7 @@ let runs = 0;
 async function freshStore(): Promise<BoxStore> {
   const store = new BoxStore(new OpfsFileSystem(), { log: () => {} });
   store.setHomeDirectory(`/bench/run${runs++}`);
-  store.registerAdapter(new FoodHiveModelAdapter());
+  store.registerAdapter(new FoodBoxModelAdapter());
   return store;
 }
 
@@ -127,13 +127,13 @@ async function idbBatch(count: number): Promise<number> {
 async function open(count: number, filled = false) {
   const store = await freshStore();
   await (
-    await store.openBox<FoodHiveModel>('foodBox')
+    await store.openBox<FoodBoxModel>('foodBox')
   ).putAll(Array.from({ length: count }, (_, i) => [i, record(i, filled)] as const));
   await store.closeAll();
   await collect();
   const before = heap();
   const t0 = performance.now();
-  const again = await store.openBox<FoodHiveModel>('foodBox');
+  const again = await store.openBox<FoodBoxModel>('foodBox');
   const openMs = performance.now() - t0;
   await collect();
   const heapBytes = heap() - before;
@@ -157,7 +157,7 @@ async function open(count: number, filled = false) {
 
 async function adds(count: number) {
   const store = await freshStore();
-  const box = await store.openBox<FoodHiveModel>('foodBox');
+  const box = await store.openBox<FoodBoxModel>('foodBox');
   const records = Array.from({ length: count }, (_, i) => record(i));
   const t0 = performance.now();
   for (const r of records) await box.add(r);
@@ -165,7 +165,7 @@ async function adds(count: number) {
   await store.closeAll();
 
   const store2 = await freshStore();
-  const box2 = await store2.openBox<FoodHiveModel>('foodBox');
+  const box2 = await store2.openBox<FoodBoxModel>('foodBox');
   const more = Array.from({ length: count }, (_, i) => record(i));
   const t1 = performance.now();
   await Promise.all(more.map((r) => box2.add(r)));
@@ -190,7 +190,7 @@ async function adds(count: number) {
 
 async function putAll(count: number) {
   const store = await freshStore();
-  const box = await store.openBox<FoodHiveModel>('foodBox');
+  const box = await store.openBox<FoodBoxModel>('foodBox');
   const pairs = Array.from({ length: count }, (_, i) => [i, record(i)] as const);
   const t0 = performance.now();
   await box.putAll(pairs);
@@ -208,7 +208,7 @@ async function compaction(count: number) {
   // Written straight to the box file (opening never compacts, so compact() does the work),
   // and flushed like the raw copy's source: neither copy pays for its source's writing.
   await raw({ op: 'write', file: 'foodbox.larder', directory: store.homeDirectory!, bytes });
-  const box = await store.openBox<FoodHiveModel>('foodBox');
+  const box = await store.openBox<FoodBoxModel>('foodBox');
   if (box.obsoleteFrames !== half) throw new Error(`obsolete ${box.obsoleteFrames}`);
   await collect();
   const t0 = performance.now();

@@ -5,14 +5,14 @@ import type { ValueReader, ValueWriter } from '../box/values';
 import type { ResultFields } from './result_model';
 
 /** A recognised food's six texts, its icon address and when it was saved. */
-export interface FoodHiveFields extends ResultFields {
+export interface FoodBoxFields extends ResultFields {
   iconUrl: string;
   /** When it was saved; the current local time when left out. */
   saveTime?: DateTime | Date;
 }
 
 /** One stored food. Immutable: change it by storing a `copyWith` in its place. */
-export class FoodHiveModel extends BoxRecord {
+export class FoodBoxModel extends BoxRecord {
   readonly foodName: string;
   readonly category: string;
   readonly calories: string;
@@ -22,7 +22,7 @@ export class FoodHiveModel extends BoxRecord {
   readonly iconUrl: string;
   readonly saveTime: DateTime;
 
-  constructor(fields: FoodHiveFields) {
+  constructor(fields: FoodBoxFields) {
     super();
     this.foodName = fields.foodName;
     this.category = fields.category;
@@ -35,11 +35,11 @@ export class FoodHiveModel extends BoxRecord {
   }
 
   /** The same food with another save time, in no box. */
-  copyWith(changes: { saveTime?: DateTime | Date } = {}): FoodHiveModel {
-    return new FoodHiveModel({ ...this.fields(), saveTime: changes.saveTime ?? this.saveTime });
+  copyWith(changes: { saveTime?: DateTime | Date } = {}): FoodBoxModel {
+    return new FoodBoxModel({ ...this.fields(), saveTime: changes.saveTime ?? this.saveTime });
   }
 
-  fields(): Required<FoodHiveFields> & { saveTime: DateTime } {
+  fields(): Required<FoodBoxFields> & { saveTime: DateTime } {
     const { foodName, category, calories, shelfLife, storage, quantity, iconUrl, saveTime } = this;
     return { foodName, category, calories, shelfLife, storage, quantity, iconUrl, saveTime };
   }
@@ -60,13 +60,13 @@ const TEXT_FIELDS = [
   'iconUrl',
 ] as const;
 
-/** Stores a FoodHiveModel as field count 8, then number + tagged value for fields 1 to 8. */
-export class FoodHiveModelAdapter implements RecordAdapter<FoodHiveModel> {
-  readonly type: Constructor<FoodHiveModel> = FoodHiveModel;
+/** Stores a FoodBoxModel as field count 8, then number + tagged value for fields 1 to 8. */
+export class FoodBoxModelAdapter implements RecordAdapter<FoodBoxModel> {
+  readonly type: Constructor<FoodBoxModel> = FoodBoxModel;
 
   constructor(readonly typeId = 100) {}
 
-  write(writer: ValueWriter, record: FoodHiveModel): void {
+  write(writer: ValueWriter, record: FoodBoxModel): void {
     writer.writeByte(8);
     TEXT_FIELDS.forEach((name, i) => {
       writer.writeByte(i + 1);
@@ -76,15 +76,15 @@ export class FoodHiveModelAdapter implements RecordAdapter<FoodHiveModel> {
     writer.write(record.saveTime);
   }
 
-  read(reader: ValueReader): FoodHiveModel {
+  read(reader: ValueReader): FoodBoxModel {
     // Slots 1 to 8 by field number: a number seen twice keeps its later value, numbers
     // past 8 are read and ignored.
     const f = new Array<unknown>(9);
     reader.readFields(reader.readByte(), f);
     const saveTime = f[8];
     if (saveTime !== undefined && !(saveTime instanceof DateTime))
-      throw new TypeError('FoodHiveModel field 8 (saveTime) must be a date-time.');
-    return new FoodHiveModel({
+      throw new TypeError('FoodBoxModel field 8 (saveTime) must be a date-time.');
+    return new FoodBoxModel({
       foodName: text(f[1], 1),
       category: text(f[2], 2),
       calories: text(f[3], 3),
@@ -101,12 +101,12 @@ export class FoodHiveModelAdapter implements RecordAdapter<FoodHiveModel> {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof FoodHiveModelAdapter && other.typeId === this.typeId;
+    return other instanceof FoodBoxModelAdapter && other.typeId === this.typeId;
   }
 }
 
 function text(value: unknown, n: number): string {
   if (typeof value !== 'string')
-    throw new TypeError(`FoodHiveModel field ${n} (${TEXT_FIELDS[n - 1]}) must be a text.`);
+    throw new TypeError(`FoodBoxModel field ${n} (${TEXT_FIELDS[n - 1]}) must be a text.`);
   return value;
 }
