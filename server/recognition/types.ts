@@ -1,9 +1,9 @@
-import { RESULT_MODEL_KEYS, type ResultModelJson } from '../../src/models/result_model';
+import type { ResultFieldsJson } from '../../src/models/food_fields';
+
+export { FOOD_FIELDS, FOOD_FIELD_LIMITS } from '../../src/models/food_fields';
 
 /** One recognised food as the app reads it: six texts, nothing else. */
-export type FoodResult = ResultModelJson;
-
-export const FOOD_FIELDS = RESULT_MODEL_KEYS;
+export type FoodResult = ResultFieldsJson;
 
 export const CATEGORIES = [
   '水果',

@@ -1,24 +1,11 @@
-/** The six texts of one recognised food, in their wire order. */
-export interface ResultFields {
-  readonly foodName: string;
-  readonly category: string;
-  readonly calories: string;
-  readonly shelfLife: string;
-  readonly storage: string;
-  readonly quantity: string;
-}
+import { FOOD_FIELDS, type ResultFields, type ResultFieldsJson } from './food_fields';
 
-export type ResultModelJson = { -readonly [K in keyof ResultFields]: string };
+export type { ResultFields } from './food_fields';
+
+export type ResultModelJson = ResultFieldsJson;
 
 /** The JSON keys, in the order `fromJson` reads them. */
-export const RESULT_MODEL_KEYS = [
-  'foodName',
-  'category',
-  'calories',
-  'shelfLife',
-  'storage',
-  'quantity',
-] as const satisfies readonly (keyof ResultFields)[];
+export const RESULT_MODEL_KEYS = FOOD_FIELDS;
 
 /** A key of a recognition answer element that is missing, null or not a text. */
 export class ResultModelTypeError extends TypeError {
