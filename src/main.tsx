@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { prepareFoodBox } from './box/food_box';
 import { MyApp } from './my_app';
 import { registerPlugins } from './platform/plugin_registrant';
@@ -13,7 +14,12 @@ async function main(): Promise<void> {
   const root = ensureInitialized(container);
   await initializeTimeZones();
   await prepareFoodBox();
-  root.render(<MyApp />);
+  // StrictMode checks only development builds: a double start or a dead redraw shows at once.
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
 }
 
 registerPlugins();

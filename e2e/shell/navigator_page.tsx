@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import { createRoot } from 'react-dom/client';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { AppFrame } from '../../src/ui/app_frame';
 import { EN_US, ZH_CN } from '../../src/ui/locale';
 import { ScreenState, StateHost } from '../../src/ui/screen_state';
@@ -72,10 +72,12 @@ function Probe({ name }: { name: string }) {
 }
 
 createRoot(document.getElementById('root')!).render(
-  <AppFrame
-    title="Pantrelo"
-    seedColor={SEED_COLOR}
-    supportedLocales={[EN_US, ZH_CN]}
-    home={<Probe name="first" />}
-  />,
+  <StrictMode>
+    <AppFrame
+      title="Pantrelo"
+      seedColor={SEED_COLOR}
+      supportedLocales={[EN_US, ZH_CN]}
+      home={<Probe name="first" />}
+    />
+  </StrictMode>,
 );
