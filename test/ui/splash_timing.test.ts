@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AnimationController, CurvedAnimation, Tween, type Ticker } from '../../src/ui/animation';
-import { easeIn, easeInOut, interval } from '../../src/ui/curves';
-import { DelayTween } from '../../src/pages/splash_screen';
+import type { ReactElement } from 'react';
+import { AnimationController, Tween, type Ticker } from '../../src/ui/animation';
+import { easeIn, easeInOut } from '../../src/ui/curves';
+import { DelayTween, PulseLoader, _SplashScreenState } from '../../src/pages/splash_screen';
+import type { ScreenServices } from '../../src/ui/screen_context';
 
 /** A ticker driven by hand: `tick(ms)` delivers one frame at that time. */
 function manualTicker() {
@@ -44,32 +46,76 @@ describe('DelayTween', () => {
   });
 });
 
-describe('pulse loader dots over the 2.5 s splash', () => {
-  const dots = (controllerValue: number) => {
-    const curved = new CurvedAnimation(
-      { value: controllerValue, addListener: () => () => {} },
-      interval(0.6, 1.0, easeInOut),
-    );
-    return [0, 0.2, 0.4].map((delay) => new DelayTween(0, 1, delay).evaluate(curved));
-  };
+/** The splash's state object, started on a hand-driven clock and a navigator that records. */
+function startSplash() {
+  const clock = manualTicker();
+  const replaced: unknown[] = [];
+  const navigator = { replace: (_screen: unknown, options: unknown) => replaced.push(options) };
+  const state = new _SplashScreenState();
+  state._start(
+    { nextScreen: null, ticker: clock.ticker },
+    { navigator, messenger: {} } as unknown as ScreenServices,
+    () => {},
+  );
+  clock.tick(0);
+  return { state, clock, replaced };
+}
 
+/** The opacities of the three pulse dots, as the loader draws them. */
+function dotOpacities(controller: AnimationController): number[] {
+  type Dot = ReactElement<{ style: { opacity: number } }>;
+  type Builder = ReactElement<{ children: () => Dot }>;
+  const loader = PulseLoader({ controller }) as ReactElement<{ children: Builder[] }>;
+  return loader.props.children.map((builder) => builder.props.children().props.style.opacity);
+}
+
+describe('the splash over its 2.5 s', () => {
   it.each([
-    [0, [0, 0, 0]],
-    [1.0, [0, 0, 0]],
-    [1.49, [0, 0, 0]],
-    [2.0, [0.5, 0.3, 0.1]],
-    [2.5, [1.0, 0.8, 0.6]],
-  ])('at %d s the dots stand at %j', (seconds, expected) => {
-    dots(seconds / 2.5).forEach((opacity, i) => expect(opacity).toBeCloseTo(expected[i]!, 2));
+    // ms, background opacity, title lift, dots
+    [0, 0, 0, [0, 0, 0]],
+    [1000, 0.69, 0, [0, 0, 0]],
+    [1250, 1, 0, [0, 0, 0]],
+    [1490, 1, 0.75, [0, 0, 0]],
+    [1875, 1, 5, [0.29, 0.09, 0]],
+    [2000, 1, 6.67, [0.5, 0.3, 0.1]],
+    [2500, 1, 10, [1.0, 0.8, 0.6]],
+  ])('at %d ms: background %d, title up %d px, dots %j', (ms, opacity, lift, dots) => {
+    const { state, clock } = startSplash();
+    clock.tick(ms);
+    expect(state._fadeAnimation.value).toBeCloseTo(opacity, 1);
+    expect(state._floatAnimation.value).toBeCloseTo(lift, 1);
+    dotOpacities(state._controller).forEach((value, i) => expect(value).toBeCloseTo(dots[i]!, 1));
+    state._dispose();
   });
 
   it('lights the first dot first and never all three fully', () => {
+    const { state, clock } = startSplash();
     for (let ms = 0; ms <= 2500; ms += 10) {
-      const [a, b, c] = dots(ms / 2500);
+      clock.tick(ms);
+      const [a, b, c] = dotOpacities(state._controller);
       expect(a).toBeGreaterThanOrEqual(b!);
       expect(b).toBeGreaterThanOrEqual(c!);
       expect(c).toBeLessThanOrEqual(0.6 + 1e-9);
     }
+    state._dispose();
+  });
+
+  it('hands over to the next screen once, with an 800 ms fade, when its run completes', () => {
+    const { state, clock, replaced } = startSplash();
+    clock.tick(2499);
+    expect(replaced).toEqual([]);
+    clock.tick(2500);
+    expect(replaced).toEqual([{ transition: 'fade', durationMs: 800 }]);
+    expect(clock.running).toBe(false);
+    state._dispose();
+  });
+
+  it('stops its clock when disposed before the end', () => {
+    const { state, clock, replaced } = startSplash();
+    clock.tick(1000);
+    state._dispose();
+    expect(clock.running).toBe(false);
+    expect(replaced).toEqual([]);
   });
 });
 
@@ -105,13 +151,5 @@ describe('AnimationController', () => {
     ['ease-in-out', easeInOut, 0.25, 0.1291],
   ])('%s at %d is about %d', (_name, curve, t, value) => {
     expect(curve(t)).toBeCloseTo(value, 2);
-  });
-
-  it('splash animations: background over the first half, title lift over the second', () => {
-    const at = (v: number) => ({ value: v, addListener: () => () => {} });
-    const fade = (v: number) => new Tween(0, 1).animate(at(v), interval(0, 0.5, easeIn)).value;
-    const lift = (v: number) => new Tween(0, 10).animate(at(v), interval(0.5, 1, easeInOut)).value;
-    expect([fade(0), fade(0.5), fade(0.9)]).toEqual([0, 1, 1]);
-    expect([lift(0.4), lift(0.75), lift(1)]).toEqual([0, expect.closeTo(5, 1), 10]);
   });
 });
