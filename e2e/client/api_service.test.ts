@@ -378,6 +378,16 @@ describe('answers of the recognition service', () => {
 });
 
 describe('the notice dialog', () => {
+  /** Waits for the page's transitions and animations that have an end. */
+  const animationsSettled = () =>
+    page.evaluate(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const finite = document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+      await Promise.all(finite.map((a) => a.finished));
+    });
+
   it.each([
     { screen: 'a phone', viewport: PHONE_VIEWPORT, maxWidth: 340, maxHeight: 480 },
     {
@@ -400,7 +410,7 @@ describe('the notice dialog', () => {
       await dialog.waitFor();
       await expect(dialog.getByRole('heading').textContent()).resolves.toBe('温馨提示');
       // Measured once the entrance animation (a scale) is over.
-      await page.waitForTimeout(300);
+      await animationsSettled();
       const box = (await dialog.boundingBox())!;
       expect(box.width).toBeLessThanOrEqual(maxWidth);
       expect(box.height).toBeLessThanOrEqual(maxHeight);
@@ -416,8 +426,9 @@ describe('the notice dialog', () => {
       const button = dialog.getByRole('button', { name: '我知道了' });
       await expect(button.isVisible()).resolves.toBe(true);
 
+      // A tap outside that closed it would start its exit at once.
       await page.mouse.click(3, 3);
-      await page.waitForTimeout(300);
+      await animationsSettled();
       await expect(dialog.isVisible()).resolves.toBe(true);
 
       await button.click();

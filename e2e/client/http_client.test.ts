@@ -19,6 +19,9 @@ let page: Page;
 let silent: net.Server;
 const silentSockets = new Set<net.Socket>();
 let refusedPort: number;
+// The paced answer writes its next piece when the test says.
+const PIECES = 6;
+let sendNextPiece: (() => void) | null = null;
 
 function drain(request: NodeJS.ReadableStream): Promise<void> {
   return new Promise((resolve) => {
@@ -52,13 +55,13 @@ beforeAll(async () => {
           response.writeHead(200, { 'content-type': 'text/plain' });
           response.write('x'.repeat(2048));
           return 'handled';
-        case '/slow/pieces': {
+        case '/paced/pieces': {
           await drain(request);
           response.writeHead(200, { 'content-type': 'text/plain' });
-          for (let i = 0; i < 6; i++) {
+          for (let i = 0; i < PIECES; i++) {
+            await new Promise<void>((resolve) => (sendNextPiece = resolve));
             // Pieces above the browser's sniffing buffer (about 1 KiB), which would hold small ones back.
             response.write(String(i).repeat(2048));
-            await new Promise((resolve) => setTimeout(resolve, SHORT / 4));
           }
           response.end();
           return 'handled';
@@ -128,13 +131,41 @@ describe('time-outs, connection failures and cancelling', () => {
   });
 
   it('an answer whose pieces keep coming is not cut, however long it takes in all', async () => {
-    const result = await page.evaluate(
-      (c) => (window as unknown as { client: ClientFixture }).client.http(c),
-      { url: `${server.url}slow/pieces`, options: TIMEOUTS, bodySize: 10 },
-    );
-    expect(result).toStrictEqual({
-      status: 200,
-      data: Array.from({ length: 6 }, (_, i) => String(i).repeat(2048)).join(''),
+    // The page's clock moves only when the test says: 500 ms between pieces, 3 s in all,
+    // against a 600 ms receive time-out, however slow the machine is.
+    const paced = await browser.newPage();
+    await openFixture(paced, pages.url('e2e/client/fixture.html'));
+    await paced.clock.install();
+    await paced.clock.pauseAt(Date.now() + 1000);
+    // Counts the answer's progress events, heard in the same dispatch as the client's own.
+    await paced.evaluate(() => {
+      const counted = window as unknown as { pieces: number };
+      counted.pieces = 0;
+      const Native = XMLHttpRequest;
+      window.XMLHttpRequest = class extends Native {
+        constructor() {
+          super();
+          this.addEventListener('progress', () => counted.pieces++);
+        }
+      };
     });
+    const result = paced.evaluate(
+      (c) => (window as unknown as { client: ClientFixture }).client.http(c),
+      { url: `${server.url}paced/pieces`, options: TIMEOUTS, bodySize: 10 },
+    );
+    const piecesSeen = () => paced.evaluate(() => (window as unknown as { pieces: number }).pieces);
+    for (let i = 1; i <= PIECES; i++) {
+      await expect.poll(() => sendNextPiece !== null).toBe(true);
+      const send = sendNextPiece!;
+      sendNextPiece = null;
+      send();
+      await expect.poll(piecesSeen).toBeGreaterThanOrEqual(i);
+      await paced.clock.runFor(SHORT - 100);
+    }
+    await expect(result).resolves.toStrictEqual({
+      status: 200,
+      data: Array.from({ length: PIECES }, (_, i) => String(i).repeat(2048)).join(''),
+    });
+    await paced.close();
   });
 });
