@@ -25,7 +25,6 @@ export function cubic(a: number, b: number, c: number, d: number): Curve {
 
 export const easeIn = cubic(0.42, 0.0, 1.0, 1.0);
 export const easeInOut = cubic(0.42, 0.0, 0.58, 1.0);
-export const easeOut = cubic(0.0, 0.0, 0.58, 1.0);
 
 /** `curve` applied over [begin, end] of the parent's run: 0 before, 1 after. */
 export function interval(begin: number, end: number, curve: Curve = linear): Curve {

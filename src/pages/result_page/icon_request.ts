@@ -24,7 +24,7 @@ export class IconAnswerError extends TypeError {
 /** Longer addresses are dropped: no icon needs one, and they are stored with every food. */
 export const MAX_ICON_URL_LENGTH = 8192;
 
-/** The result screen's `_iconClient`: full addresses, no time-outs. */
+/** A client with default settings for the icon request alone: no base address, no time-outs. */
 export function createIconClient(): HttpClient {
   return new HttpClient();
 }
