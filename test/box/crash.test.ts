@@ -1,18 +1,21 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ByteWriter } from '../../src/box/bytes';
 import { writeFrame } from '../../src/box/frames';
 import { AdapterRegistry } from '../../src/box/registry';
 import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
 import { expectedAfter, makeFood } from './fixtures/ops';
 import { BoxLockedError } from '../../src/box/errors';
+import { compileChild, onLines, startChild } from './children';
 import { makeStore, tempDir } from './helpers';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '../..');
+let appender: string;
+beforeAll(async () => {
+  appender = await compileChild(path.join(here, 'fixtures/appender.ts'));
+});
 
 function describeBox(box: { keys: (number | string)[]; get(k: number | string): unknown }) {
   return box.keys.map((k) => `${k}=${(box.get(k) as FoodBoxModel).foodName}`);
@@ -21,20 +24,12 @@ function describeBox(box: { keys: (number | string)[]; get(k: number | string): 
 /** Runs the appender until `target` ops are acknowledged, then kills it `delayMs` later. */
 function runAndKill(dir: string, target: number, delayMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(here, 'fixtures/appender.ts'), dir],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const child = startChild(appender, [dir]);
     let acked = -1;
-    let buffered = '';
     let stderr = '';
     let armed = false;
-    child.stdout.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const lines = buffered.split('\n');
-      buffered = lines.pop()!;
-      for (const line of lines) acked = Number(line);
+    onLines(child.stdout, (line) => {
+      acked = Number(line);
       if (!armed && acked + 1 >= target) {
         armed = true;
         setTimeout(() => child.kill('SIGKILL'), delayMs);
@@ -81,11 +76,8 @@ describe('crash safety', () => {
 
   it('a running process keeps others out; once it is killed its lock is taken over', async () => {
     const dir = tempDir();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(here, 'fixtures/appender.ts'), dir],
-      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const child = startChild(appender, [dir]);
+    child.stderr.pipe(process.stderr);
     await new Promise((resolve) => child.stdout.once('data', resolve));
     const t = makeStore(dir);
     await expect(t.store.openBox('foodBox')).rejects.toThrow(BoxLockedError);

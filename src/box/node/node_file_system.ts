@@ -1,12 +1,24 @@
-import { randomUUID } from 'node:crypto';
 import { promises as fsp, readSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { BoxLockedError } from '../errors';
 import type { BoxFile, BoxFileSystem, BoxLock } from '../file_system';
 import { copyFrames } from '../frame_copy';
+import { DEFAULT_LOCK_KIND, takeLock, type LockKind } from './node_lock';
+
+export type { LockKind };
 
 /** The box store's files on Node `fs`: tests, benchmarks and the command-line tool. */
+export interface NodeFileSystemOptions {
+  /** How the lock is held; every process that shares a box must hold it the same way. */
+  lock?: LockKind;
+}
+
 export class NodeFileSystem implements BoxFileSystem {
+  private readonly lockKind: LockKind;
+
+  constructor(options: NodeFileSystemOptions = {}) {
+    this.lockKind = options.lock ?? DEFAULT_LOCK_KIND;
+  }
+
   async ensureDirectory(dir: string): Promise<void> {
     await fsp.mkdir(dir, { recursive: true });
   }
@@ -44,50 +56,8 @@ export class NodeFileSystem implements BoxFileSystem {
     return new NodeBoxFile(handle);
   }
 
-  /**
-   * The lock file holds "pid token". It is created exclusively; one whose process is gone
-   * (a crash) is stale and taken over, so a lock never outlives its process.
-   */
-  async lock(file: string, boxName: string): Promise<BoxLock> {
-    const token = `${process.pid} ${randomUUID()}`;
-    for (let attempt = 0; attempt < 5; attempt++) {
-      // Written aside and linked into place, so the lock file never exists without its owner.
-      const draft = `${file}.${randomUUID()}`;
-      try {
-        await fsp.writeFile(draft, token);
-        await fsp.link(draft, file);
-        return {
-          async release() {
-            const held = await fsp.readFile(file, 'utf8').catch(() => null);
-            if (held === token) await fsp.rm(file, { force: true });
-          },
-        };
-      } catch (error) {
-        if (code(error) !== 'EEXIST') throw error;
-      } finally {
-        await fsp.rm(draft, { force: true });
-      }
-      const held = await fsp.readFile(file, 'utf8').catch(() => null);
-      if (held === null) continue; // released meanwhile
-      const pid = Number.parseInt(held, 10);
-      if (isAlive(pid)) throw new BoxLockedError(boxName);
-      // Stale: move it aside first, so that of two takers only one removes it.
-      const aside = `${file}.${randomUUID()}`;
-      try {
-        await fsp.rename(file, aside);
-      } catch (error) {
-        if (code(error) === 'ENOENT') continue;
-        throw error;
-      }
-      const moved = await fsp.readFile(aside, 'utf8').catch(() => null);
-      if (moved !== held) {
-        // Someone took it over in between: put theirs back and give way.
-        await fsp.rename(aside, file).catch(() => {});
-        throw new BoxLockedError(boxName);
-      }
-      await fsp.rm(aside, { force: true });
-    }
-    throw new BoxLockedError(boxName);
+  lock(file: string, boxName: string): Promise<BoxLock> {
+    return takeLock(this.lockKind, file, boxName);
   }
 }
 
@@ -180,16 +150,6 @@ async function syncDirectory(dir: string): Promise<void> {
     // Some file systems cannot sync a directory; the rename itself has happened.
   } finally {
     await handle.close();
-  }
-}
-
-function isAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return code(error) === 'EPERM';
   }
 }
 
