@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { prepareFoodBox } from './box/food_box';
+import { prepareFoodBox } from './models/food_box';
 import { MyApp } from './my_app';
 import { registerPlugins } from './platform/plugin_registrant';
 import { registerServiceWorker } from './platform/service_worker';

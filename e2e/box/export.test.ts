@@ -55,7 +55,7 @@ describe('a food box written in the browser', () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-export-'));
     const file = path.join(dir, 'exported-box');
     await fs.writeFile(file, Uint8Array.from(bytes));
-    const { stdout } = await promisify(execFile)('npx', ['tsx', 'src/box/cli.ts', 'dump', file]);
+    const { stdout } = await promisify(execFile)('npx', ['tsx', 'scripts/box.ts', 'dump', file]);
     const lines = stdout
       .trim()
       .split('\n')

@@ -1,7 +1,7 @@
-// `npm run --silent box -- dump FILE`: prints a box file's frames as JSON lines, then a
-// summary. The file is only read, never repaired.
+// The box tool: `dump FILE` prints a box file's frames as JSON lines, then a summary. The
+// file is only read, never repaired. The app's entry point gives it the record adapters.
 import { readFileSync } from 'node:fs';
-import { FoodBoxModel, FoodBoxModelAdapter } from '../models/food_box_model';
+import type { RecordAdapter } from './adapter';
 import { DateTime } from './date_time';
 import { readFrames } from './frames';
 import type { BoxKey } from './keys';
@@ -10,11 +10,6 @@ import { RecordRefList, TypedList } from './typed_values';
 
 function toJson(value: unknown): unknown {
   if (value instanceof DateTime) return value.toIso8601String();
-  if (value instanceof FoodBoxModel) {
-    const fields: Record<string, unknown> = { ...value.fields() };
-    fields.saveTime = value.saveTime.toIso8601String();
-    return fields;
-  }
   if (typeof value === 'bigint') return value.toString();
   if (typeof value === 'number' && !Number.isFinite(value)) return String(value);
   if (value instanceof Uint8Array) return Array.from(value);
@@ -27,13 +22,16 @@ function toJson(value: unknown): unknown {
       return Object.fromEntries(entries.map(([k, v]) => [k, toJson(v)]));
     return entries.map(([k, v]) => [toJson(k), toJson(v)]);
   }
+  // A record: its own fields (a stored record's box and key are private).
+  if (typeof value === 'object' && value !== null)
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toJson(v)]));
   return value;
 }
 
-function dump(file: string): number {
+function dump(file: string, adapters: readonly RecordAdapter[]): number {
   const bytes = new Uint8Array(readFileSync(file));
   const registry = new AdapterRegistry();
-  registry.register(new FoodBoxModelAdapter() as never);
+  for (const adapter of adapters) registry.register(adapter);
   const live = new Set<BoxKey>();
   let obsolete = 0;
   const out = (line: unknown) => process.stdout.write(`${JSON.stringify(line)}\n`);
@@ -58,13 +56,19 @@ function dump(file: string): number {
   }
 }
 
-const [command, file, ...rest] = process.argv.slice(2);
-if (command !== 'dump' || !file || rest.length > 0) {
-  process.stderr.write('usage: npm run --silent box -- dump FILE\n');
-  process.exitCode = 64;
-} else {
+/** Runs the tool on the command line's arguments, reading values through `adapters`. */
+export function runBoxTool(
+  adapters: readonly RecordAdapter[],
+  args: readonly string[] = process.argv.slice(2),
+): void {
+  const [command, file, ...rest] = args;
+  if (command !== 'dump' || !file || rest.length > 0) {
+    process.stderr.write('usage: npm run --silent box -- dump FILE\n');
+    process.exitCode = 64;
+    return;
+  }
   try {
-    process.exitCode = dump(file);
+    process.exitCode = dump(file, adapters);
   } catch (error) {
     process.stdout.write(`${JSON.stringify({ error: String(error) })}\n`);
     process.exitCode = 1;

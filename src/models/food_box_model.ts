@@ -60,11 +60,14 @@ const TEXT_FIELDS = [
   'iconUrl',
 ] as const;
 
+/** The type number food records are stored under (tag 132 in the box file). */
+export const FOOD_ADAPTER_TYPE_ID = 100;
+
 /** Stores a FoodBoxModel as field count 8, then number + tagged value for fields 1 to 8. */
 export class FoodBoxModelAdapter implements RecordAdapter<FoodBoxModel> {
   readonly type: Constructor<FoodBoxModel> = FoodBoxModel;
 
-  constructor(readonly typeId = 100) {}
+  constructor(readonly typeId = FOOD_ADAPTER_TYPE_ID) {}
 
   write(writer: ValueWriter, record: FoodBoxModel): void {
     writer.writeByte(8);

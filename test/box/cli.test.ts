@@ -13,7 +13,7 @@ async function dump(file: string): Promise<{ lines: unknown[]; code: number }> {
   try {
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', 'src/box/cli.ts', 'dump', file],
+      ['--import', 'tsx', 'scripts/box.ts', 'dump', file],
       { cwd: root },
     );
     return {

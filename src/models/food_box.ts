@@ -1,15 +1,15 @@
-import { FoodBoxModel, FoodBoxModelAdapter } from '../models/food_box_model';
+import type { Box } from '../box/box';
+import { BoxStore } from '../box/box_store';
+import { OpfsFileSystem } from '../box/web/opfs_file_system';
 import { getApplicationDocumentsDirectory } from '../platform/app_directories';
-import type { Box } from './box';
-import { BoxStore } from './box_store';
-import { OpfsFileSystem } from './web/opfs_file_system';
+import { FOOD_ADAPTER_TYPE_ID, FoodBoxModel, FoodBoxModelAdapter } from './food_box_model';
 
-export { BoxClosedError, BoxLockedError } from './errors';
-export type { Box } from './box';
+export { BoxClosedError, BoxLockedError } from '../box/errors';
+export type { Box } from '../box/box';
+export { FOOD_ADAPTER_TYPE_ID };
 
-/** The one box of the app, and the type number its records are stored under. */
+/** The one box of the app. */
 export const FOOD_BOX_NAME = 'foodBox';
-export const FOOD_ADAPTER_TYPE_ID = 100;
 
 /** The app's one box store; its files live in OPFS, handled by a worker started on first use. */
 export const boxStore = new BoxStore(() => new OpfsFileSystem(), {
@@ -21,7 +21,7 @@ export type FoodBox = Box<FoodBoxModel>;
 function registerFoodAdapter(): void {
   // A second registration would be an error: ask first, every time.
   if (!boxStore.isAdapterRegistered(FOOD_ADAPTER_TYPE_ID))
-    boxStore.registerAdapter(new FoodBoxModelAdapter(FOOD_ADAPTER_TYPE_ID));
+    boxStore.registerAdapter(new FoodBoxModelAdapter());
 }
 
 /**

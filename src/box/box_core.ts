@@ -1,0 +1,110 @@
+import { EntryMap } from './entry_map';
+import { CompactionError } from './errors';
+import { ChangeStream } from './events';
+import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
+import { FrameLocations } from './frame_locations';
+import { KeyIndex } from './key_index';
+import type { BoxKey } from './keys';
+import { BoxRecord, type RecordHome } from './record';
+import type { AdapterRegistry } from './registry';
+
+/** Our box files: "<name>.larder"; a compaction writes "<name>.larderc" first. */
+export const BOX_FILE_EXTENSION = '.larder';
+export const COMPACTION_FILE_EXTENSION = '.larderc';
+export const LOCK_FILE_EXTENSION = '.lock';
+
+export interface BoxEnvironment {
+  readonly fs: BoxFileSystem;
+  readonly registry: AdapterRegistry;
+  readonly log: (line: string) => void;
+}
+
+export interface BoxPaths {
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+/**
+ * What the jobs of one box share: its entries in memory, in key order, and its file. The
+ * changes here touch memory only, keep stored records linked, and send change events.
+ */
+export class BoxCore<V> {
+  readonly entries = new EntryMap<V>();
+  order = new KeyIndex();
+  readonly frames = new FrameLocations();
+  obsolete = 0;
+  autoIncrement = -1;
+  open = true;
+  readonly stream = new ChangeStream<V>();
+  /** The box that stored records name as theirs. */
+  home!: RecordHome;
+  /** Null only after a compaction that could not reopen it. */
+  file: BoxFile | null;
+  /** Where the next frames go: the end of the whole frames. */
+  writeOffset = 0;
+  /** Bytes of a failed write may lie past writeOffset; cut them before the next write. */
+  dirtyTail = false;
+
+  constructor(
+    readonly name: string,
+    readonly env: BoxEnvironment,
+    readonly paths: BoxPaths,
+    file: BoxFile,
+    readonly lock: BoxLock,
+  ) {
+    this.file = file;
+  }
+
+  /** The box file, or the error of a compaction that left none open. */
+  openFile(): BoxFile {
+    if (!this.file)
+      throw new CompactionError(
+        'The box file is unavailable after a failed compaction; reopen the box.',
+      );
+    return this.file;
+  }
+
+  applyPut(key: BoxKey, value: V): void {
+    const had = this.entries.has(key);
+    const old = this.entries.get(key);
+    if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
+    if (value instanceof BoxRecord) BoxRecord.link(value, this.home, key);
+    this.entries.set(key, value);
+    if (had) {
+      this.obsolete++;
+      if (old instanceof BoxRecord && old !== value) BoxRecord.link(old, null, null);
+    } else this.order.insert(key);
+    this.stream.emit({ key, value, deleted: false });
+  }
+
+  applyDelete(key: BoxKey): void {
+    if (!this.entries.has(key)) return;
+    const old = this.entries.get(key);
+    this.entries.delete(key);
+    this.order.remove(key);
+    this.obsolete++;
+    if (old instanceof BoxRecord) BoxRecord.link(old, null, null);
+    this.stream.emit({ key, deleted: true });
+  }
+
+  /** Gives the key back the value it held (an undo: no obsolete frame). */
+  restorePut(key: BoxKey, value: V): void {
+    const had = this.entries.has(key);
+    const current = this.entries.get(key);
+    if (current instanceof BoxRecord && current !== value) BoxRecord.link(current, null, null);
+    if (value instanceof BoxRecord) BoxRecord.link(value, this.home, key);
+    this.entries.set(key, value);
+    if (!had) this.order.insert(key);
+    this.stream.emit({ key, value, deleted: false });
+  }
+
+  /** Takes away a key that had no entry before (an undo: no obsolete frame). */
+  restoreDelete(key: BoxKey): void {
+    const current = this.entries.get(key);
+    if (current instanceof BoxRecord) BoxRecord.link(current, null, null);
+    this.entries.delete(key);
+    this.order.remove(key);
+    this.stream.emit({ key, deleted: true });
+  }
+}
