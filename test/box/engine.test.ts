@@ -388,11 +388,17 @@ describe('stored records', () => {
 
   it('are linked again when the file is replayed', async () => {
     const { box, store } = await filled(2);
+    const before = box.get(1)!;
     await store.closeAll();
     const again = await store.openBox<FoodBoxModel>('foodBox');
-    expect(again.get(1)!.key).toBe(1);
-    expect(again.get(1)!.box).toBe(again);
-    expect(box.get).toBeDefined();
+    expect(again.get(1)).not.toBe(before);
+    expect(again.values.map((r) => [r.box, r.key])).toEqual([
+      [again, 0],
+      [again, 1],
+    ]);
+    // A record read before the close deletes nothing through its closed box.
+    await expect(before.delete()).rejects.toThrow(BoxClosedError);
+    expect(again.containsKey(1)).toBe(true);
   });
 });
 
