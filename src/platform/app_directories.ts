@@ -53,3 +53,34 @@ export async function writeFile(path: string, data: Blob | BufferSource): Promis
     await writable.close();
   }
 }
+
+/** Whether a file (not a directory) is at `path`. */
+export async function fileExists(path: string): Promise<boolean> {
+  try {
+    await fileHandle(path);
+    return true;
+  } catch (error) {
+    if (
+      error instanceof DOMException &&
+      ['NotFoundError', 'TypeMismatchError'].includes(error.name)
+    )
+      return false;
+    throw error;
+  }
+}
+
+/** The file's size in bytes. */
+export async function fileLength(path: string): Promise<number> {
+  return (await readFile(path)).size;
+}
+
+/**
+ * Copies the file piece by piece. The target appears only once the copy is complete: a
+ * writable stream of OPFS writes to a side file and swaps it in when closed.
+ */
+export async function copyFile(from: string, to: string): Promise<void> {
+  const source = await readFile(from);
+  const writable = await (await fileHandle(to, true)).createWritable();
+  // pipeTo closes the target when done and aborts it (dropping the side file) on a failure.
+  await source.stream().pipeTo(writable);
+}
