@@ -17,7 +17,7 @@ export const frameTicker: Ticker = {
   },
 };
 
-export type AnimationStatus = 'dismissed' | 'forward' | 'completed';
+export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
 
 /** Something with a present value that tells when it changes. */
 export interface Animation<T> {
@@ -30,7 +30,7 @@ export class AnimationController implements Animation<number> {
   private _value = 0;
   private _status: AnimationStatus = 'dismissed';
   private _stopTicker: (() => void) | null = null;
-  private _startMs: number | null = null;
+  private _endRun: (() => void) | null = null;
   private readonly _listeners = new Set<() => void>();
   private readonly _statusListeners = new Set<(status: AnimationStatus) => void>();
   private _disposed = false;
@@ -58,22 +58,42 @@ export class AnimationController implements Animation<number> {
     return () => this._statusListeners.delete(listener);
   }
 
-  /** Runs from the present value to 1.0; the first tick fixes the start time. */
-  forward(): void {
+  /**
+   * Runs from the present value to 1.0; the first tick fixes the start time. Resolves when the
+   * run ends, at its end or because another run or `stop` took its place.
+   */
+  forward(): Promise<void> {
+    return this._run(1);
+  }
+
+  /** Runs from the present value back to 0.0, at the same speed as forward. */
+  reverse(): Promise<void> {
+    return this._run(0);
+  }
+
+  get isAnimating(): boolean {
+    return this._stopTicker !== null;
+  }
+
+  private _run(target: 0 | 1): Promise<void> {
     if (this._disposed) throw new Error('AnimationController used after dispose');
     this._stop();
     const from = this._value;
-    this._startMs = null;
-    this._setStatus('forward');
-    this._stopTicker = this._ticker.start((now) => {
-      this._startMs ??= now - from * this.durationMs;
-      const t = this.durationMs <= 0 ? 1 : Math.min(1, (now - this._startMs) / this.durationMs);
-      this._value = t;
-      this._notify();
-      if (t >= 1) {
-        this._stop();
-        this._setStatus('completed');
-      }
+    const span = Math.abs(target - from) * this.durationMs;
+    let startMs: number | null = null;
+    this._setStatus(target === 1 ? 'forward' : 'reverse');
+    return new Promise((resolve) => {
+      this._endRun = resolve;
+      this._stopTicker = this._ticker.start((now) => {
+        startMs ??= now;
+        const t = span <= 0 ? 1 : Math.min(1, (now - startMs) / span);
+        this._value = from + (target - from) * t;
+        this._notify();
+        if (t >= 1) {
+          this._stop();
+          this._setStatus(target === 1 ? 'completed' : 'dismissed');
+        }
+      });
     });
   }
 
@@ -95,6 +115,9 @@ export class AnimationController implements Animation<number> {
   private _stop(): void {
     this._stopTicker?.();
     this._stopTicker = null;
+    const endRun = this._endRun;
+    this._endRun = null;
+    endRun?.();
   }
 
   private _notify(): void {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 
-export type Transition = 'page' | 'fade' | 'none';
+/** `rise`: fades in while sliding up from 20 % of its height below, both linear. */
+export type Transition = 'page' | 'fade' | 'rise' | 'none';
 
 export interface ScreenRouteOptions {
   transition?: Transition;

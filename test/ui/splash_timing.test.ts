@@ -137,6 +137,27 @@ describe('AnimationController', () => {
     expect(clock.running).toBe(false);
   });
 
+  it('runs back to 0 at the same speed, and a run taken over by another still resolves', async () => {
+    const clock = manualTicker();
+    const controller = new AnimationController(300, clock.ticker);
+    controller.set(1);
+    const statuses: string[] = [];
+    controller.addStatusListener((s) => statuses.push(s));
+    let reversed = false;
+    void controller.reverse().then(() => (reversed = true));
+    clock.tick(0);
+    clock.tick(150);
+    expect(controller.value).toBeCloseTo(0.5, 10);
+    const forward = controller.forward();
+    await Promise.resolve();
+    expect(reversed).toBe(true);
+    clock.tick(1000);
+    clock.tick(1150);
+    await forward;
+    expect(controller.value).toBe(1);
+    expect(statuses).toEqual(['reverse', 'forward', 'completed']);
+  });
+
   it('stops ticking when disposed', () => {
     const clock = manualTicker();
     const controller = new AnimationController(100, clock.ticker);
