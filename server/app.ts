@@ -2,14 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { apiRoutes } from './api/index';
+import { apiRoutes, type ApiOptions } from './api/index';
 import type { ServerConfig } from './config';
+import { securityHeaders } from './security_headers';
 import type { TlsFiles } from './tls';
 
 export interface BuildOptions {
   config: ServerConfig;
   tls?: TlsFiles;
   logger?: FastifyServerOptions['logger'];
+  /** A stand-in for the configured recogniser (tests). */
+  recogniser?: ApiOptions['recogniser'];
+  icons?: ApiOptions['icons'];
 }
 
 /** The service: the recognition endpoints under /api/ and the built app everywhere else. */
@@ -17,6 +21,8 @@ export async function buildServer({
   config,
   tls,
   logger = true,
+  recogniser,
+  icons,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
@@ -25,8 +31,10 @@ export async function buildServer({
       disableRequestLogging: (request) => !request.url.startsWith('/api/'),
     }),
     ...(tls ? { https: tls } : {}),
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
   } as FastifyServerOptions);
-  await app.register(apiRoutes, { prefix: '/api', config });
+  await securityHeaders(app, { apiBase: config.appApiBase });
+  await app.register(apiRoutes, { prefix: '/api', config, recogniser, icons });
   if (fs.existsSync(path.join(config.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: config.staticDir,

@@ -19,6 +19,19 @@ export interface RecognitionConfig {
   /** Where uploads are streamed while they are recognised. */
   uploadDir: string;
   ffmpeg: string;
+  /** Videos whose frames are taken at the same time; each runs one ffmpeg at a time. */
+  frameExtractions: number;
+  /** Videos waiting for an extraction beyond which uploads are turned away. */
+  frameQueue: number;
+  /** Time allowed for taking one video's frames. */
+  frameTimeoutMs: number;
+  /** Uploads received or recognised at the same time; one more is turned away at once. */
+  maxUploads: number;
+  /** Longest pause between two reads of an upload's body. */
+  uploadIdleTimeoutMs: number;
+  /** Slowest average upload, in bytes per second, once the grace period is over. */
+  minUploadRate: number;
+  uploadGraceMs: number;
   workers: number;
   /** Set when all three PANTRELO_VISION_* settings are given. */
   vision?: VisionConfig;
@@ -34,6 +47,10 @@ export interface ServerConfig {
   /** The built app that the service hands out. */
   staticDir: string;
   corsOrigins: string[] | '*';
+  /** The built app's setting VITE_PANTRELO_API_BASE: where the app calls the service. */
+  appApiBase?: string;
+  /** Addresses of the proxies whose X-Forwarded-* headers are believed; none by default. */
+  trustProxy: string[];
   recognition: RecognitionConfig;
 }
 
@@ -47,27 +64,52 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
 
 const MB = 1024 * 1024;
 
+function isLoopback(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** The key travels in the Authorization header: only over TLS, or to this machine. */
+function visionBase(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('PANTRELO_VISION_API_BASE must be an http(s) address');
+  }
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname)))
+    return raw;
+  throw new Error('PANTRELO_VISION_API_BASE must use https (plain http only to this machine)');
+}
+
 function readRecognition(env: NodeJS.ProcessEnv): RecognitionConfig {
   const apiBase = env.PANTRELO_VISION_API_BASE?.trim();
   const apiKey = env.PANTRELO_VISION_API_KEY?.trim();
   const model = env.PANTRELO_VISION_MODEL?.trim();
+  const cores = os.availableParallelism();
+  const frameExtractions = Math.round(
+    positiveNumber(env, 'PANTRELO_FRAME_EXTRACTIONS', Math.max(1, Math.min(8, cores >> 1))),
+  );
   return {
     maxImageBytes: Math.round(positiveNumber(env, 'PANTRELO_MAX_IMAGE_MB', 20) * MB),
     maxVideoBytes: Math.round(positiveNumber(env, 'PANTRELO_MAX_VIDEO_MB', 100) * MB),
     maxPixels: Math.round(positiveNumber(env, 'PANTRELO_MAX_PIXELS', 40_000_000)),
     uploadDir: path.resolve(env.PANTRELO_UPLOAD_DIR ?? os.tmpdir()),
     ffmpeg: env.PANTRELO_FFMPEG ?? 'ffmpeg',
+    frameExtractions,
+    frameQueue: frameExtractions * 4,
+    frameTimeoutMs: 30_000,
+    maxUploads: Math.round(positiveNumber(env, 'PANTRELO_MAX_UPLOADS', 32)),
+    uploadIdleTimeoutMs: positiveNumber(env, 'PANTRELO_UPLOAD_IDLE_TIMEOUT_S', 30) * 1000,
+    minUploadRate: positiveNumber(env, 'PANTRELO_MIN_UPLOAD_RATE_KBS', 16) * 1000,
+    uploadGraceMs: positiveNumber(env, 'PANTRELO_UPLOAD_GRACE_S', 20) * 1000,
     workers: Math.round(
-      positiveNumber(
-        env,
-        'PANTRELO_RECOGNITION_WORKERS',
-        Math.max(1, Math.min(8, os.availableParallelism() - 1)),
-      ),
+      positiveNumber(env, 'PANTRELO_RECOGNITION_WORKERS', Math.max(1, Math.min(8, cores - 1))),
     ),
     vision:
       apiBase && apiKey && model
         ? {
-            apiBase,
+            apiBase: visionBase(apiBase),
             apiKey,
             model,
             timeoutMs: positiveNumber(env, 'PANTRELO_VISION_TIMEOUT_S', 60) * 1000,
@@ -95,6 +137,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
             .split(',')
             .map((o) => o.trim())
             .filter(Boolean),
+    appApiBase: env.VITE_PANTRELO_API_BASE,
+    trustProxy: (env.PANTRELO_TRUST_PROXY ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     recognition: readRecognition(env),
   };
 }

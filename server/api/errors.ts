@@ -13,12 +13,40 @@ export class BadRequest extends Error {
   }
 }
 
-/** Every failure of an endpoint ends as a short JSON {error, message}; 5xx are logged. */
+/** The client went away before its upload was whole: nothing to answer, nothing wrong. */
+export class ClientAborted extends Error {
+  constructor() {
+    super('the client closed the connection during the upload');
+    this.name = 'ClientAborted';
+  }
+}
+
+export function sendError(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  message: string,
+): void {
+  // A body left unread is not drained: the connection closes after the answer.
+  if (!request.raw.complete) reply.header('connection', 'close');
+  void reply.status(status).type('application/json; charset=utf-8').send({ error: code, message });
+}
+
+/**
+ * Every failure of an endpoint ends as a short JSON {error, message}. The client's own
+ * mistakes are logged at info level; the service's failures at error level, with their cause.
+ */
 export function apiErrorHandler(
   error: FastifyError | Error,
   request: FastifyRequest,
   reply: FastifyReply,
 ): void {
+  if (error instanceof ClientAborted) {
+    request.log.info('upload aborted by the client');
+    void reply.hijack();
+    return;
+  }
   let status = 500;
   let code = 'internal';
   let message = 'internal error';
@@ -34,6 +62,8 @@ export function apiErrorHandler(
       message = fe.message;
     }
   }
-  if (status >= 500) request.log.error({ err: error }, 'api request failed');
-  void reply.status(status).type('application/json; charset=utf-8').send({ error: code, message });
+  if (status >= 500 && status !== 503) request.log.error({ err: error }, 'api request failed');
+  else if (status === 503) request.log.warn({ code }, 'api request turned away');
+  else request.log.info({ code, status }, 'api request refused');
+  sendError(request, reply, status, code, message);
 }

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerConfig } from '../config';
 import { ICON_FILE_PATTERN, type IconMaker } from '../icons/icon_maker';
 import { BadRequest } from './errors';
 
@@ -9,30 +8,19 @@ const MAX_NAMES = 100;
 const MAX_NAME_LENGTH = 100;
 const HOST_PATTERN = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-function firstHeader(request: FastifyRequest, name: string): string | undefined {
-  const value = request.headers[name];
-  return (Array.isArray(value) ? value[0] : value)?.split(',')[0].trim();
-}
-
 /**
- * The address the app reached us at, so the icon addresses load from the same place; behind
- * a TLS proxy that is the proxy's. It only shapes the answer to this same caller.
+ * The address the app reached us at, so the icon addresses load from the same place. Behind
+ * a trusted proxy (PANTRELO_TRUST_PROXY) fastify takes it from the X-Forwarded-* headers;
+ * from anyone else those headers are ignored.
  */
-function origin(request: FastifyRequest, config: ServerConfig): string {
-  const forwardedHost = firstHeader(request, 'x-forwarded-host');
-  const candidate = forwardedHost ?? request.host;
-  const host = HOST_PATTERN.test(candidate) ? candidate : `${config.host}:${config.port}`;
-  const forwardedProto = firstHeader(request, 'x-forwarded-proto');
-  const protocol =
-    forwardedProto === 'https' || forwardedProto === 'http'
-      ? forwardedProto
-      : request.protocol === 'https'
-        ? 'https'
-        : 'http';
-  return `${protocol}://${host}`;
+function origin(request: FastifyRequest): string {
+  const { localAddress = '127.0.0.1', localPort } = request.socket;
+  const local = `${localAddress.includes(':') ? `[${localAddress}]` : localAddress}:${localPort}`;
+  const host = HOST_PATTERN.test(request.host) ? request.host : local;
+  return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
 }
 
-export function iconRoutes(app: FastifyInstance, config: ServerConfig, icons: IconMaker): void {
+export function iconRoutes(app: FastifyInstance, icons: IconMaker): void {
   app.post('/generate_icon.php', async (request, reply) => {
     const foods = (request.body as Record<string, unknown> | undefined)?.foods;
     if (typeof foods !== 'string') {
@@ -43,7 +31,7 @@ export function iconRoutes(app: FastifyInstance, config: ServerConfig, icons: Ic
     if (names.length > MAX_NAMES || names.some((n) => n.length > MAX_NAME_LENGTH)) {
       throw new BadRequest(413, 'too_many_foods', 'too many or too long food names');
     }
-    const base = `${origin(request, config)}${app.prefix}/icons/`;
+    const base = `${origin(request)}${app.prefix}/icons/`;
     const entries = [];
     for (const name of names) entries.push({ food: name, url: base + (await icons.iconFor(name)) });
     return reply.type('application/json; charset=utf-8').send(entries);

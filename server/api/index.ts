@@ -1,7 +1,7 @@
 import path from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerConfig } from '../config';
 import { IconMaker } from '../icons/icon_maker';
@@ -15,38 +15,53 @@ import { uploadRoutes } from './uploads';
 
 export interface ApiOptions {
   config: ServerConfig;
+  /** What recognises uploads; the service closes it. By default the configured one. */
+  recogniser?: Recogniser;
+  /** What makes food icons. By default icons from our table, cached in the data folder. */
+  icons?: IconMaker;
 }
 
 /** The vision model when it is configured, else the embedded detector. */
-function makeRecogniser(config: ServerConfig): Recogniser {
+export function makeRecogniser(config: ServerConfig): Recogniser {
   const { vision, workers, maxPixels } = config.recognition;
   return vision
     ? new VisionRecogniser(vision, maxPixels)
     : new EmbeddedRecogniser(workers, maxPixels);
 }
 
+const notFound = new BadRequest(404, 'not_found', 'no such endpoint');
+
 /** The recognition endpoints, mounted under /api/. */
-export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { config }) => {
+export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, options) => {
+  const { config } = options;
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? '*' : config.corsOrigins,
     methods: ['GET', 'POST', 'OPTIONS'],
   });
+  // The JSON answers only; icons are PNG already.
+  await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(formbody, { bodyLimit: 64 * 1024 });
-  await app.register(multipart, { throwFileSizeLimit: true });
   // Answers are exactly what their type says; it also keeps browsers from holding back the
   // first bytes of a text answer to guess its type.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
   app.setErrorHandler(apiErrorHandler);
-  app.setNotFoundHandler((_request, reply) => {
-    apiErrorHandler(new BadRequest(404, 'not_found', 'no such endpoint'), _request, reply);
+  app.setNotFoundHandler((request, reply) => apiErrorHandler(notFound, request, reply));
+  // Under /api/ no path falls through to the app's files, whatever the method.
+  app.route({
+    method: ['DELETE', 'GET', 'PATCH', 'POST', 'PUT'],
+    url: '/*',
+    handler: async () => {
+      throw notFound;
+    },
   });
 
-  const recogniser = makeRecogniser(config);
+  const recogniser = options.recogniser ?? makeRecogniser(config);
   app.addHook('onClose', () => recogniser.close());
-  const icons = new IconMaker(FoodKnowledge.load(), path.join(config.dataDir, 'icons'));
+  const icons =
+    options.icons ?? new IconMaker(FoodKnowledge.load(), path.join(config.dataDir, 'icons'));
 
   uploadRoutes(app, config.recognition, recogniser);
-  iconRoutes(app, config, icons);
+  iconRoutes(app, icons);
 };

@@ -1,52 +1,25 @@
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+} from 'fastify';
 import type { RecognitionConfig } from '../config';
 import { RecognitionError } from '../recognition/errors';
+import { ExtractionPool } from '../recognition/extraction_pool';
 import { readHead, sniffImage, sniffVideo } from '../recognition/sniff';
 import type { FoodResult, Recogniser } from '../recognition/types';
-import { extractFrames } from '../recognition/video';
+import { extractFrames, FRAME_POSITIONS } from '../recognition/video';
 import { BadRequest } from './errors';
+import { hasBoundary, isMultipart, receiveFile } from './receive';
 
 /** The answer when nothing food-like was found; the app shows text answers in its notice. */
 export const NOTHING_FOUND_HINT = '没有识别到食物，请把食物放在画面中央、光线充足时重新拍摄。';
 /** Room for the multipart framing around the file itself. */
 const MULTIPART_OVERHEAD = 64 * 1024;
-
-/**
- * Streams the one file part "file" to a fresh temporary folder, under a name of our own; the
- * uploaded file name is never used. The caller removes the folder.
- */
-async function receiveFile(
-  request: FastifyRequest,
-  maxBytes: number,
-  dir: string,
-): Promise<string> {
-  if (!request.isMultipart()) {
-    throw new BadRequest(415, 'not_multipart', 'expected a multipart/form-data upload');
-  }
-  const declared = Number(request.headers['content-length']);
-  if (declared > maxBytes + MULTIPART_OVERHEAD) {
-    throw new BadRequest(413, 'too_large', 'the file is too large');
-  }
-  const target = path.join(dir, 'upload');
-  let saved = false;
-  const parts = request.parts({
-    limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 1, headerPairs: 16 },
-  });
-  for await (const part of parts) {
-    if (part.type !== 'file' || part.fieldname !== 'file') {
-      throw new BadRequest(400, 'wrong_part', 'send exactly one file part named "file"');
-    }
-    await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx' }));
-    if (part.file.truncated) throw new BadRequest(413, 'too_large', 'the file is too large');
-    saved = true;
-  }
-  if (!saved) throw new BadRequest(400, 'no_file', 'send exactly one file part named "file"');
-  return target;
-}
 
 function answer(reply: FastifyReply, foods: FoodResult[]): FastifyReply {
   if (foods.length === 0) return reply.type('text/plain; charset=utf-8').send(NOTHING_FOUND_HINT);
@@ -58,36 +31,86 @@ export function uploadRoutes(
   settings: RecognitionConfig,
   recogniser: Recogniser,
 ): void {
-  const withUpload = async (
+  // The upload routes read the body themselves, as it arrives.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+
+  const extractions = new ExtractionPool(settings.frameExtractions, settings.frameQueue);
+  const threads = Math.max(1, Math.floor(os.availableParallelism() / settings.frameExtractions));
+  let inFlight = 0;
+
+  /** Everything that can be refused from the headers alone is refused before the body is read. */
+  const admit =
+    (maxBytes: number): onRequestAsyncHookHandler =>
+    async (request, reply) => {
+      const type = request.headers['content-type'];
+      if (!isMultipart(type))
+        throw new BadRequest(415, 'not_multipart', 'expected a multipart/form-data upload');
+      if (!hasBoundary(type))
+        throw new BadRequest(400, 'bad_multipart', 'the multipart body has no usable boundary');
+      if (Number(request.headers['content-length']) > maxBytes + MULTIPART_OVERHEAD)
+        throw new BadRequest(413, 'too_large', 'the file is too large');
+      if (inFlight >= settings.maxUploads) throw new RecognitionError('busy');
+      inFlight++;
+      reply.raw.once('close', () => inFlight--);
+    };
+
+  const withUpload = async <T>(
     request: FastifyRequest,
     maxBytes: number,
-    use: (file: string, dir: string) => Promise<FoodResult[]>,
-  ): Promise<FoodResult[]> => {
+    use: (file: string, dir: string) => Promise<T>,
+  ): Promise<T> => {
     const dir = await fsp.mkdtemp(path.join(settings.uploadDir, 'pantrelo-upload-'));
     try {
-      const file = await receiveFile(request, maxBytes, dir);
+      // A name of our own: the uploaded file name is never used.
+      const file = path.join(dir, 'upload');
+      await receiveFile(request.raw, file, {
+        maxBytes,
+        idleTimeoutMs: settings.uploadIdleTimeoutMs,
+        minRate: settings.minUploadRate,
+        graceMs: settings.uploadGraceMs,
+      });
       return await use(file, dir);
     } finally {
       await fsp.rm(dir, { recursive: true, force: true });
     }
   };
 
-  app.post('/upload_image.php', async (request, reply) => {
-    const foods = await withUpload(request, settings.maxImageBytes, async (file) => {
-      if (!sniffImage(await readHead(file))) throw new RecognitionError('not_image');
-      return recogniser.recognizeImage(file);
-    });
-    return answer(reply, foods);
-  });
+  app.post(
+    '/upload_image.php',
+    { onRequest: admit(settings.maxImageBytes) },
+    async (request, reply) => {
+      const foods = await withUpload(request, settings.maxImageBytes, async (file) => {
+        if (!sniffImage(await readHead(file))) throw new RecognitionError('not_image');
+        return recogniser.recognizeImage(file);
+      });
+      return answer(reply, foods);
+    },
+  );
 
-  app.post('/upload_video.php', async (request, reply) => {
-    const foods = await withUpload(request, settings.maxVideoBytes, async (file, dir) => {
-      const format = sniffVideo(await readHead(file));
-      if (!format) throw new RecognitionError('not_video');
-      const input = { file, format, maxPixels: settings.maxPixels };
-      const frames = await extractFrames(settings.ffmpeg, input, dir);
-      return recogniser.recognizeFrames(frames);
-    });
-    return answer(reply, foods);
-  });
+  app.post(
+    '/upload_video.php',
+    { onRequest: admit(settings.maxVideoBytes) },
+    async (request, reply) => {
+      const foods = await withUpload(request, settings.maxVideoBytes, async (file, dir) => {
+        const format = sniffVideo(await readHead(file));
+        if (!format) throw new RecognitionError('not_video');
+        const input = { file, format, maxPixels: settings.maxPixels };
+        const frames = await extractions.run(() =>
+          extractFrames(input, dir, {
+            ffmpeg: settings.ffmpeg,
+            timeoutMs: settings.frameTimeoutMs,
+            threads,
+          }),
+        );
+        if (frames.timedOut > 0) {
+          request.log.warn(
+            { taken: frames.files.length, of: FRAME_POSITIONS.length },
+            'video frames timed out; answering from the frames taken',
+          );
+        }
+        return recogniser.recognizeFrames(frames.files);
+      });
+      return answer(reply, foods);
+    },
+  );
 }

@@ -7,14 +7,20 @@ export const UPLOAD_ERRORS = {
   no_frames: { status: 422, message: 'no frames could be read from the video' },
   busy: { status: 503, message: 'the recogniser is busy, try again' },
   vision_failed: { status: 502, message: 'the vision model did not answer' },
+  vision_bad_answer: { status: 502, message: 'the vision model did not answer as agreed' },
+  vision_key_refused: { status: 502, message: 'the vision model refused the service' },
 } as const;
 
 export type UploadErrorCode = keyof typeof UPLOAD_ERRORS;
 
+/** An upload that could not be recognised; `cause` says why, for the log only. */
 export class RecognitionError extends Error {
   readonly status: number;
-  constructor(readonly code: UploadErrorCode) {
-    super(UPLOAD_ERRORS[code].message);
+  constructor(
+    readonly code: UploadErrorCode,
+    options?: { cause?: unknown },
+  ) {
+    super(UPLOAD_ERRORS[code].message, options);
     this.name = 'RecognitionError';
     this.status = UPLOAD_ERRORS[code].status;
   }

@@ -18,7 +18,7 @@ export interface TaskRequest {
 
 export type TaskReply =
   | { id: number; pass: PassResult }
-  | { id: number; error: UploadErrorCode | 'internal'; message?: string };
+  | { id: number; error: UploadErrorCode | 'internal'; message?: string; stack?: string };
 
 interface Job {
   request: TaskRequest;
@@ -47,6 +47,13 @@ function newWorker(settings: WorkerSettings): Worker {
   const api = pathToFileURL(path.join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href;
   const boot = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); });`;
   return new Worker(boot, { eval: true, workerData: settings });
+}
+
+/** A failure inside a worker, with the worker's own stack as its cause. */
+export function workerError(message = 'unknown failure', stack?: string): Error {
+  const cause = new Error(message);
+  if (stack) cause.stack = stack;
+  return new Error(`recognition worker failed: ${message}`, { cause });
 }
 
 /** A fixed number of recognition workers, each with the model loaded once; jobs queue. */
@@ -113,7 +120,7 @@ export class RecognitionPool {
       const job = slot.job;
       slot.job = null;
       if ('pass' in reply) job.resolve(reply.pass);
-      else if (reply.error === 'internal') job.reject(new Error(reply.message));
+      else if (reply.error === 'internal') job.reject(workerError(reply.message, reply.stack));
       else job.reject(new RecognitionError(reply.error));
       this.dispatch();
     });

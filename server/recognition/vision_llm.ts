@@ -1,7 +1,14 @@
 import sharp from 'sharp';
 import type { VisionConfig } from '../config';
 import { RecognitionError } from './errors';
-import { CATEGORIES, FOOD_FIELDS, type Category, type FoodResult, type Recogniser } from './types';
+import {
+  CATEGORIES,
+  FOOD_FIELD_LIMITS,
+  FOOD_FIELDS,
+  type Category,
+  type FoodResult,
+  type Recogniser,
+} from './types';
 
 export const VISION_PROMPT = [
   '你是食物识别助手。请识别图片中的所有食物，只返回一个 JSON 数组，不要输出任何其他文字。',
@@ -16,34 +23,54 @@ export const VISION_PROMPT = [
 ].join('\n');
 
 const MAX_FOODS = 20;
-const LIMITS: Record<keyof FoodResult, number> = {
-  foodName: 30,
-  category: 10,
-  calories: 40,
-  shelfLife: 40,
-  storage: 200,
-  quantity: 20,
-};
 const MAX_SIDE = 1024;
 
+/** The model's answer is not what was agreed; the message says how, for the log. */
+export class BadVisionAnswer extends Error {
+  override readonly name = 'BadVisionAnswer';
+}
+
+/** The start of a text the model sent, for the log. */
+function excerpt(text: string): string {
+  return JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}…` : text);
+}
+
+// What the app reads: a positive whole number of days before 天; a count that is a positive
+// number with its unit; calories as a number with an energy unit, per amount or not.
+const SHELF_LIFE = /^[1-9]\d{0,3}天$/;
+const QUANTITY = /^(?=[^1-9]*[1-9])\d{1,5}(?:\.\d{1,2})?\s?[\p{Script=Han}A-Za-z]{1,4}$/u;
+const CALORIES =
+  /^\d{1,5}(?:\.\d{1,2})?\s?(?:千卡|大卡|卡路里|卡|千焦|kcal|kJ)(?:\s?\/\s?(?:\d{1,4}\s?(?:克|毫升|g|ml|mL)|[\p{Script=Han}]{1,2}))?$/iu;
+const FORBIDDEN = /[\p{Cc}<>]/u;
+
 /**
- * The model's answer, checked: each element must be an object with the six fields as short
- * texts, a known category and a shelf life that starts "N天". Anything else is dropped.
+ * The model's answer, checked: a JSON list (maybe fenced) whose elements have the six fields
+ * as short texts in the shape the app reads. Elements that fall short are dropped; an answer
+ * that is not such a list, or whose every element falls short, is a BadVisionAnswer.
  */
 export function validateFoods(content: string): FoodResult[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(stripFence(content));
-  } catch {
-    return [];
+  } catch (error) {
+    throw new BadVisionAnswer(
+      `content is not JSON (${(error as Error).message}): ${excerpt(content)}`,
+    );
   }
-  if (!Array.isArray(parsed)) return [];
+  if (!Array.isArray(parsed))
+    throw new BadVisionAnswer(`content is not a JSON list: ${excerpt(content)}`);
   const foods: FoodResult[] = [];
+  let firstProblem: string | null = null;
   for (const item of parsed) {
-    const food = checkFood(item);
-    if (food && !foods.some((f) => f.foodName === food.foodName)) foods.push(food);
+    const checked = checkFood(item);
+    if (typeof checked === 'string') firstProblem ??= checked;
+    else if (!foods.some((f) => f.foodName === checked.foodName)) foods.push(checked);
     if (foods.length === MAX_FOODS) break;
   }
+  if (foods.length === 0 && firstProblem !== null)
+    throw new BadVisionAnswer(
+      `no element as agreed, the first: ${firstProblem}: ${excerpt(content)}`,
+    );
   return foods;
 }
 
@@ -52,21 +79,25 @@ function stripFence(text: string): string {
   return (fenced ? fenced[1] : text).trim();
 }
 
-function checkFood(item: unknown): FoodResult | null {
-  if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
+/** The food, or what is wrong with it. */
+function checkFood(item: unknown): FoodResult | string {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) return 'not an object';
   const record = item as Record<string, unknown>;
   const food = {} as FoodResult;
   for (const field of FOOD_FIELDS) {
-    const value = record[field];
-    if (typeof value !== 'string') return null;
+    const value = Object.hasOwn(record, field) ? record[field] : undefined;
+    if (typeof value !== 'string') return `${field} is not a text`;
     const text = value.trim();
-    // eslint-disable-next-line no-control-regex
-    if (text.length > LIMITS[field] || /[\u0000-\u001f\u007f<>]/.test(text)) return null;
+    if (text.length > FOOD_FIELD_LIMITS[field]) return `${field} is too long`;
+    if (FORBIDDEN.test(text)) return `${field} has control characters or markup`;
     food[field] = text;
   }
-  if (!food.foodName || !food.quantity || !food.storage) return null;
-  if (!CATEGORIES.includes(food.category as Category)) return null;
-  if (!/^\d{1,4}天/.test(food.shelfLife)) return null;
+  if (!food.foodName) return 'foodName is empty';
+  if (!food.storage) return 'storage is empty';
+  if (!CATEGORIES.includes(food.category as Category)) return 'category is not a known one';
+  if (!SHELF_LIFE.test(food.shelfLife)) return 'shelfLife is not a number of days';
+  if (!QUANTITY.test(food.quantity)) return 'quantity is not a positive number with its unit';
+  if (!CALORIES.test(food.calories)) return 'calories is not a number with its unit';
   return food;
 }
 
@@ -85,7 +116,17 @@ function messageText(body: unknown): string | null {
   return null;
 }
 
-class RetryableError extends Error {}
+/** One failed request: whether a second try may help, and the code the client gets. */
+class VisionFailure extends Error {
+  override readonly name = 'VisionFailure';
+  constructor(
+    message: string,
+    readonly code: 'vision_failed' | 'vision_bad_answer' | 'vision_key_refused',
+    readonly retry: boolean,
+  ) {
+    super(message);
+  }
+}
 
 /** A model's answer is a few kilobytes; anything far larger is not read into memory. */
 const MAX_ANSWER_BYTES = 1024 * 1024;
@@ -101,11 +142,19 @@ async function readCapped(response: Response, limit: number): Promise<string> {
     size += value.byteLength;
     if (size > limit) {
       await reader.cancel();
-      throw new Error('vision answer is too large');
+      throw new VisionFailure(`answer is over ${limit} bytes`, 'vision_bad_answer', true);
     }
     chunks.push(value);
   }
   return Buffer.concat(chunks).toString('utf8');
+}
+
+/** What fetch itself failed on: its own message hides the cause (refused, redirect, time-out). */
+function fetchProblem(error: unknown, timeoutMs: number): string {
+  const e = error as Error & { cause?: { message?: string; code?: string } };
+  if (e?.name === 'TimeoutError') return `no answer within ${timeoutMs} ms`;
+  const cause = e?.cause?.code ?? e?.cause?.message;
+  return cause ? `request failed: ${cause}` : `request failed: ${e?.message ?? String(error)}`;
 }
 
 /** Recognition by a vision language model behind the OpenAI-compatible chat completions API. */
@@ -139,14 +188,25 @@ export class VisionRecogniser implements Recogniser {
     }
   }
 
-  /** One request, and one retry when the first fails on the network, a time-out or a 5xx/429. */
+  /**
+   * One request, and one retry when the first fails on the network, a time-out, a 5xx/429 or
+   * an answer that is not JSON at all. What went wrong travels as the error's cause.
+   */
   private async ask(images: string[]): Promise<FoodResult[]> {
-    for (let attempt = 0; ; attempt++) {
+    for (let attempt = 1; ; attempt++) {
       try {
-        return validateFoods(await this.request(images));
+        const content = await this.request(images);
+        try {
+          return validateFoods(content);
+        } catch (error) {
+          throw new VisionFailure((error as Error).message, 'vision_bad_answer', false);
+        }
       } catch (error) {
-        if (attempt === 0 && error instanceof RetryableError) continue;
-        throw new RecognitionError('vision_failed');
+        if (!(error instanceof VisionFailure)) throw error;
+        const failure = error;
+        if (attempt === 1 && failure.retry) continue;
+        const cause = new Error(`vision model, attempt ${attempt}: ${failure.message}`);
+        throw new RecognitionError(failure.code, { cause });
       }
     }
   }
@@ -157,6 +217,8 @@ export class VisionRecogniser implements Recogniser {
     try {
       response = await fetch(url, {
         method: 'POST',
+        // A redirect would re-post the photo, and the key, to wherever it points.
+        redirect: 'error',
         headers: {
           'content-type': 'application/json',
           authorization: `Bearer ${this.config.apiKey}`,
@@ -177,25 +239,41 @@ export class VisionRecogniser implements Recogniser {
         }),
         signal: AbortSignal.timeout(this.config.timeoutMs),
       });
-    } catch {
-      throw new RetryableError('vision request failed');
+    } catch (error) {
+      const problem = fetchProblem(error, this.config.timeoutMs);
+      throw new VisionFailure(problem, 'vision_failed', !/redirect/i.test(problem));
     }
-    if (response.status >= 500 || response.status === 429) {
+    if (response.status === 401 || response.status === 403) {
       await response.body?.cancel();
-      throw new RetryableError(`vision model answered ${response.status}`);
+      throw new VisionFailure(
+        `the key was refused (${response.status})`,
+        'vision_key_refused',
+        false,
+      );
     }
     if (!response.ok) {
-      await response.body?.cancel();
-      throw new Error(`vision model answered ${response.status}`);
+      const text = await readCapped(response, 64 * 1024).catch(() => '');
+      const retry = response.status >= 500 || response.status === 429;
+      throw new VisionFailure(
+        `answered ${response.status}: ${excerpt(text)}`,
+        'vision_failed',
+        retry,
+      );
     }
+    const raw = await readCapped(response, MAX_ANSWER_BYTES);
     let body: unknown;
     try {
-      body = JSON.parse(await readCapped(response, MAX_ANSWER_BYTES));
-    } catch {
-      throw new RetryableError('vision answer is not JSON');
+      body = JSON.parse(raw);
+    } catch (error) {
+      throw new VisionFailure(
+        `answer is not JSON (${(error as Error).message}): ${excerpt(raw)}`,
+        'vision_bad_answer',
+        true,
+      );
     }
     const text = messageText(body);
-    if (text === null) throw new Error('vision answer has no message');
+    if (text === null)
+      throw new VisionFailure(`answer has no message: ${excerpt(raw)}`, 'vision_bad_answer', false);
     return text;
   }
 }

@@ -23,7 +23,9 @@ async function handle(task: TaskRequest): Promise<TaskReply> {
     return { id: task.id, pass };
   } catch (error) {
     if (error instanceof RecognitionError) return { id: task.id, error: error.code };
-    return { id: task.id, error: 'internal', message: String(error) };
+    // The stack crosses the thread boundary as text, so the service can log where it failed.
+    const { message, stack } = error instanceof Error ? error : new Error(String(error));
+    return { id: task.id, error: 'internal', message, stack };
   }
 }
 

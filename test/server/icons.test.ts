@@ -69,22 +69,42 @@ describe('icon generation', () => {
     await expect(fs.stat(path.join(service.dataDir, 'x'))).rejects.toThrow();
   });
 
-  it.each([
-    [{}, /^http:\/\/127\.0\.0\.1:\d+\/api\/icons\//],
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['', {}, /^http:\/\/127\.0\.0\.1:\d+\/api\/icons\//],
     [
+      '',
+      { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.example' },
+      /^http:\/\/127\.0\.0\.1:\d+\/api\/icons\//,
+    ],
+    [
+      '127.0.0.1',
       { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'food.example' },
       /^https:\/\/food\.example\/api\/icons\//,
     ],
-    [{ 'x-forwarded-host': 'bad host/..' }, /^http:\/\/127\.0\.0\.1:\d+\/api\/icons\//],
+    [
+      '10.9.9.9',
+      { 'x-forwarded-host': 'evil.example' },
+      /^http:\/\/127\.0\.0\.1:\d+\/api\/icons\//,
+    ],
+    [
+      '127.0.0.1',
+      { 'x-forwarded-host': 'bad host/..' },
+      /^http:\/\/127\.0\.0\.1:\d+\/api\/icons\//,
+    ],
   ])(
-    'addresses are absolute http(s), as the caller reached the service (%j)',
-    async (headers, url) => {
-      const answer = await post(
-        `${service.url}generate_icon.php`,
-        new URLSearchParams({ foods: '苹果' }),
-        headers,
-      );
-      expect((answer.body as Entry[])[0].url).toMatch(url);
+    'addresses are absolute, as the caller reached the service; forwarded headers count only from a trusted proxy ("%s", %j)',
+    async (trusted, headers, url) => {
+      const behind = trusted ? await startService({ PANTRELO_TRUST_PROXY: trusted }) : service;
+      try {
+        const answer = await post(
+          `${behind.url}generate_icon.php`,
+          new URLSearchParams({ foods: '苹果' }),
+          headers,
+        );
+        expect((answer.body as Entry[])[0].url).toMatch(url);
+      } finally {
+        if (behind !== service) await behind.close();
+      }
     },
   );
 

@@ -1,46 +1,150 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../../server/app';
-import { readConfig } from '../../server/config';
+import { readConfig, type ServerConfig } from '../../server/config';
+import type { FoodResult, Recogniser } from '../../server/recognition/types';
 
 export const PHOTOS = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/photos');
 
 export interface Service {
   url: string;
+  /** The service's own root, where the built app would be. */
+  origin: string;
+  port: number;
   /** Where this service streams its uploads. */
   uploadDir: string;
   dataDir: string;
+  /** The log lines, parsed, when the service was started with `logs`. */
+  logs: Record<string, unknown>[];
   close(): Promise<void>;
 }
 
+export interface ServiceOptions {
+  /** In place of the configured recogniser. */
+  recogniser?: Recogniser;
+  /** Changes to the settings that have no variable of their own. */
+  adjust?: (config: ServerConfig) => void;
+  /** Keep the log (at info level and above) in `Service.logs`. */
+  logs?: boolean;
+  /** Serve a small built app (a page and one hashed script). */
+  app?: boolean;
+}
+
+export const HASHED_SCRIPT = 'static/index-Abc123de.js';
+
 /** The real service on a free loopback port, with its own data and upload folders. */
-export async function startService(env: NodeJS.ProcessEnv = {}): Promise<Service> {
+export async function startService(
+  env: NodeJS.ProcessEnv = {},
+  options: ServiceOptions = {},
+): Promise<Service> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-service-test-'));
   const uploadDir = path.join(root, 'uploads');
   const dataDir = path.join(root, 'data');
+  const staticDir = path.join(root, 'app');
   await fs.mkdir(uploadDir);
+  if (options.app) {
+    await fs.mkdir(path.join(staticDir, 'static'), { recursive: true });
+    await fs.writeFile(
+      path.join(staticDir, 'index.html'),
+      `<!doctype html><script type="module" src="./${HASHED_SCRIPT}"></script>`,
+    );
+    await fs.writeFile(path.join(staticDir, HASHED_SCRIPT), 'console.log(1);\n');
+  }
   const config = readConfig({
     PORT: '0',
     PANTRELO_DATA_DIR: dataDir,
     PANTRELO_UPLOAD_DIR: uploadDir,
-    PANTRELO_STATIC_DIR: path.join(root, 'no-app'),
+    PANTRELO_STATIC_DIR: staticDir,
     PANTRELO_RECOGNITION_WORKERS: '2',
     ...env,
   });
-  const app = await buildServer({ config, logger: false });
+  options.adjust?.(config);
+  const logs: Record<string, unknown>[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split('\n'))
+        if (line) logs.push(JSON.parse(line) as Record<string, unknown>);
+      done();
+    },
+  });
+  const app = await buildServer({
+    config,
+    logger: options.logs ? { level: 'info', stream: sink } : false,
+    recogniser: options.recogniser,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };
   return {
     url: `http://127.0.0.1:${port}/api/`,
+    origin: `http://127.0.0.1:${port}/`,
+    port,
     uploadDir,
     dataDir,
+    logs,
     async close() {
       await app.close();
       await fs.rm(root, { recursive: true, force: true });
     },
   };
+}
+
+export const APPLE: FoodResult = {
+  foodName: '苹果',
+  category: '水果',
+  calories: '52千卡/100克',
+  shelfLife: '30天',
+  storage: '冷藏',
+  quantity: '2个',
+};
+
+/**
+ * A fast recogniser in place of the model, for tests about the routes: it answers `answer`
+ * for any file it can see, and can hold its answers until released.
+ */
+export class StandInRecogniser implements Recogniser {
+  answer: FoodResult[] = [APPLE];
+  readonly calls: string[][] = [];
+  private held: (() => void)[] | null = null;
+  private arrivals: (() => void)[] = [];
+
+  async recognizeImage(file: string): Promise<FoodResult[]> {
+    return this.recognise([file]);
+  }
+
+  async recognizeFrames(files: string[]): Promise<FoodResult[]> {
+    return this.recognise(files);
+  }
+
+  async close(): Promise<void> {
+    this.release();
+  }
+
+  /** Answers wait from now until `release`. */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const go of held) go();
+  }
+
+  /** Resolves once `count` calls in all have arrived. */
+  async arrived(count: number): Promise<void> {
+    while (this.calls.length < count) await new Promise<void>((r) => this.arrivals.push(r));
+  }
+
+  private async recognise(files: string[]): Promise<FoodResult[]> {
+    for (const file of files) await fs.access(file);
+    this.calls.push(files);
+    for (const notify of this.arrivals.splice(0)) notify();
+    if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
+    return this.answer;
+  }
 }
 
 export interface FilePart {

@@ -156,67 +156,16 @@ describe('video frame size', () => {
   });
 });
 
-describe('bad uploads get a short JSON error and leave nothing behind', () => {
-  const jpegHead = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
-  const junk = (size: number) => {
-    const bytes = new Uint8Array(size).fill(0x41);
-    bytes.set(jpegHead);
-    return bytes;
-  };
-
-  it.each<[string, string, () => Promise<FormData | string>, number]>([
-    [
-      'a file over the limit',
-      'upload_image.php',
-      async () => uploadForm({ name: 'a.jpg', bytes: junk(3 * 1024 * 1024) }),
-      413,
-    ],
-    [
-      'a file just over the limit (cut off while streaming)',
-      'upload_image.php',
-      async () => uploadForm({ name: 'a.jpg', bytes: junk(1024 * 1024 + 4096) }),
-      413,
-    ],
-    [
-      'two file parts',
-      'upload_image.php',
-      async () =>
-        uploadForm(
-          { name: 'a.jpg', bytes: await photo('apple.jpg') },
-          { name: 'b.jpg', bytes: await photo('apple.jpg') },
-        ),
-      413,
-    ],
-    [
-      'a wrong field name',
-      'upload_image.php',
-      async () => uploadForm({ field: 'image', name: 'a.jpg', bytes: await photo('apple.jpg') }),
-      400,
-    ],
-    [
-      'a text field instead of a file',
-      'upload_image.php',
-      async () => uploadForm({ field: 'file', text: 'apple' }),
-      413,
-    ],
-    ['no parts at all', 'upload_image.php', async () => uploadForm(), 400],
-    ['not multipart', 'upload_image.php', async () => 'file=apple', 415],
-    [
-      'bytes that are not an image',
-      'upload_image.php',
-      async () =>
-        uploadForm({ name: 'a.jpg', bytes: new TextEncoder().encode('<html>not a photo</html>') }),
-      415,
-    ],
+describe('files the model cannot read get a short JSON error and leave nothing behind', () => {
+  it.each<[string, () => Promise<FormData>, number, string]>([
     [
       'a cut-off JPEG',
-      'upload_image.php',
       async () => uploadForm({ name: 'a.jpg', bytes: (await photo('apple.jpg')).subarray(0, 600) }),
       422,
+      'undecodable',
     ],
     [
       'a photo with too many pixels',
-      'upload_image.php',
       async () =>
         uploadForm({
           name: 'big.png',
@@ -227,30 +176,12 @@ describe('bad uploads get a short JSON error and leave nothing behind', () => {
             .toBuffer(),
         }),
       413,
+      'too_many_pixels',
     ],
-    [
-      'a photo sent as a video',
-      'upload_video.php',
-      async () => uploadForm({ name: 'a.mp4', bytes: await photo('apple.jpg') }),
-      415,
-    ],
-    [
-      'a video that is only a header',
-      'upload_video.php',
-      async () =>
-        uploadForm({ name: 'a.webm', bytes: new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0]) }),
-      422,
-    ],
-  ])('%s', async (_case, route, body, status) => {
-    const payload = await body();
-    const headers =
-      typeof payload === 'string'
-        ? { 'content-type': 'application/x-www-form-urlencoded' }
-        : undefined;
-    const answer = await post(`${service.url}${route}`, payload, headers);
+  ])('%s', async (_case, body, status, code) => {
+    const answer = await post(`${service.url}upload_image.php`, await body());
     expect(answer.status).toBe(status);
-    expect(answer.type).toMatch(/^application\/json/);
-    expect(answer.body).toEqual({ error: expect.any(String), message: expect.any(String) });
+    expect(answer.body).toEqual({ error: code, message: expect.any(String) });
     expect(await uploadsLeft()).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { readConfig } from '../../server/config';
 import { NOTHING_FOUND_HINT } from '../../server/api/uploads';
-import { validateFoods } from '../../server/recognition/vision_llm';
+import { BadVisionAnswer, validateFoods } from '../../server/recognition/vision_llm';
 import { PHOTOS, photo, post, uploadForm } from './service';
 
 const KEY = 'sk-test-never-log-this-0123456789';
@@ -27,6 +27,10 @@ interface Step {
   status?: number;
   content?: unknown;
   stall?: boolean;
+  /** The whole body, in place of a chat completion. */
+  raw?: string;
+  /** Answer 307 to this address. */
+  redirect?: string;
 }
 let script: Step[] = [];
 const seen: { headers: http.IncomingHttpHeaders; body: Record<string, unknown> }[] = [];
@@ -41,11 +45,25 @@ const fake = http.createServer((req, res) => {
       stalled.push(res);
       return;
     }
+    if (step.redirect) {
+      res.writeHead(307, { location: step.redirect });
+      res.end();
+      return;
+    }
     res.writeHead(step.status ?? 200, { 'content-type': 'application/json' });
     res.end(
-      JSON.stringify({ choices: [{ message: { role: 'assistant', content: step.content } }] }),
+      step.raw ??
+        JSON.stringify({ choices: [{ message: { role: 'assistant', content: step.content } }] }),
     );
   });
+});
+
+/** Where a redirect points: another host that must never see the photo. */
+let elsewhereCalls = 0;
+const elsewhere = http.createServer((req, res) => {
+  elsewhereCalls++;
+  req.resume();
+  res.end('[]');
 });
 
 let logs = '';
@@ -55,6 +73,7 @@ let close: () => Promise<void>;
 
 beforeAll(async () => {
   await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
   const { port } = fake.address() as { port: number };
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-vision-'));
   const config = readConfig({
@@ -71,7 +90,7 @@ beforeAll(async () => {
       done();
     },
   });
-  const app = await buildServer({ config, logger: { level: 'trace', stream: sink } });
+  const app = await buildServer({ config, logger: { level: 'info', stream: sink } });
   await app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/`;
   close = async () => {
@@ -79,6 +98,7 @@ beforeAll(async () => {
     for (const res of stalled) res.destroy();
     fake.closeAllConnections();
     await new Promise((resolve) => fake.close(resolve));
+    await new Promise((resolve) => elsewhere.close(resolve));
     await fs.rm(dataDir, { recursive: true, force: true });
   };
 });
@@ -124,7 +144,6 @@ describe('vision-model backend', () => {
       2,
     ],
     ['an empty list', [{ content: '[]' }], NOTHING_FOUND_HINT, 1],
-    ['prose instead of JSON', [{ content: '图片里有一个苹果。' }], NOTHING_FOUND_HINT, 1],
     [
       'an answer too large to read, then an answer',
       [{ content: '苹'.repeat(600_000) }, { content: JSON.stringify([apple]) }],
@@ -139,16 +158,112 @@ describe('vision-model backend', () => {
     expect(seen).toHaveLength(calls);
   });
 
-  it.each<[string, Step[]]>([
-    ['two 500s', [{ status: 500 }, { status: 503 }]],
-    ['a refused key (no retry)', [{ status: 401 }]],
-  ])('%s end in a 502 JSON error', async (_case, steps) => {
-    script = [...steps];
-    const answer = await recognise();
-    expect(answer.status).toBe(502);
-    expect(answer.body).toMatchObject({ error: 'vision_failed' });
-    expect(seen).toHaveLength(steps.length);
-  });
+  const bad = { ...apple, shelfLife: '很久' };
+  it.each<[string, () => Step[], string, number, string]>([
+    [
+      'prose',
+      () => [{ content: '图片里有一个苹果。' }],
+      'vision_bad_answer',
+      1,
+      'content is not JSON',
+    ],
+    [
+      'a refusal in plain text',
+      () => [{ content: 'Sorry, I cannot help with that.' }],
+      'vision_bad_answer',
+      1,
+      '"Sorry, I cannot help with that."',
+    ],
+    [
+      'an object, not a list',
+      () => [{ content: '{"foods": []}' }],
+      'vision_bad_answer',
+      1,
+      'not a JSON list',
+    ],
+    [
+      'a list with no element as agreed',
+      () => [{ content: JSON.stringify([bad]) }],
+      'vision_bad_answer',
+      1,
+      'shelfLife is not a number of days',
+    ],
+    [
+      'a message without content',
+      () => [{ content: null }],
+      'vision_bad_answer',
+      1,
+      'has no message',
+    ],
+    [
+      'twice an answer that is not JSON',
+      () => [{ raw: '<html>oops' }, { raw: '<html>oops' }],
+      'vision_bad_answer',
+      2,
+      'answer is not JSON',
+    ],
+    [
+      'two 500s',
+      () => [{ status: 500 }, { status: 503 }],
+      'vision_failed',
+      2,
+      'attempt 2: answered 503',
+    ],
+    [
+      'two stalls past the time-out',
+      () => [{ stall: true }, { stall: true }],
+      'vision_failed',
+      2,
+      'no answer within 500 ms',
+    ],
+    ['a 400', () => [{ status: 400 }], 'vision_failed', 1, 'answered 400'],
+    [
+      'a refused key, 401 (no retry)',
+      () => [{ status: 401 }],
+      'vision_key_refused',
+      1,
+      'the key was refused (401)',
+    ],
+    [
+      'a refused key, 403 (no retry)',
+      () => [{ status: 403 }],
+      'vision_key_refused',
+      1,
+      'the key was refused (403)',
+    ],
+    [
+      'a redirect to another host (not followed)',
+      () => [
+        {
+          redirect: `http://127.0.0.1:${(elsewhere.address() as { port: number }).port}/v1/chat/completions`,
+        },
+      ],
+      'vision_failed',
+      1,
+      'redirect',
+    ],
+  ])(
+    '%s is a failure: 502 %s, logged with what was wrong and the request id',
+    async (_case, steps, code, calls, logged) => {
+      script = steps();
+      const before = logs.length;
+      const answer = await recognise();
+      expect(answer.status).toBe(502);
+      expect(answer.body).toEqual({ error: code, message: expect.any(String) });
+      expect(seen).toHaveLength(calls);
+      expect(elsewhereCalls).toBe(0);
+      const failure = logs
+        .slice(before)
+        .split('\n')
+        .filter(Boolean)
+        .map(
+          (line) => JSON.parse(line) as { level: number; reqId?: string; err?: { stack?: string } },
+        )
+        .find((line) => line.level === 50);
+      expect(failure?.reqId).toEqual(expect.any(String));
+      expect(failure?.err?.stack).toContain(logged);
+    },
+  );
 
   it('sends the three frames of a video in one request', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-vision-clip-'));
@@ -176,6 +291,28 @@ describe('vision-model backend', () => {
   });
 });
 
+describe('vision settings', () => {
+  it.each([
+    ['http://model.example/v1', false],
+    ['http://192.168.1.5:8000/v1', false],
+    ['ftp://model.example/v1', false],
+    ['not an address', false],
+    ['https://model.example/v1', true],
+    ['http://127.0.0.1:8000/v1', true],
+    ['http://localhost:8000/v1', true],
+    ['http://[::1]:8000/v1', true],
+  ])('the key may travel to %s: %s', (base, allowed) => {
+    const read = () =>
+      readConfig({
+        PANTRELO_VISION_API_BASE: base,
+        PANTRELO_VISION_API_KEY: KEY,
+        PANTRELO_VISION_MODEL: 'm',
+      });
+    if (allowed) expect(read().recognition.vision?.apiBase).toBe(base);
+    else expect(read).toThrow(/PANTRELO_VISION_API_BASE/);
+  });
+});
+
 describe('validation of what the model answers', () => {
   it.each<[string, unknown]>([
     ['calories as a number', { ...apple, calories: 52 }],
@@ -183,6 +320,15 @@ describe('validation of what the model answers', () => {
     ['a null field', { ...apple, storage: null }],
     ['an unknown category', { ...apple, category: '水果类' }],
     ['a shelf life without days', { ...apple, shelfLife: '一个月' }],
+    ['a shelf life with more after the days', { ...apple, shelfLife: '3天 or forever' }],
+    ['a shelf life of no days', { ...apple, shelfLife: '0天' }],
+    ['a negative quantity', { ...apple, quantity: '-5个' }],
+    ['a quantity of nothing', { ...apple, quantity: '0个' }],
+    ['a quantity without a number', { ...apple, quantity: '一些' }],
+    ['calories without a unit', { ...apple, calories: '1' }],
+    ['calories as words', { ...apple, calories: '很高' }],
+    ['a control character in a name', { ...apple, foodName: '苹\u0007果' }],
+    ['a C1 control character', { ...apple, storage: '冷藏\u0085' }],
     ['an empty name', { ...apple, foodName: ' ' }],
     ['markup in a field', { ...apple, storage: '<img src=x onerror=alert(1)>' }],
     ['an overlong field', { ...apple, storage: '冷'.repeat(500) }],
@@ -193,13 +339,39 @@ describe('validation of what the model answers', () => {
     expect(validateFoods(JSON.stringify([bad, banana]))).toEqual([banana]);
   });
 
+  it.each<[string, Partial<typeof apple>]>([
+    ['calories per 100 g', { calories: '52千卡/100克' }],
+    ['calories in kcal', { calories: '52 kcal' }],
+    ['calories per portion', { calories: '250大卡/份' }],
+    ['no calories at all', { calories: '0千卡/100克' }],
+    ['a quantity in cups', { quantity: '1杯' }],
+    ['a quantity in grams', { quantity: '500克' }],
+    ['a fractional quantity', { quantity: '0.5个' }],
+    ['a long shelf life', { shelfLife: '365天' }],
+  ])('keeps an element with %s', (_case, change) => {
+    expect(validateFoods(JSON.stringify([{ ...apple, ...change }]))).toEqual([
+      { ...apple, ...change },
+    ]);
+  });
+
   it('passes on only the six fields, trimmed', () => {
     expect(validateFoods(JSON.stringify([{ ...apple, foodName: ' 苹果 ', extra: 1 }]))).toEqual([
       apple,
     ]);
   });
 
-  it.each(['{"foods": []}', 'null', '"苹果"', '', '[{'])('%j is no foods', (content) => {
-    expect(validateFoods(content)).toEqual([]);
+  it('an empty list is no foods', () => {
+    expect(validateFoods('[]')).toEqual([]);
+  });
+
+  it.each([
+    '{"foods": []}',
+    'null',
+    '"苹果"',
+    '',
+    '[{',
+    JSON.stringify([{ ...apple, quantity: '-5个' }]),
+  ])('%j is not an answer as agreed', (content) => {
+    expect(() => validateFoods(content)).toThrow(BadVisionAnswer);
   });
 });
