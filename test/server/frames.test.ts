@@ -1,0 +1,139 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecognitionError } from '../../server/recognition/errors';
+import { ExtractionPool } from '../../server/recognition/extraction_pool';
+import { PHOTOS, post, startService, StandInRecogniser, uploadForm } from './service';
+
+const FFMPEG = process.env.PANTRELO_FFMPEG ?? 'ffmpeg';
+let dir: string;
+let clip: Uint8Array;
+
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-frames-'));
+  const file = path.join(dir, 'clip.mp4');
+  await promisify(execFile)(FFMPEG, [
+    ...['-hide_banner', '-loglevel', 'error', '-loop', '1', '-i', path.join(PHOTOS, 'apple.jpg')],
+    ...['-t', '3', '-r', '10', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y', file],
+  ]);
+  clip = new Uint8Array(await fs.readFile(file));
+}, 60_000);
+afterAll(() => fs.rm(dir, { recursive: true, force: true }));
+
+/**
+ * An ffmpeg that notes each start and end in a journal; `hang` says which runs never finish
+ * on their own: frames taken after the start of the clip, or every run.
+ */
+async function journalledFfmpeg(name: string, hang: 'never' | 'later-frames' | 'all') {
+  const journal = path.join(dir, `${name}.log`);
+  const script = path.join(dir, `${name}.sh`);
+  const stall =
+    hang === 'all'
+      ? 'exec sleep 60'
+      : hang === 'later-frames'
+        ? 'case " $* " in *" -ss 0.000 "*) ;; *" -ss "*) exec sleep 60 ;; esac'
+        : ':';
+  await fs.writeFile(
+    script,
+    [
+      '#!/bin/sh',
+      `echo + >> '${journal}'`,
+      stall,
+      `'${FFMPEG}' "$@"`,
+      'status=$?',
+      `echo - >> '${journal}'`,
+      'exit $status',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  return {
+    script,
+    /** The most runs that were under way at one time. */
+    async mostAtOnce(): Promise<number> {
+      let now = 0;
+      let most = 0;
+      for (const mark of (await fs.readFile(journal, 'utf8')).split('\n')) {
+        now += mark === '+' ? 1 : mark === '-' ? -1 : 0;
+        most = Math.max(most, now);
+      }
+      return most;
+    },
+  };
+}
+
+describe('frame extraction across requests', () => {
+  it('runs no more ffmpeg at once than the pool has places, while 6 videos are in flight', async () => {
+    const ffmpeg = await journalledFfmpeg('pool', 'never');
+    const recogniser = new StandInRecogniser();
+    const service = await startService(
+      { PANTRELO_FFMPEG: ffmpeg.script, PANTRELO_FRAME_EXTRACTIONS: '2' },
+      { recogniser },
+    );
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          post(`${service.url}upload_video.php`, uploadForm({ name: 'v.mp4', bytes: clip })),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+      expect(recogniser.calls.map((files) => files.length)).toEqual(Array(6).fill(3));
+      expect(await ffmpeg.mostAtOnce()).toBe(2);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it.each<['later-frames' | 'all', number, string | null]>([
+    ['later-frames', 200, 'video frames timed out; answering from the frames taken'],
+    ['all', 422, null],
+  ])(
+    'an ffmpeg that hangs on %s is killed at the time limit: %i',
+    async (hang, status, warning) => {
+      const ffmpeg = await journalledFfmpeg(`hang-${hang}`, hang);
+      const recogniser = new StandInRecogniser();
+      const service = await startService(
+        { PANTRELO_FFMPEG: ffmpeg.script },
+        { recogniser, logs: true, adjust: (config) => (config.recognition.frameTimeoutMs = 1000) },
+      );
+      try {
+        const answer = await post(
+          `${service.url}upload_video.php`,
+          uploadForm({ name: 'v.mp4', bytes: clip }),
+        );
+        expect(answer.status).toBe(status);
+        if (status === 200) expect(recogniser.calls).toEqual([[expect.stringMatching(/frame-0/)]]);
+        else expect(answer.body).toMatchObject({ error: 'no_frames' });
+        const warned = service.logs.find((line) => line.msg === warning);
+        if (warning) expect(warned).toMatchObject({ level: 40, taken: 1, of: 3 });
+      } finally {
+        await service.close();
+      }
+    },
+  );
+});
+
+describe('extraction pool', () => {
+  it('runs jobs in the order they came, and turns away those past the queue', async () => {
+    const pool = new ExtractionPool(1, 2);
+    const order: number[] = [];
+    const gates: (() => void)[] = [];
+    const job = (n: number) => () =>
+      new Promise<number>((resolve) => {
+        order.push(n);
+        gates.push(() => resolve(n));
+      });
+    const runs = [1, 2, 3].map((n) => pool.run(job(n)));
+    await expect(pool.run(job(4))).rejects.toEqual(new RecognitionError('busy'));
+    for (let i = 0; i < 3; i++) {
+      while (gates.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      gates.shift()!();
+      await runs[i];
+    }
+    expect(order).toEqual([1, 2, 3]);
+    expect(await Promise.all(runs)).toEqual([1, 2, 3]);
+  });
+});

@@ -1,0 +1,94 @@
+import { readFileSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { filePart, multipartBody, postHead, RawConnection, rawPost } from './raw_http';
+import { PHOTOS, startService, StandInRecogniser, type Service } from './service';
+
+const B = 'slow-boundary';
+const MULTIPART = `multipart/form-data; boundary=${B}`;
+const jpeg = new Uint8Array(readFileSync(path.join(PHOTOS, 'apple.jpg')));
+const recogniser = new StandInRecogniser();
+let service: Service;
+
+beforeAll(async () => {
+  service = await startService(
+    {
+      PANTRELO_UPLOAD_IDLE_TIMEOUT_S: '1',
+      PANTRELO_UPLOAD_GRACE_S: '1',
+      PANTRELO_MIN_UPLOAD_RATE_KBS: '16',
+      PANTRELO_MAX_UPLOADS: '2',
+    },
+    { recogniser },
+  );
+});
+afterAll(() => service?.close());
+
+/** An upload whose head and first bytes go at once; the rest is up to the test. */
+function startUpload(declared: number): RawConnection {
+  const connection = new RawConnection(service.port);
+  connection.write(
+    postHead('/api/upload_image.php', { 'Content-Type': MULTIPART, 'Content-Length': declared }),
+  );
+  connection.write(multipartBody(B, [filePart(jpeg.subarray(0, 100))], false));
+  return connection;
+}
+
+describe('slow uploads', () => {
+  it.each<[string, (c: RawConnection) => () => void, string]>([
+    ['a client that stops sending', () => () => {}, 'upload_stalled'],
+    [
+      'a client that sends one byte every 100 ms',
+      (connection) => {
+        const timer = setInterval(() => connection.write('A'), 100);
+        return () => clearInterval(timer);
+      },
+      'upload_too_slow',
+    ],
+  ])(
+    '%s gets a 408 and its connection closed within the set time, leaving nothing',
+    async (_case, behave, code) => {
+      const started = performance.now();
+      const connection = startUpload(1_000_000);
+      const stop = behave(connection);
+      try {
+        const answer = await connection.answer;
+        // Idle 1 s, grace 1 s: closed long before a default time-out could have done it.
+        expect(performance.now() - started).toBeLessThan(10_000);
+        expect(answer.status).toBe(408);
+        expect(JSON.parse(answer.body)).toMatchObject({ error: code });
+        expect(await fs.readdir(service.uploadDir)).toEqual([]);
+      } finally {
+        stop();
+      }
+    },
+  );
+});
+
+describe('uploads in flight', () => {
+  it('over the cap, an upload is turned away with 503 before its body is sent', async () => {
+    recogniser.hold();
+    const calls = recogniser.calls.length;
+    const whole = multipartBody(B, [filePart(jpeg)]);
+    const held = [1, 2].map(() => rawPost(service.port, '/api/upload_image.php', MULTIPART, whole));
+    await recogniser.arrived(calls + 2);
+
+    // Only the head: the answer must come without the 10 MB it announces.
+    const third = new RawConnection(service.port);
+    third.write(
+      postHead('/api/upload_image.php', { 'Content-Type': MULTIPART, 'Content-Length': 10e6 }),
+    );
+    try {
+      const refused = await third.answer;
+      expect(refused.status).toBe(503);
+      expect(JSON.parse(refused.body)).toMatchObject({ error: 'busy' });
+    } finally {
+      recogniser.release();
+    }
+    for (const answer of await Promise.all(held)) expect(answer.status).toBe(200);
+    // The two have left: there is room again.
+    expect((await rawPost(service.port, '/api/upload_image.php', MULTIPART, whole)).status).toBe(
+      200,
+    );
+  });
+});
