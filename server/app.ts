@@ -38,9 +38,12 @@ export async function buildServer({
   if (fs.existsSync(path.join(config.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: config.staticDir,
+      // The build writes a .br and a .gz copy beside each text file: sent as they are.
+      preCompressed: true,
       setHeaders(reply, filePath) {
         // The service worker and the page must always be fetched fresh; hashed files never change.
-        const name = path.basename(filePath);
+        // The path is that of the copy sent, so a compressed one still has its suffix.
+        const name = path.basename(filePath).replace(/\.(?:br|gz)$/, '');
         if (name === 'sw.js' || name.endsWith('.html') || name.endsWith('.webmanifest')) {
           reply.header('Cache-Control', 'no-cache');
         } else if (filePath.includes(`${path.sep}static${path.sep}`)) {
