@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fontSubsets, precompress } from './scripts/vite_plugins.js';
 
 export default defineConfig({
   base: './',
@@ -8,11 +9,15 @@ export default defineConfig({
     // Our own packaged pictures live under assets/, so the bundler's output goes elsewhere.
     assetsDir: 'static',
     chunkSizeWarningLimit: 2000,
+    // A font inlined into the stylesheet would be fetched whether a page shows its characters
+    // or not.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
   },
   worker: { format: 'es' },
   // `npm run dev` talks to a running `npm start` for the recognition endpoints.
   server: { proxy: { '/api': process.env.PANTRELO_DEV_API ?? 'http://127.0.0.1:8080' } },
   plugins: [
+    fontSubsets(),
     react(),
     VitePWA({
       strategies: 'injectManifest',
@@ -21,9 +26,10 @@ export default defineConfig({
       registerType: 'autoUpdate',
       injectRegister: false,
       injectManifest: {
-        // Fonts are runtime-cached: Noto Sans SC alone is hundreds of subset files.
-        globPatterns: ['**/*.{js,css,html,png,svg,json,webmanifest}'],
-        globIgnores: ['**/*.woff', '**/*.woff2'],
+        // Fonts are runtime-cached: Noto Sans SC alone is hundreds of subset files. The splash
+        // background's PNG is only for browsers without WebP, which have no service worker either.
+        globPatterns: ['**/*.{js,css,html,png,webp,svg,json,webmanifest}'],
+        globIgnores: ['**/*.woff2', 'assets/bg/splash_bg.png'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
       manifest: {
@@ -36,7 +42,8 @@ export default defineConfig({
         start_url: './',
         scope: './',
         theme_color: '#448AFF',
-        background_color: '#FAF8FF',
+        // The theme's background, which the page's first frame paints too.
+        background_color: '#F9F9FF',
         icons: [
           { src: 'icons/app_icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/app_icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -49,5 +56,6 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
 });

@@ -1,7 +1,4 @@
 // The Noto Sans family, packaged with the app: Latin and Simplified Chinese, three weights.
-import '@fontsource/noto-sans/400.css';
-import '@fontsource/noto-sans/500.css';
-import '@fontsource/noto-sans/700.css';
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/500.css';
-import '@fontsource/noto-sans-sc/700.css';
+// Its 300 faces are a stylesheet of their own, fetched once the script runs, so that they
+// never hold up the first paint; text shows in a system font until a face arrives (swap).
+import('./font_faces').catch((error: unknown) => console.warn('fonts not loaded:', error));

@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { useAppServer } from '../support/lifecycle';
+
+const server = useAppServer();
+const dist = path.resolve('dist');
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A GET that keeps the bytes as they came (fetch would decompress them). */
+function get(pathname: string, acceptEncoding: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        new URL(pathname, server().url),
+        { headers: { 'accept-encoding': acceptEncoding } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+function decoded(answer: Answer): Buffer {
+  switch (answer.headers['content-encoding']) {
+    case 'br':
+      return zlib.brotliDecompressSync(answer.body);
+    case 'gzip':
+      return zlib.gunzipSync(answer.body);
+    default:
+      return answer.body;
+  }
+}
+
+const indexHtml = () => fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+
+/** The hashed script and stylesheet that the built page names. */
+function entryFiles(): string[] {
+  const names = [...indexHtml().matchAll(/(?:src|href)="\.\/(static\/[^"]+)"/g)].map((m) => m[1]!);
+  expect(names.some((n) => n.endsWith('.js'))).toBe(true);
+  expect(names.some((n) => n.endsWith('.css'))).toBe(true);
+  return names;
+}
+
+function builtCss(): { name: string; text: string }[] {
+  return fs
+    .readdirSync(path.join(dist, 'static'))
+    .filter((name) => name.endsWith('.css'))
+    .map((name) => ({ name, text: fs.readFileSync(path.join(dist, 'static', name), 'utf8') }));
+}
+
+describe('built files on the wire', () => {
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['identity', undefined],
+  ])('hashed files asked with "%s" come as %s, cached for good', async (accept, encoding) => {
+    for (const name of entryFiles()) {
+      const answer = await get(name, accept);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.headers['content-type']).toMatch(
+        name.endsWith('.js') ? /^text\/javascript|^application\/javascript/ : /^text\/css/,
+      );
+      expect(decoded(answer).equals(fs.readFileSync(path.join(dist, name)))).toBe(true);
+    }
+  });
+
+  it.each(['/', '/index.html', '/sw.js', '/manifest.webmanifest'])(
+    '%s is revalidated every time, compressed or not',
+    async (pathname) => {
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const answer = await get(pathname, accept);
+        expect(answer.status).toBe(200);
+        expect(answer.headers['cache-control']).toBe('no-cache');
+        if (accept !== 'identity') expect(answer.headers['content-encoding']).toBe(accept);
+      }
+      expect(decoded(await get(pathname, 'br')).toString()).toBe(
+        (await get(pathname, 'identity')).body.toString(),
+      );
+    },
+  );
+
+  it('sends the pictures as they are, the WebP copies beside the PNGs', async () => {
+    for (const [name, type] of [
+      ['assets/bg/splash_bg.webp', 'image/webp'],
+      ['assets/bg/splash_bg.png', 'image/png'],
+    ]) {
+      const answer = await get(name, 'gzip, deflate, br');
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe(type);
+      expect(answer.headers['content-encoding']).toBeUndefined();
+    }
+  });
+});
+
+describe('font faces', () => {
+  it('are not in the stylesheet that the page waits for', () => {
+    const entryCss = entryFiles().filter((n) => n.endsWith('.css'));
+    for (const name of entryCss)
+      expect(fs.readFileSync(path.join(dist, name), 'utf8')).not.toContain('@font-face');
+  });
+
+  it('swap in, each limited to its characters, woff2 only, each file there', () => {
+    const faces = builtCss().flatMap(({ text }) => text.match(/@font-face\{[^}]*\}/g) ?? []);
+    // Latin in three weights and Noto Sans SC's numbered subsets in three weights.
+    expect(faces.length).toBeGreaterThan(3 * 90);
+    for (const face of faces) {
+      expect(face).toContain('font-display:swap');
+      expect(face).toMatch(/unicode-range:U\+/);
+      const urls = [...face.matchAll(/url\(([^)]+)\)/g)].map((m) => m[1]!.replace(/^\.\//, ''));
+      expect(urls).toHaveLength(1);
+      expect(urls[0]).toMatch(/\.woff2$/);
+      expect(fs.existsSync(path.join(dist, 'static', urls[0]!))).toBe(true);
+    }
+    const families = new Set(faces.map((f) => /font-family:([^;]+)/.exec(f)![1]));
+    expect([...families].sort()).toEqual(['Noto Sans', 'Noto Sans SC']);
+  });
+});
