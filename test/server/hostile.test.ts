@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filePart, multipartBody, postHead, RawConnection, rawPost, textPart } from './raw_http';
+import { workerError } from '../../server/recognition/pool';
 import { PHOTOS, startService, StandInRecogniser, type Service } from './service';
 
 let service: Service;
@@ -185,6 +186,28 @@ describe('hostile requests get a short JSON error, are logged below error, leave
     const answer = await image(MULTIPART, multipartBody(B, [filePart(jpeg)]))();
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toEqual(recogniser.answer);
+  });
+});
+
+describe('failures of the service itself', () => {
+  it('a recogniser worker that fails is a 500, logged at error level with its stack and the request id', async () => {
+    const stack = 'TypeError: boom\n    at detect (detector.ts:12:3)';
+    recogniser.failure = workerError('boom', stack);
+    try {
+      const logged = service.logs.length;
+      const answer = await image(MULTIPART, multipartBody(B, [filePart(jpeg)]))();
+      expect(answer.status).toBe(500);
+      expect(JSON.parse(answer.body)).toEqual({ error: 'internal', message: expect.any(String) });
+      const failure = service.logs.slice(logged).find((line) => line.level === 50) as {
+        reqId?: string;
+        err?: { stack?: string };
+      };
+      expect(failure.reqId).toEqual(expect.any(String));
+      expect(failure.err?.stack).toContain('at detect (detector.ts:12:3)');
+      expect(await fs.readdir(service.uploadDir)).toEqual([]);
+    } finally {
+      recogniser.failure = null;
+    }
   });
 });
 

@@ -97,7 +97,32 @@ describe('recognition settings', () => {
     expect([maxImageBytes, maxVideoBytes]).toEqual([20 * 1024 * 1024, 100 * 1024 * 1024]);
   });
 
-  it('rejects a limit that is not a positive number', () => {
-    expect(() => readConfig({ PANTRELO_MAX_IMAGE_MB: 'lots' })).toThrow(/PANTRELO_MAX_IMAGE_MB/);
+  it('defaults to 32 uploads in flight, cut off after 30 s idle or below 16 kB/s after 20 s', () => {
+    const { maxUploads, uploadIdleTimeoutMs, minUploadRate, uploadGraceMs } = readConfig(
+      {},
+    ).recognition;
+    expect([maxUploads, uploadIdleTimeoutMs, minUploadRate, uploadGraceMs]).toEqual([
+      32, 30_000, 16_000, 20_000,
+    ]);
+  });
+
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['loopback', ['loopback']],
+    [' 10.0.0.2 , 192.168.1.0/24 ', ['10.0.0.2', '192.168.1.0/24']],
+  ])('trusts forwarded headers from the proxies in PANTRELO_TRUST_PROXY=%j', (value, trusted) => {
+    expect(readConfig({ PANTRELO_TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
+  it.each([
+    'PANTRELO_MAX_IMAGE_MB',
+    'PANTRELO_MAX_UPLOADS',
+    'PANTRELO_UPLOAD_IDLE_TIMEOUT_S',
+    'PANTRELO_MIN_UPLOAD_RATE_KBS',
+    'PANTRELO_FRAME_EXTRACTIONS',
+  ])('rejects a %s that is not a positive number', (name) => {
+    expect(() => readConfig({ [name]: 'lots' })).toThrow(name);
+    expect(() => readConfig({ [name]: '0' })).toThrow(name);
   });
 });

@@ -106,6 +106,8 @@ export const APPLE: FoodResult = {
  */
 export class StandInRecogniser implements Recogniser {
   answer: FoodResult[] = [APPLE];
+  /** Thrown instead of answering, when set. */
+  failure: Error | null = null;
   readonly calls: string[][] = [];
   private held: (() => void)[] | null = null;
   private arrivals: (() => void)[] = [];
@@ -143,6 +145,7 @@ export class StandInRecogniser implements Recogniser {
     this.calls.push(files);
     for (const notify of this.arrivals.splice(0)) notify();
     if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
+    if (this.failure) throw this.failure;
     return this.answer;
   }
 }
