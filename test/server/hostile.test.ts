@@ -179,6 +179,7 @@ describe('hostile requests get a short JSON error, are logged below error, leave
     connection.destroy();
     const aborted = await untilLogged(logged, 'upload aborted by the client');
     expect(aborted.level).toBe(30);
+    expect(Math.max(...service.logs.slice(logged).map((l) => l.level as number))).toBeLessThan(50);
     expect(await fs.readdir(service.uploadDir)).toEqual([]);
   });
 
