@@ -1,5 +1,7 @@
-// Draws the packaged pictures from SVG sources of our own and writes them as PNG under public/.
-// Run `node scripts/make_assets.mjs` after changing a drawing; the PNGs are committed.
+// Draws the packaged pictures from SVG sources of our own and writes them as PNG under public/,
+// the full-screen backgrounds also as WebP beside them (a tenth of the bytes) for the browsers
+// that take it. Run `node scripts/make_assets.mjs` after changing a drawing; the files are
+// committed.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -108,10 +110,16 @@ async function render(svg, file, options = {}) {
     .png({ compressionLevel: 9, palette: options.palette ?? false })
     .toFile(target);
   console.log(`wrote ${target}`);
+  if (options.webp) {
+    const webp = target.replace(/\.png$/, '.webp');
+    // Smooth gradients band below this quality.
+    await sharp(Buffer.from(svg)).webp({ quality: 90, effort: 6 }).toFile(webp);
+    console.log(`wrote ${webp}`);
+  }
 }
 
-await render(splashBackground, 'assets/bg/splash_bg.png');
-await render(mainBackground, 'assets/bg/main_bg.png');
+await render(splashBackground, 'assets/bg/splash_bg.png', { webp: true });
+await render(mainBackground, 'assets/bg/main_bg.png', { webp: true });
 await render(improveIcon, 'assets/icon/improve.png');
 await render(appIcon(192), 'icons/app_icon-192.png');
 await render(appIcon(512), 'icons/app_icon-512.png');

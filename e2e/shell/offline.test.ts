@@ -34,6 +34,15 @@ describe('offline start', () => {
 
     await page.reload();
     await page.locator('[data-screen="splash"]').waitFor();
+    // The splash's picture comes from the precache too, in the format the browser took.
+    const splashPicture = await page.$eval('[data-testid="splash-background"]', async (img) => {
+      const picture = img as HTMLImageElement;
+      if (!picture.complete)
+        await new Promise((resolve) => (picture.onload = picture.onerror = resolve));
+      return { src: picture.currentSrc, width: picture.naturalWidth };
+    });
+    expect(splashPicture.src).toMatch(/splash_bg\.webp$/);
+    expect(splashPicture.width).toBeGreaterThan(0);
     await page.locator('[data-screen="home"]').waitFor({ timeout: 10_000 });
     const backgroundLoaded = await page.$eval(
       '[data-screen="home"] img',
