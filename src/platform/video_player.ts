@@ -108,16 +108,20 @@ class FileVideoPlayer implements VideoPlayerController {
     this.changed();
   }
 
+  // Each step brings the value up to date at once: the element's own events come a task later.
   async play(): Promise<void> {
     await this.playing().play();
+    this.changed();
   }
 
   async pause(): Promise<void> {
     this.playing().pause();
+    this.changed();
   }
 
   async seekTo(positionMs: number): Promise<void> {
     await seekElement(this.playing(), positionMs / 1000);
+    this.changed();
   }
 
   addListener(listener: () => void): () => void {

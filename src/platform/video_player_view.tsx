@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { VideoPlayerController } from './video_player';
 
 /** The player's video, as large as fits its parent in the video's proportions, centred. */
@@ -11,7 +11,8 @@ export function VideoPlayerView({ controller }: { controller: VideoPlayerControl
   );
   const aspectRatio = useSyncExternalStore(subscribe, () => controller.value.aspectRatio);
 
-  useEffect(() => {
+  // Before the paint, so that no frame shows the panel without its video.
+  useLayoutEffect(() => {
     const box = host.current;
     if (!box || !element) return;
     Object.assign(element.style, { display: 'block', width: '100%', height: '100%' });

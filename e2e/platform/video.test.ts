@@ -1,0 +1,154 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import type { VideoPlayerController } from '../../src/platform/video_player';
+import { useChromium, useModulePages } from '../support/lifecycle';
+import { video } from './media_fixtures';
+import type { Services } from './services_page';
+
+declare global {
+  interface Window {
+    services: Services;
+    player: VideoPlayerController;
+  }
+}
+
+const pages = useModulePages();
+const browser = useChromium();
+let page: Page;
+let dir: string;
+
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-video-'));
+  const clip = await fs.readFile(video(path.join(dir, 'clip.mp4'), 1, 640, 480));
+  page = await browser().newPage();
+  await page.goto(pages().url('e2e/platform/services_page.html'));
+  await page.waitForFunction(() => document.title === 'ready');
+  await page.evaluate(async (clip) => {
+    const { put } = window.services;
+    await put('/documents/1700000000000.mp4', clip);
+    await put('/documents/broken.mp4', btoa('not a video'));
+  }, clip.toString('base64'));
+});
+
+afterAll(() => fs.rm(dir, { recursive: true, force: true }));
+
+describe('video player', () => {
+  beforeAll(() =>
+    page.evaluate(async () => {
+      window.player = window.services.createFileVideoPlayer('/documents/1700000000000.mp4');
+      await window.player.initialize();
+    }),
+  );
+
+  it('is ready, paused at the start, with the video’s length and proportions', async () => {
+    expect(await page.evaluate(() => window.player.value)).toEqual({
+      isInitialized: true,
+      position: 0,
+      duration: expect.closeTo(1000, -2),
+      isPlaying: false,
+      aspectRatio: 640 / 480,
+    });
+  });
+
+  it('fits the video into its panel in proportion', async () => {
+    const box = await page.evaluate(() => {
+      window.services.showVideoPlayer(window.player);
+      const { width, height } = window.player.element!.getBoundingClientRect();
+      return { width, height, inDocument: window.player.element!.isConnected };
+    });
+    // The test panel is 390 × 400.
+    expect(box).toEqual({ width: 390, height: 292.5, inDocument: true });
+  });
+
+  it('plays to the end, telling its listeners, and stops there', async () => {
+    const seen = await page.evaluate(async () => {
+      const { player } = window;
+      const values: { isPlaying: boolean; atEnd: boolean }[] = [];
+      await new Promise<void>((resolve) => {
+        const remove = player.addListener(() => {
+          const { isPlaying, position, duration } = player.value;
+          values.push({ isPlaying, atEnd: position >= duration });
+          if (!isPlaying && position >= duration) {
+            remove();
+            resolve();
+          }
+        });
+        void player.play();
+      });
+      return { first: values[0], last: values.at(-1), value: player.value };
+    });
+    expect(seen.first).toEqual({ isPlaying: true, atEnd: false });
+    expect(seen.last).toEqual({ isPlaying: false, atEnd: true });
+    expect(seen.value.position).toBe(seen.value.duration);
+  });
+
+  it('seeks back to the start and pauses', async () => {
+    const value = await page.evaluate(async () => {
+      await window.player.seekTo(0);
+      await window.player.play();
+      await window.player.pause();
+      return window.player.value;
+    });
+    expect(value).toMatchObject({ isPlaying: false, position: expect.closeTo(0, -2) });
+  });
+
+  it('lets go of its element when disposed', async () => {
+    const after = await page.evaluate(async () => {
+      const element = window.player.element!;
+      await window.player.dispose();
+      return { element: window.player.element, inDocument: element.isConnected, src: element.src };
+    });
+    expect(after).toEqual({ element: null, inDocument: false, src: '' });
+  });
+
+  it('fails to initialise on a file that is no video', async () => {
+    const outcome = await page.evaluate(() =>
+      window.services
+        .createFileVideoPlayer('/documents/broken.mp4')
+        .initialize()
+        .then(
+          () => 'ready',
+          () => 'failed',
+        ),
+    );
+    expect(outcome).toBe('failed');
+  });
+});
+
+describe('video thumbnailer', () => {
+  it.each([
+    ['png', 'png'],
+    ['jpeg', 'jpeg'],
+  ] as const)('takes the first frame as %s, at most 200 high', async (imageFormat, format) => {
+    const bytes = await page.evaluate(async (imageFormat) => {
+      const still = await window.services.thumbnailer.thumbnailData(
+        '/documents/1700000000000.mp4',
+        {
+          imageFormat,
+          maxHeight: 200,
+          quality: 75,
+          timeMs: 0,
+        },
+      );
+      return still && [...still];
+    }, imageFormat);
+    const meta = await sharp(Buffer.from(bytes!)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual([format, 267, 200]);
+  });
+
+  it('gives nothing for a file that is no video', async () => {
+    const still = await page.evaluate(() =>
+      window.services.thumbnailer.thumbnailData('/documents/broken.mp4', {
+        imageFormat: 'png',
+        maxHeight: 200,
+        quality: 75,
+        timeMs: 0,
+      }),
+    );
+    expect(still).toBeNull();
+  });
+});
