@@ -1,12 +1,15 @@
-// `npm run bench -- box`: the box store on OPFS in Chromium, against IndexedDB and raw OPFS.
+// `npm run bench -- box`: the box store on OPFS in Chromium against IndexedDB and Dexie,
+// with the app's filled food records. Each figure is the median of 5 runs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { serveModulePages } from '../../e2e/support/module_page';
 import { launchPersistentChromium } from '../../e2e/support/chromium';
+import { serveModulePages } from '../../e2e/support/module_page';
 import type { Bench } from './page/main';
 
 type Page = Awaited<ReturnType<Awaited<ReturnType<typeof launchPersistentChromium>>['newPage']>>;
+
+const RUNS = 5;
 
 function call<K extends keyof Bench>(
   page: Page,
@@ -22,125 +25,107 @@ function call<K extends keyof Bench>(
   ) as never;
 }
 
-const f = (n: number, digits = 0) => n.toFixed(digits);
-
-/** The best of three runs, field by field (this machine is shared: take the quietest). */
-async function best<T extends Record<string, number>>(run: () => Promise<T>): Promise<T> {
-  const runs = [await run(), await run(), await run()];
-  const out = { ...runs[0] };
-  for (const key of Object.keys(out) as (keyof T)[])
-    out[key] = Math.min(...runs.map((r) => r[key])) as T[keyof T];
-  return out;
+function median(values: number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
 }
+
+const ms = (n: number) => `${n < 10 ? n.toFixed(2) : n.toFixed(1)} ms`;
+const ratio = (box: number, peer: number) => (box / peer).toFixed(3);
 
 function printRows(rows: string[][]): void {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   for (const r of rows) console.log(`| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`);
-  console.log(
-    '\nratio: speed-up over the baseline for adds and putAll; time over the baseline for open and compaction.',
-  );
 }
 
 export async function run(): Promise<void> {
   const pages = await serveModulePages();
   const url = new URL('bench/box/page/', pages.url).href;
-  const { server } = pages;
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-box-bench-'));
-  const context = await launchPersistentChromium(profile, {}, [
-    '--enable-precise-memory-info',
-    '--js-flags=--expose-gc',
-  ]);
+  const context = await launchPersistentChromium(profile);
   try {
     const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => document.title === 'ready');
-    const rows: string[][] = [['measure', 'box store', 'baseline', 'ratio', 'target']];
+    /** A fresh page: a new document, nothing of the last run left in memory. */
+    const load = async () => {
+      await page.goto(url);
+      await page.waitForFunction(() => document.title === 'ready');
+    };
+    await load();
+    const rows: string[][] = [
+      ['measure', 'box store', 'peer', 'peer time', 'box ÷ peer', 'target'],
+    ];
+    const row = (what: string, box: number, peer: string, peerMs: number, target = '') =>
+      rows.push([what, ms(box), peer, ms(peerMs), ratio(box, peerMs), target]);
 
-    for (const [n, filled] of [
-      [1_000, false],
-      [10_000, false],
-      [100_000, false],
-      [10_000, true],
-      [100_000, true],
-    ] as const) {
-      const o = await best(() => call(page, 'open', n, filled));
-      const what = `${n} ${filled ? 'filled ' : ''}records`;
-      rows.push([
-        `open ${what} (replay)`,
-        `${f(o.openMs, 1)} ms`,
-        `raw read+CRC ${f(o.rawMs, 1)} ms (decoding alone ${f(o.decodeMs, 1)} ms)`,
-        f(o.openMs / o.rawMs, 2),
-        '≤ 2×',
-      ]);
-      rows.push([`heap after open, ${what}`, `${f(o.heapBytes / 1e6, 1)} MB`, '', '', '']);
+    const starts: number[] = [];
+    for (const count of [1_000, 10_000, 100_000]) {
+      await call(page, 'seed', count);
+      const times = { box: [] as number[], idb: [] as number[], dexie: [] as number[] };
+      for (let i = 0; i < RUNS; i++)
+        for (const peer of ['box', 'idb', 'dexie'] as const) {
+          await load();
+          times[peer].push(await call(page, 'read', peer, count));
+          starts.push(await call(page, 'workerStarted'));
+        }
+      const box = median(times.box);
+      const what = `fresh page reads ${count / 1000}k`;
+      row(
+        what,
+        box,
+        'IndexedDB open + getAll',
+        median(times.idb),
+        count === 10_000 ? '≤ 0.25' : '',
+      );
+      row(what, box, 'Dexie toArray', median(times.dexie));
     }
-    // BOX_BENCH_OPEN_ONLY=1: only the open rows, for quick turns while working on replay.
-    if (process.env.BOX_BENCH_OPEN_ONLY) {
-      printRows(rows);
-      return;
-    }
 
-    const a = await call(page, 'adds', 10_000);
-    const idbSingleCount = 2_000;
-    const idbSingleMs = await call(page, 'idbPuts', idbSingleCount);
-    const idbRate = (idbSingleCount / idbSingleMs) * 1000;
-    const seqRate = (10_000 / a.sequentialMs) * 1000;
-    const concRate = (10_000 / a.concurrentMs) * 1000;
-    rows.push([
-      '10k adds, each awaited in turn',
-      `${f(seqRate)} /s`,
-      `IndexedDB 1 put/tx ${f(idbRate)} /s`,
-      f(seqRate / idbRate, 2),
-      '≥ 3×',
-    ]);
-    rows.push([
-      '10k adds, all awaited at once',
-      `${f(concRate)} /s`,
-      `IndexedDB 1 put/tx ${f(idbRate)} /s`,
-      f(concRate / idbRate, 2),
-      '≥ 3×',
-    ]);
-    rows.push([
-      '10k raw appends in the worker',
-      '',
-      `flushed each ${f((10_000 / a.rawFlushedMs) * 1000)} /s, unflushed ${f((10_000 / a.rawUnflushedMs) * 1000)} /s`,
-      '',
-      '',
-    ]);
-    const awaitedRate = (10_000 / a.rawAwaitedMs) * 1000;
-    rows.push([
-      '10k raw appends, each awaited by the page (limit)',
-      '',
-      `flushed each ${f(awaitedRate)} /s`,
-      `box ${f(seqRate / awaitedRate, 2)} of it`,
-      '',
-    ]);
-
-    const p = await best(() => call(page, 'putAll', 10_000));
-    const idbBatchMs = Math.min(
-      ...[await call(page, 'idbBatch', 10_000), await call(page, 'idbBatch', 10_000)],
+    await load();
+    const writers = ['box', 'idb default', 'idb strict', 'dexie'] as const;
+    const singles = { box: [], 'idb default': [], 'idb strict': [], dexie: [] } as Record<
+      (typeof writers)[number],
+      number[]
+    >;
+    const batches = structuredClone(singles);
+    for (let i = 0; i < RUNS; i++)
+      for (const w of writers) {
+        singles[w].push(await call(page, 'singles', w, 1_000));
+        batches[w].push(await call(page, 'batch', w, 10_000));
+      }
+    const single = median(singles.box);
+    const what = '1,000 single awaited puts';
+    row(what, single, 'IndexedDB, durability strict', median(singles['idb strict']), '≤ 0.50');
+    row(what, single, 'IndexedDB, default durability', median(singles['idb default']));
+    row(what, single, 'Dexie put', median(singles.dexie));
+    const batch = median(batches.box);
+    row(
+      '10,000 in one batch',
+      batch,
+      'IndexedDB, 1 tx, strict',
+      median(batches['idb strict']),
+      '≤ 0.067',
     );
-    rows.push([
-      'putAll of 10k',
-      `${f(p.ms, 1)} ms`,
-      `IndexedDB 1 tx ${f(idbBatchMs, 1)} ms`,
-      f(idbBatchMs / p.ms, 2),
-      '≥ 5×',
-    ]);
+    row('10,000 in one batch', batch, 'IndexedDB, 1 tx, default', median(batches['idb default']));
+    row('10,000 in one batch', batch, 'Dexie bulkPut', median(batches.dexie));
 
-    const c = await best(() => call(page, 'compaction', 100_000));
-    rows.push([
+    const compactions = [];
+    for (let i = 0; i < RUNS; i++) compactions.push(await call(page, 'compaction', 100_000));
+    const c = compactions.sort((a, b) => a.ms - b.ms)[RUNS >> 1];
+    row(
       'compact 100k frames, half obsolete',
-      `${f(c.ms, 1)} ms`,
-      `raw copy of ${f(c.bytes / 1e6, 1)} MB ${f(c.rawCopyMs, 1)} ms`,
-      f(c.ms / c.rawCopyMs, 2),
-      '≤ 2×',
-    ]);
+      c.ms,
+      `raw copy of the ${(c.bytes / 1e6).toFixed(1)} MB`,
+      median(compactions.map((x) => x.rawCopyMs)),
+      '≤ 2',
+    );
 
     printRows(rows);
+    console.log(
+      `\nbox ÷ peer: time over the peer's time; below 1 the store is faster. Each fresh page` +
+        ` starts the store's worker as it loads (median ${ms(median(starts))}), before the read.`,
+    );
   } finally {
     await context.close();
-    await server.close();
+    await pages.server.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }

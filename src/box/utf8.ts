@@ -97,37 +97,34 @@ function decodeGeneral(bytes: Uint8Array, start: number, end: number): string {
     if (b < 0x80) {
       units[k++] = b;
       i++;
-    } else {
-      let cp: number;
-      let need: number;
-      let min: number;
-      if (b >= 0xc2 && b <= 0xdf) {
-        cp = b & 0x1f;
-        need = 1;
-        min = 0x80;
-      } else if (b >= 0xe0 && b <= 0xef) {
-        cp = b & 0x0f;
-        need = 2;
-        min = 0x800;
-      } else if (b >= 0xf0 && b <= 0xf4) {
-        cp = b & 0x07;
-        need = 3;
-        min = 0x10000;
-      } else throw invalid();
-      if (i + need >= end) throw invalid();
-      for (let j = 1; j <= need; j++) {
-        const cont = bytes[i + j];
-        if ((cont & 0xc0) !== 0x80) throw invalid();
-        cp = (cp << 6) | (cont & 0x3f);
-      }
-      if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) throw invalid();
-      if (cp >= 0x10000) {
-        cp -= 0x10000;
-        units[k++] = 0xd800 + (cp >> 10);
-        units[k++] = 0xdc00 + (cp & 0x3ff);
-      } else units[k++] = cp;
-      i += need + 1;
-    }
+    } else if (b >= 0xe0 && b <= 0xef) {
+      // Three bytes: every Chinese character.
+      if (i + 2 >= end) throw invalid();
+      const c1 = bytes[i + 1];
+      const c2 = bytes[i + 2];
+      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80) throw invalid();
+      const cp = ((b & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+      if (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff)) throw invalid();
+      units[k++] = cp;
+      i += 3;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      if (i + 1 >= end) throw invalid();
+      const c1 = bytes[i + 1];
+      if ((c1 & 0xc0) !== 0x80) throw invalid();
+      units[k++] = ((b & 0x1f) << 6) | (c1 & 0x3f);
+      i += 2;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      if (i + 3 >= end) throw invalid();
+      const c1 = bytes[i + 1];
+      const c2 = bytes[i + 2];
+      const c3 = bytes[i + 3];
+      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) throw invalid();
+      const cp = ((b & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f);
+      if (cp < 0x10000 || cp > 0x10ffff) throw invalid();
+      units[k++] = 0xd800 + ((cp - 0x10000) >> 10);
+      units[k++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
+      i += 4;
+    } else throw invalid();
     if (k >= CHUNK) {
       result += fromCodes(units, 0, k);
       k = 0;
