@@ -88,7 +88,7 @@ export function applyIconEntries(
  * The caller redraws afterwards, whatever the outcome.
  */
 export async function requestIcons(
-  client: HttpClient,
+  client: Pick<HttpClient, 'post'>,
   foodNames: readonly string[],
   foodIcons: Map<string, string>,
   options: { url?: string; signal?: AbortSignal } = {},

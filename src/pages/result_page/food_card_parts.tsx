@@ -1,0 +1,177 @@
+import Edit from '@mui/icons-material/Edit';
+import NotificationsActive from '@mui/icons-material/NotificationsActive';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useState, type ReactNode } from 'react';
+import type { FoodIcon } from './food_icons';
+import { ACCENT, ACCENT_VIOLET, TEXT_DARK, TEXT_GREY } from './result_colors';
+
+/** The picture at `url`, cropped to the box; the category icon without one or if it fails. */
+export function IconBox({ url, fallback: Fallback }: { url: string | null; fallback: FoodIcon }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const showPicture = url !== null && failed !== url;
+  return (
+    <Box
+      data-testid="icon-box"
+      sx={{
+        width: 70,
+        height: 70,
+        flexShrink: 0,
+        borderRadius: 4,
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'rgba(255, 255, 255, 0.22)',
+        border: '1.5px solid rgba(255, 255, 255, 0.45)',
+      }}
+    >
+      {showPicture ? (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          referrerPolicy="no-referrer"
+          onError={() => setFailed(url)}
+          sx={{ width: 1, height: 1, objectFit: 'cover' }}
+        />
+      ) : (
+        <Fallback data-testid="category-icon" sx={{ color: '#fff', fontSize: 40 }} />
+      )}
+    </Box>
+  );
+}
+
+export const PencilMark = ({ size, color }: { size: number; color: string }) => (
+  <Edit aria-hidden sx={{ fontSize: size, color, flexShrink: 0 }} />
+);
+
+/** One tappable row of a card: icon, label, value, pencil, and what goes below. */
+export function InfoRow({
+  accent,
+  icon: Icon,
+  onTap,
+  label,
+  value,
+  additionalText,
+  additionalWidget,
+}: {
+  accent: string;
+  icon: FoodIcon;
+  onTap: () => void;
+  label: string;
+  value: string;
+  additionalText?: string;
+  additionalWidget?: ReactNode;
+}) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      data-row={label}
+      sx={{
+        display: 'block',
+        width: 1,
+        textAlign: 'left',
+        borderRadius: 3,
+        px: 1,
+        py: 1,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box
+          sx={{
+            width: 36,
+            height: 36,
+            borderRadius: 2.5,
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: `${accent}1F`,
+          }}
+        >
+          <Icon sx={{ color: accent, fontSize: 20 }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ fontSize: 12, color: TEXT_GREY, lineHeight: 1.4 }}>{label}</Box>
+          <Box
+            data-testid="row-value"
+            sx={{
+              fontSize: 16,
+              fontWeight: 600,
+              color: TEXT_DARK,
+              lineHeight: 1.4,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {value}
+          </Box>
+        </Box>
+        <PencilMark size={16} color="#B0B3C0" />
+      </Box>
+      {additionalWidget && <Box sx={{ mt: 1, pl: 6 }}>{additionalWidget}</Box>}
+      {additionalText && (
+        <Box sx={{ mt: 0.5, pl: 6, fontSize: 12, color: TEXT_GREY }}>{additionalText}</Box>
+      )}
+    </ButtonBase>
+  );
+}
+
+/** Light grey track; the fill's width in pixels glides to a new value over one second. */
+export function FreshnessBar({ width, color }: { width: number; color: string }) {
+  return (
+    <Box sx={{ height: 8, borderRadius: 4, bgcolor: '#ECEDF2', overflow: 'hidden' }}>
+      <Box
+        data-testid="freshness-fill"
+        sx={{
+          height: 1,
+          width,
+          maxWidth: 1,
+          borderRadius: 4,
+          bgcolor: color,
+          transition: 'width 1s, background-color 1s',
+        }}
+      />
+    </Box>
+  );
+}
+
+/** The expiry reminder button: bell, label and, once a date is chosen, its "MM-dd" pill. */
+export function ReminderButton({ date, onTap }: { date: string | null; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        width: 1,
+        borderRadius: 4,
+        py: 2,
+        background: `linear-gradient(90deg, ${ACCENT}, ${ACCENT_VIOLET})`,
+        boxShadow: `0 8px 15px 2px ${ACCENT}4D`,
+        color: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <NotificationsActive sx={{ fontSize: 20 }} />
+      <Box component="span" sx={{ ml: 1.25, fontSize: 18, fontWeight: 600 }}>
+        设置过期提醒
+      </Box>
+      {date !== null && (
+        <Box
+          component="span"
+          sx={{
+            ml: 1.5,
+            px: 1.25,
+            py: 0.5,
+            borderRadius: 3,
+            bgcolor: 'rgba(255, 255, 255, 0.24)',
+            fontSize: 14,
+          }}
+        >
+          {date}
+        </Box>
+      )}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,72 @@
+import useEmblaCarousel, { type UseEmblaCarouselType } from 'embla-carousel-react';
+import { useEffect, useRef } from 'react';
+
+type EmblaCarouselType = NonNullable<UseEmblaCarouselType[1]>;
+type EmblaOptionsType = NonNullable<Parameters<typeof useEmblaCarousel>[0]>;
+
+// Centred pages with gaps at both ends, as a page view has; no wrap-around.
+const OPTIONS: EmblaOptionsType = { loop: false, align: 'center', containScroll: false };
+
+/** How much smaller a card one page away from the centre is drawn. */
+const NEIGHBOUR_SHRINK = 0.12;
+
+/** Each slide's first child is scaled by its distance (in pages) from the centre. */
+function scaleByDistance(api: EmblaCarouselType): void {
+  const snaps = api.scrollSnapList();
+  const page = snaps.length > 1 ? snaps[1] - snaps[0] : 1;
+  const progress = api.scrollProgress();
+  api.slideNodes().forEach((slide, i) => {
+    const distance = Math.min(1, Math.abs((snaps[i] ?? 0) - progress) / page);
+    const card = slide.firstElementChild as HTMLElement | null;
+    if (card) card.style.transform = `scale(${1 - NEIGHBOUR_SHRINK * distance})`;
+  });
+}
+
+/** The carousel's viewport ref and its API, with the neighbours' scaling wired in. */
+export function useFoodCarousel() {
+  const [viewportRef, api] = useEmblaCarousel(OPTIONS);
+  useEffect(() => {
+    if (!api) return;
+    const tween = () => scaleByDistance(api);
+    tween();
+    api.on('scroll', tween).on('reInit', tween).on('resize', tween);
+    return () => {
+      api.off('scroll', tween).off('reInit', tween).off('resize', tween);
+    };
+  }, [api]);
+  return { viewportRef, api };
+}
+
+export type FoodCarousel = ReturnType<typeof useFoodCarousel>;
+
+/**
+ * Reports the page the user settles on, and keeps the carousel on `index` when the screen
+ * moves it (a deletion) or the pages change under it.
+ */
+export function CarouselSync({
+  api,
+  index,
+  onSettled,
+}: {
+  api: EmblaCarouselType | undefined;
+  index: number;
+  onSettled: (index: number) => void;
+}) {
+  const wanted = useRef(index);
+  useEffect(() => {
+    wanted.current = index;
+    if (api && api.selectedScrollSnap() !== index) api.scrollTo(index, true);
+  }, [api, index]);
+  useEffect(() => {
+    if (!api) return;
+    const settle = () => onSettled(api.selectedScrollSnap());
+    const keep = () => {
+      if (api.selectedScrollSnap() !== wanted.current) api.scrollTo(wanted.current, true);
+    };
+    api.on('settle', settle).on('reInit', keep);
+    return () => {
+      api.off('settle', settle).off('reInit', keep);
+    };
+  }, [api, onSettled]);
+  return null;
+}

@@ -1,0 +1,467 @@
+import AccessTime from '@mui/icons-material/AccessTime';
+import Delete from '@mui/icons-material/Delete';
+import Favorite from '@mui/icons-material/Favorite';
+import FormatListNumbered from '@mui/icons-material/FormatListNumbered';
+import Inventory2 from '@mui/icons-material/Inventory2';
+import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import { format } from 'date-fns';
+import type { ReactNode } from 'react';
+import { DateTime } from '../../box/date_time';
+import type { FoodBox } from '../../models/food_box';
+import { FoodBoxModel } from '../../models/food_box_model';
+import type { FoodField } from '../../models/food_fields';
+import type { ResultModel } from '../../models/result_model';
+import { ScreenState, WithHook } from '../../ui/screen_state';
+import { useScreenSize } from '../../ui/screen_size';
+import { CarouselSync, useFoodCarousel, type FoodCarousel } from './food_carousel';
+import { FreshnessBar, IconBox, InfoRow, PencilMark, ReminderButton } from './food_card_parts';
+import { CATEGORY_ICONS, FALLBACK_FOOD_ICON, type FoodIcon } from './food_icons';
+import { requestIcons } from './icon_request';
+import { ACCENT, BLUE, GREEN, ORANGE, PURPLE, RED, RED_ACCENT } from './result_colors';
+import { DeleteConfirmDialog, EditFieldDialog } from './result_dialogs';
+import {
+  BeautifyButton,
+  HintLine,
+  NoFoodsCard,
+  ResultBackground,
+  ResultHeader,
+} from './result_layout';
+import type { IconHttpClient, ResultServices } from './result_services';
+
+export interface ResultPageWidget {
+  results: readonly ResultModel[];
+  services: ResultServices;
+}
+
+/** The edit labels, in the order `_updateResultField` tries them. */
+export const EDIT_LABELS: readonly (readonly [string, FoodField])[] = [
+  ['名称', 'foodName'],
+  ['类别', 'category'],
+  ['热量', 'calories'],
+  ['保质期', 'shelfLife'],
+  ['储存方式', 'storage'],
+  ['数量', 'quantity'],
+];
+
+const WHOLE_NUMBER = /^\s*([+-]?\d+)\s*$/;
+
+export class _ResultPageState extends ScreenState<ResultPageWidget> {
+  _currentIndex = 0;
+  _editableResults: ResultModel[] = [];
+  /** The reminder date chosen on this screen; set by the reminders. */
+  _reminderDate: Date | null = null;
+  _foodIcons = new Map<string, string>();
+  _iconClient!: IconHttpClient;
+  _foodBox: FoodBox | null = null;
+  _isBeautifying = false;
+  _isBoxReady = false;
+
+  get _services(): ResultServices {
+    return this.widget.services;
+  }
+
+  // --- start and end --------------------------------------------------------------------
+
+  override initState(): void {
+    this._editableResults = [...this.widget.results];
+    this._iconClient = this._services.createIconClient();
+    void this._prepare();
+  }
+
+  override dispose(): void {
+    this._services.closeAllBoxes().catch((error: unknown) => console.log(String(error)));
+  }
+
+  private async _prepare(): Promise<void> {
+    try {
+      await this._initializeBox();
+    } catch (error) {
+      // No way forward without the box: the spinner stays, the back action still works.
+      console.log(String(error));
+      return;
+    }
+    this._loadSavedIcons();
+    if (this.mounted) this.setState(() => (this._isBoxReady = true));
+  }
+
+  async _initializeBox(): Promise<void> {
+    this._foodBox = await this._services.takeFoodBox();
+  }
+
+  _loadSavedIcons(): void {
+    const stored = this._box.values;
+    for (const food of this._editableResults) {
+      const match = stored.find((record) => record.foodName === food.foodName);
+      if (match && match.iconUrl !== '') this._foodIcons.set(food.foodName, match.iconUrl);
+    }
+    if (this.mounted) this.setState();
+  }
+
+  private get _box(): FoodBox {
+    if (!this._foodBox) throw new Error('The food box is not open yet');
+    return this._foodBox;
+  }
+
+  _showSnackBar(text: string, color: string): void {
+    if (!this.mounted) return;
+    this.context.messenger.show({ message: text, backgroundColor: color, durationMs: 2000 });
+  }
+
+  // --- freshness and icons --------------------------------------------------------------
+
+  _calculateFreshnessScore(result: ResultModel): number {
+    const day = result.shelfLife.indexOf('天');
+    if (day < 0) return 70;
+    const number = WHOLE_NUMBER.exec(result.shelfLife.slice(0, day));
+    if (!number) return 70;
+    const n = Number.parseInt(number[1], 10);
+    if (n > 7) return 90;
+    if (n > 3) return 70;
+    return 50;
+  }
+
+  _freshnessColor(score: number): string {
+    if (score > 80) return GREEN;
+    if (score > 60) return ORANGE;
+    return RED;
+  }
+
+  _getFoodIcon(result: ResultModel): FoodIcon {
+    const category = result.category.toLowerCase();
+    return CATEGORY_ICONS.find(([part]) => category.includes(part))?.[1] ?? FALLBACK_FOOD_ICON;
+  }
+
+  /** The food's icon address if it may be loaded: http(s) only. */
+  _iconAddress(result: ResultModel): string | null {
+    const url = this._foodIcons.get(result.foodName);
+    if (!url) return null;
+    try {
+      const { protocol } = new URL(url);
+      return protocol === 'http:' || protocol === 'https:' ? url : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // --- editing and deleting -------------------------------------------------------------
+
+  async _showEditDialog(label: string, value: string, index: number): Promise<void> {
+    const text = await this.context.navigator.showDialog<string>((close) => (
+      <EditFieldDialog label={label} value={value} close={close} />
+    ));
+    if (text === undefined || !this.mounted) return;
+    this.setState(() => this._updateResultField(index, label, text));
+  }
+
+  _updateResultField(index: number, label: string, text: string): void {
+    const food = this._editableResults[index];
+    const field = EDIT_LABELS.find(([name]) => name === label)?.[1];
+    if (!food || !field) return;
+    this._editableResults[index] = food.copyWith({ [field]: text });
+  }
+
+  async _deleteSingleFood(index: number): Promise<void> {
+    const food = this._editableResults[index];
+    if (!food) return;
+    const yes = await this.context.navigator.showDialog<boolean>((close) => (
+      <DeleteConfirmDialog foodName={food.foodName} close={close} />
+    ));
+    if (yes !== true || !this.mounted) return;
+    this.setState(() => {
+      this._editableResults.splice(index, 1);
+      const n = this._editableResults.length;
+      if (n === 0) this._currentIndex = 0;
+      else if (this._currentIndex >= n) this._currentIndex = n - 1;
+    });
+    const box = this._box;
+    const position = box.values.findIndex((record) => record.foodName === food.foodName);
+    if (position >= 0) await box.deleteAt(position);
+    this._showSnackBar(`已删除 "${food.foodName}"`, RED_ACCENT);
+  }
+
+  // --- beautify and save ----------------------------------------------------------------
+
+  async _onOneKeyBeautify(): Promise<void> {
+    if (this._isBeautifying) return;
+    const names = this._editableResults.map((food) => food.foodName);
+    if (names.length === 0) {
+      this._showSnackBar('暂无食物数据，无法美化', ORANGE);
+      return;
+    }
+    this.setState(() => (this._isBeautifying = true));
+    try {
+      const outcome = await requestIcons(this._iconClient, names, this._foodIcons, {
+        url: this._services.iconRequestUrl(),
+      });
+      if (outcome.kind === 'failure') throw outcome.error;
+      if (outcome.kind === 'formatError') {
+        this._showSnackBar('美化接口返回格式错误', RED);
+      } else {
+        if (this.mounted) this.setState();
+        await this._saveFoodsToBox();
+        this._showSnackBar('一键美化成功！已保存食物信息', GREEN);
+      }
+    } catch (error) {
+      this._showSnackBar(`美化失败：${String(error)}`, RED);
+      console.log(`OneKeyBeautify Error: ${String(error)}`);
+    } finally {
+      if (this.mounted) this.setState(() => (this._isBeautifying = false));
+    }
+  }
+
+  async _saveFoodsToBox(): Promise<void> {
+    for (const food of [...this._editableResults]) {
+      const iconUrl = this._foodIcons.get(food.foodName) ?? '';
+      const box = this._box;
+      const position = box.values.findIndex((record) => record.foodName === food.foodName);
+      const record = new FoodBoxModel({
+        foodName: food.foodName,
+        category: food.category,
+        calories: food.calories,
+        shelfLife: food.shelfLife,
+        storage: food.storage,
+        quantity: food.quantity,
+        iconUrl,
+        saveTime: DateTime.now(),
+      });
+      if (position < 0) await box.add(record);
+      else await box.putAt(position, record);
+    }
+  }
+
+  // --- drawing --------------------------------------------------------------------------
+
+  private readonly _onPageSettled = (index: number): void => {
+    if (index !== this._currentIndex) this.setState(() => (this._currentIndex = index));
+  };
+
+  _title(): string {
+    const count = this._editableResults.length;
+    return count === 0 ? '识别结果 (0/0)' : `识别结果 (${this._currentIndex + 1}/${count})`;
+  }
+
+  build(): ReactNode {
+    if (!this._isBoxReady) {
+      return (
+        <Box
+          data-screen="result"
+          data-ready="false"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: '#fff',
+          }}
+        >
+          <CircularProgress sx={{ color: ACCENT }} />
+        </Box>
+      );
+    }
+    return (
+      <Box data-screen="result" data-ready="true" sx={{ position: 'absolute', inset: 0 }}>
+        <ResultBackground />
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+          <ResultHeader title={this._title()} onBack={() => this.context.navigator.pop()} />
+          <BeautifyButton busy={this._isBeautifying} onTap={() => void this._onOneKeyBeautify()} />
+          <HintLine />
+          <Box sx={{ flex: 1, minHeight: 0, pb: 2 }}>
+            {this._editableResults.length === 0 ? (
+              <NoFoodsCard />
+            ) : (
+              <WithHook use={useFoodCarousel}>
+                {(carousel) => this._buildCarousel(carousel)}
+              </WithHook>
+            )}
+          </Box>
+        </Box>
+      </Box>
+    );
+  }
+
+  private _buildCarousel({ viewportRef, api }: FoodCarousel): ReactNode {
+    return (
+      <Box ref={viewportRef} sx={{ height: 1, overflow: 'hidden' }}>
+        <CarouselSync api={api} index={this._currentIndex} onSettled={this._onPageSettled} />
+        <Box sx={{ display: 'flex', height: 1, touchAction: 'pan-y pinch-zoom' }}>
+          {this._editableResults.map((result, i) => {
+            const score = this._calculateFreshnessScore(result);
+            return (
+              <Box
+                key={i}
+                data-testid="food-slide"
+                sx={{ flex: '0 0 90%', minWidth: 0, height: 1 }}
+              >
+                <Box sx={{ height: 1, px: 0.75, transformOrigin: 'center' }}>
+                  {this._buildFoodCard(result, score, this._freshnessColor(score), i)}
+                </Box>
+              </Box>
+            );
+          })}
+        </Box>
+      </Box>
+    );
+  }
+
+  _buildFoodCard(result: ResultModel, score: number, color: string, index: number): ReactNode {
+    console.log(
+      `使用的图标url:${this._foodIcons.get(result.foodName) ?? 'null'} name:${result.foodName}`,
+    );
+    const edit = (label: string, value: string) => () =>
+      void this._showEditDialog(label, value, index);
+    return (
+      <Box
+        data-testid="food-card"
+        data-score={score}
+        sx={{
+          height: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          borderRadius: 6,
+          overflow: 'hidden',
+          bgcolor: '#fff',
+          boxShadow: '0 10px 30px rgba(40, 44, 80, 0.18)',
+        }}
+      >
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.75,
+            p: 2,
+            flexShrink: 0,
+            color: '#fff',
+            background: 'linear-gradient(135deg, #8C6CFF, #5B4CE0)',
+          }}
+        >
+          <IconBox url={this._iconAddress(result)} fallback={this._getFoodIcon(result)} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center' }}>
+              <Box
+                role="button"
+                data-testid="food-name"
+                onClick={edit('名称', result.foodName)}
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 0.75,
+                  cursor: 'pointer',
+                }}
+              >
+                <Box
+                  component="span"
+                  sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+                >
+                  {result.foodName}
+                </Box>
+                <PencilMark size={18} color="rgba(255, 255, 255, 0.85)" />
+              </Box>
+              <IconButton
+                aria-label="删除"
+                onClick={() => void this._deleteSingleFood(index)}
+                sx={{ color: '#fff', bgcolor: 'rgba(255, 255, 255, 0.16)', ml: 0.5 }}
+              >
+                <Delete />
+              </IconButton>
+            </Box>
+            <Box
+              role="button"
+              data-testid="food-category"
+              onClick={edit('类别', result.category)}
+              sx={{
+                display: 'inline-flex',
+                alignItems: 'center',
+                gap: 0.5,
+                mt: 0.25,
+                fontSize: 14,
+                opacity: 0.9,
+                cursor: 'pointer',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {result.category}
+              <PencilMark size={13} color="rgba(255, 255, 255, 0.8)" />
+            </Box>
+          </Box>
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pt: 1, pb: 2 }}>
+          <WithHook use={useScreenSize}>
+            {({ width }) =>
+              this._buildInfoSection(
+                color,
+                Favorite,
+                edit('保质期', result.shelfLife),
+                '新鲜度',
+                `${score}%`,
+                {
+                  additionalWidget: (
+                    <FreshnessBar width={(width * 0.6 * score) / 100} color={color} />
+                  ),
+                },
+              )
+            }
+          </WithHook>
+          <Divider sx={{ my: 0.5, mx: 1 }} />
+          {this._buildInfoSection(
+            ORANGE,
+            LocalFireDepartment,
+            edit('热量', result.calories),
+            '热量',
+            result.calories,
+          )}
+          {this._buildInfoSection(
+            BLUE,
+            AccessTime,
+            edit('保质期', result.shelfLife),
+            '保质期',
+            result.shelfLife,
+            {
+              additionalText: '建议在保质期内食用完毕',
+            },
+          )}
+          {this._buildInfoSection(
+            GREEN,
+            Inventory2,
+            edit('储存方式', result.storage),
+            '储存方式',
+            result.storage,
+          )}
+          {this._buildInfoSection(
+            PURPLE,
+            FormatListNumbered,
+            edit('数量', result.quantity),
+            '数量',
+            result.quantity,
+          )}
+          <Box sx={{ px: 1, pt: 1.5, pb: 1 }}>{this._buildReminderButton()}</Box>
+        </Box>
+      </Box>
+    );
+  }
+
+  _buildInfoSection(
+    accent: string,
+    icon: FoodIcon,
+    onTap: () => void,
+    label: string,
+    value: string,
+    extra: { additionalText?: string; additionalWidget?: ReactNode } = {},
+  ): ReactNode {
+    return (
+      <InfoRow accent={accent} icon={icon} onTap={onTap} label={label} value={value} {...extra} />
+    );
+  }
+
+  _buildReminderButton(): ReactNode {
+    const date = this._reminderDate && format(this._reminderDate, 'MM-dd');
+    // Choosing the date comes with the reminders.
+    return <ReminderButton date={date} onTap={() => {}} />;
+  }
+}
