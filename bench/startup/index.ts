@@ -195,22 +195,24 @@ export async function run(): Promise<void> {
   const server = await startAppServer();
   try {
     const entries = entryUrls(distDir, server.url);
-    const results: Record<'throttled' | 'unthrottled', { first: Visit; second: Visit }> = {
-      throttled: { first: undefined!, second: undefined! },
-      unthrottled: { first: undefined!, second: undefined! },
-    };
-    for (const mode of ['throttled', 'unthrottled'] as const) {
-      const firsts: Visit[] = [];
-      const seconds: Visit[] = [];
+    // STARTUP_BENCH_THROTTLED_ONLY=1: only the throttled runs, for quick turns.
+    const modes = process.env.STARTUP_BENCH_THROTTLED_ONLY
+      ? (['throttled'] as const)
+      : (['throttled', 'unthrottled'] as const);
+    const results: Partial<Record<'throttled' | 'unthrottled', { first: Visit; second: Visit }>> =
+      {};
+    for (const mode of modes) {
+      const firstVisits: Visit[] = [];
+      const secondVisits: Visit[] = [];
       for (let i = 0; i < RUNS; i++) {
         const [first, second] = await firstAndSecond(server.url, entries, mode === 'throttled');
-        firsts.push(first);
-        seconds.push(second);
+        firstVisits.push(first);
+        secondVisits.push(second);
       }
-      results[mode] = { first: medianVisit(firsts), second: medianVisit(seconds) };
+      results[mode] = { first: medianVisit(firstVisits), second: medianVisit(secondVisits) };
     }
 
-    const t = results.throttled;
+    const t = results.throttled!;
     const u = results.unthrottled;
     const rows: string[][] = [
       ['measure', 'visit', 'target (throttled)', 'throttled', 'unthrottled'],
@@ -221,8 +223,10 @@ export async function run(): Promise<void> {
       format: (n: number) => string,
       targets = ['', ''],
     ) => {
-      rows.push([measure, 'first', targets[0], format(t.first[key]), format(u.first[key])]);
-      rows.push([measure, 'second', targets[1], format(t.second[key]), format(u.second[key])]);
+      for (const [i, visit] of (['first', 'second'] as const).entries()) {
+        const other = u ? format(u[visit][key]) : '–';
+        rows.push([measure, visit, targets[i], format(t[visit][key]), other]);
+      }
     };
     add('first contentful paint', 'fcpMs', seconds, ['< 1.50 s', '']);
     add('splash screen shown', 'splashMs', seconds);
@@ -234,7 +238,7 @@ export async function run(): Promise<void> {
       'first',
       '≤ 170.0 kB',
       kB(t.first.entryBytes),
-      kB(u.first.entryBytes),
+      u ? kB(u.first.entryBytes) : '–',
     ]);
     console.log(
       `\nPhone ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}; throttled: ${THROTTLING.latencyMs} ms round trip, ` +
