@@ -3,7 +3,15 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+// The build's own steps (scripts/vite_plugins.ts) change what it writes, too.
+const sources = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/vite_plugins.ts',
+  'package-lock.json',
+];
 const builtPage = path.join('dist', 'index.html');
 
 function newestTime(entry) {
