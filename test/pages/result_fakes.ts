@@ -1,0 +1,136 @@
+import { vi } from 'vitest';
+import type { BoxFile } from '../../src/box/file_system';
+import { FoodBoxModel } from '../../src/models/food_box_model';
+import { ResultModel } from '../../src/models/result_model';
+import { _ResultPageState } from '../../src/pages/result_page/result_page_state';
+import type { IconHttpClient } from '../../src/pages/result_page/result_services';
+import type { HttpResponse } from '../../src/platform/http_client';
+import type { ScreenServices } from '../../src/ui/screen_context';
+import { makeStore } from '../box/helpers';
+import { ProbeFileSystem } from '../box/fakes';
+
+export const ICON_URL = 'http://icons.test/api/generate_icon.php';
+
+export const result = (foodName: string, shelfLife = '7天', category = '水果') =>
+  new ResultModel({
+    foodName,
+    category,
+    calories: '52千卡/100g',
+    shelfLife,
+    storage: '冷藏',
+    quantity: '1个',
+  });
+
+export const stored = (foodName: string, iconUrl = '', storage = '常温') =>
+  new FoodBoxModel({
+    foodName,
+    category: '水果',
+    calories: '',
+    shelfLife: '3天',
+    storage,
+    quantity: '',
+    iconUrl,
+  });
+
+/** Node files whose writes fail from the given write on (counted from 1). */
+export class FailingFromWrite extends ProbeFileSystem {
+  failFrom = Infinity;
+
+  override async open(path: string): Promise<BoxFile> {
+    const file = await super.open(path);
+    const write = file.write.bind(file);
+    file.write = (offset, bytes, durable) => {
+      if (this.writes + 1 >= this.failFrom) this.failWrites = true;
+      return write(offset, bytes, durable);
+    };
+    return file;
+  }
+}
+
+/** The icon answer a test's fake client gives: a response, or an error it throws. */
+export type IconAnswer = HttpResponse | Error;
+
+export const jsonAnswer = (data: unknown, status = 200): HttpResponse => ({
+  status,
+  statusText: '',
+  contentType: 'application/json',
+  data,
+});
+
+/** The echo the service gives: one icon per name sent. */
+export const echoIcons = (body: string): HttpResponse =>
+  jsonAnswer(
+    (new URLSearchParams(body).get('foods') ?? '').split(',').map((food) => ({
+      food,
+      url: `http://icons.test/api/icons/${encodeURIComponent(food)}.png`,
+    })),
+  );
+
+/**
+ * A result screen on a real box store in a temporary directory, started as the host would
+ * start it, with fake dialogs, message bar and icon service.
+ */
+export async function startResult(
+  results: ResultModel[],
+  options: { before?: FoodBoxModel[]; fileSystem?: ProbeFileSystem } = {},
+) {
+  const { store } = makeStore(undefined, options.fileSystem ?? new ProbeFileSystem());
+  const box = await store.openBox<FoodBoxModel>('foodBox');
+  for (const record of options.before ?? []) await box.add(record);
+
+  const messages: { message: string; color: string }[] = [];
+  /** What the next dialogs answer, in order: a text for an edit, true or false for a deletion. */
+  const dialogAnswers: unknown[] = [];
+  const dialogs: unknown[] = [];
+  const requests: { url: string; body: string }[] = [];
+  const fakes = {
+    iconAnswer: (body: string): IconAnswer => echoIcons(body),
+  };
+  const client: IconHttpClient = {
+    post: async (url, request = {}) => {
+      const body = String(request.body);
+      requests.push({ url, body });
+      const answer = fakes.iconAnswer(body);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+  };
+  const closeAll = vi.fn(() => store.closeAll());
+  const context = {
+    navigator: {
+      showDialog: async (build: (close: () => void) => unknown) => {
+        dialogs.push(build(() => {}));
+        return dialogAnswers.shift();
+      },
+      pop: vi.fn(),
+    },
+    messenger: {
+      show: (bar: { message: string; backgroundColor: string }) =>
+        messages.push({ message: bar.message, color: bar.backgroundColor }),
+    },
+  } as unknown as ScreenServices;
+
+  const state = new _ResultPageState();
+  let ready!: () => void;
+  const whenReady = new Promise<void>((resolve) => (ready = resolve));
+  const redraw = vi.fn(() => state._isBoxReady && ready());
+  state._start(
+    {
+      results,
+      services: {
+        takeFoodBox: () => store.openBox<FoodBoxModel>('foodBox'),
+        closeAllBoxes: closeAll,
+        createIconClient: () => client,
+        iconRequestUrl: () => ICON_URL,
+      },
+    },
+    context,
+    redraw,
+  );
+  await whenReady;
+  return { state, box, store, messages, dialogAnswers, dialogs, requests, fakes, closeAll, redraw };
+}
+
+/** The box's records as name and storage, in key order, with their keys. */
+export const contents = (box: { keys: unknown[]; values: FoodBoxModel[] }) =>
+  box.values.map((record, i) => [box.keys[i], record.foodName, record.storage]);
