@@ -32,9 +32,20 @@ export async function openBox<V, B>(
     compaction: stem + COMPACTION_FILE_EXTENSION,
     lock: stem + LOCK_FILE_EXTENSION,
   };
-  await fs.ensureDirectory(directory);
+  // A backend that keeps calls in order makes the directory before it takes the lock in
+  // it: no wait between the two.
+  const making = fs.ensureDirectory(directory);
+  if (!fs.inOrder) await making;
   // The lock comes first, so that settling below never touches another holder's files.
   const locking = fs.lock(paths.lock, name);
+  if (fs.inOrder)
+    await making.catch(async (error: unknown) => {
+      await locking.then(
+        (lock) => lock.release(),
+        () => {},
+      );
+      throw error;
+    });
   // Both looked up at once; a compaction file that is not there needs no removing. A
   // backend that keeps calls in order looks only once the lock is held: no wait for it.
   const lookUp = () => Promise.all([fs.exists(paths.box), fs.exists(paths.compaction)]);

@@ -1,5 +1,5 @@
 import { BoxFormatError } from './errors';
-import { decodeUtf8, encodeUtf8Into, utf8Length } from './utf8';
+import { decodeUtf8, encodeUtf8Into } from './utf8';
 
 /** A growing little-endian buffer. */
 export class ByteWriter {
@@ -48,10 +48,12 @@ export class ByteWriter {
 
   /** The text's UTF-8 bytes preceded by their 4-byte count. */
   utf8WithLength(text: string): void {
-    const n = utf8Length(text);
-    this.ensure(4 + n);
-    this.view.setUint32(this.length, n, true);
-    this.length = encodeUtf8Into(text, this.buf, this.length + 4);
+    // One pass: room for the most a code unit can take (3 bytes), the count written after.
+    this.ensure(4 + text.length * 3);
+    const start = this.length + 4;
+    const end = encodeUtf8Into(text, this.buf, start);
+    this.view.setUint32(this.length, end - start, true);
+    this.length = end;
   }
 
   /** The text's UTF-8 bytes, no count; the caller knows the length. */

@@ -87,6 +87,19 @@ describe('opening', () => {
     await store.closeAll();
   });
 
+  it('lets the lock go when the directory cannot be made, also where calls go out at once', async () => {
+    class NoRoom extends NodeFileSystem {
+      readonly inOrder = true;
+      ensureDirectory(): Promise<void> {
+        return Promise.reject(new Error('no room'));
+      }
+    }
+    const t = makeStore(tempDir(), new NoRoom());
+    await expect(t.store.openBox('foodBox')).rejects.toThrow('no room');
+    expect(fs.existsSync(`${t.dir}/foodbox.lock`)).toBe(false);
+    await expect(makeStore(t.dir).store.openBox('foodBox')).resolves.toBeTruthy();
+  });
+
   it.each([
     ['only the box file', true, false, 'box'],
     ['only the compaction file', false, true, 'compacted'],
