@@ -1,0 +1,116 @@
+import Button from '@mui/material/Button';
+import { StrictMode, useContext, useLayoutEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { DateTime } from '../../src/box/date_time';
+import {
+  boxStore,
+  closeAllBoxes,
+  FOOD_ADAPTER_TYPE_ID,
+  FOOD_BOX_NAME,
+  openFoodBox,
+} from '../../src/models/food_box';
+import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
+import { FoodStoragePage } from '../../src/pages/food_storage_page/food_storage_page';
+import { AppFrame } from '../../src/ui/app_frame';
+import { EN_US, ZH_CN } from '../../src/ui/locale';
+import type { NavigatorState } from '../../src/ui/navigator_state';
+import { ScreenContext } from '../../src/ui/screen_context';
+import { SEED_COLOR } from '../../src/ui/theme';
+
+// The library over a stand-in home screen, on the app's own food box in a directory of the
+// test's choosing, for browser tests and the library benchmark to drive.
+
+/** A stored food as a test writes it; `savedAt` in ms since 1970, `key` a text key. */
+export interface SeedFood {
+  foodName: string;
+  category?: string;
+  calories?: string;
+  shelfLife?: string;
+  storage?: string;
+  quantity?: string;
+  iconUrl?: string;
+  savedAt?: number;
+  key?: string;
+}
+
+function record(food: SeedFood): FoodBoxModel {
+  return new FoodBoxModel({
+    foodName: food.foodName,
+    category: food.category ?? '水果',
+    calories: food.calories ?? '52',
+    shelfLife: food.shelfLife ?? '7天',
+    storage: food.storage ?? '冷藏',
+    quantity: food.quantity ?? '3个',
+    iconUrl: food.iconUrl ?? '',
+    saveTime: DateTime.fromMillisecondsSinceEpoch(food.savedAt ?? Date.now()),
+  });
+}
+
+let stack: NavigatorState | null = null;
+
+const kit = {
+  /** Opens the food box in `dir` and stores the foods, one after another. */
+  async prepare(dir: string, foods: SeedFood[]): Promise<void> {
+    boxStore.setHomeDirectory(dir);
+    if (!boxStore.isAdapterRegistered(FOOD_ADAPTER_TYPE_ID))
+      boxStore.registerAdapter(new FoodBoxModelAdapter());
+    const box = await openFoodBox();
+    for (const food of foods) {
+      if (food.key === undefined) await box.add(record(food));
+      else await box.put(food.key, record(food));
+    }
+  },
+  /** `count` foods under the keys 0 … count − 1, in one write. */
+  async prepareMany(dir: string, count: number): Promise<void> {
+    await kit.prepare(dir, []);
+    const box = await openFoodBox();
+    const savedAt = Date.now();
+    await box.putAll(
+      Array.from({ length: count }, (_, i) => [i, record({ foodName: `食物${i}`, savedAt })]),
+    );
+  },
+  /** The library, pushed as the home screen's library button pushes it. */
+  open(): void {
+    void stack!.push(FoodStoragePage());
+  },
+  /** The stored names in the list's order, top first, as the box holds them now. */
+  async names(): Promise<string[]> {
+    return (await openFoodBox()).values.map((f) => f.foodName).reverse();
+  },
+  add: async (food: SeedFood) => void (await openFoodBox()).add(record(food)),
+  /** What a result screen does when it closes. */
+  closeAll: () => closeAllBoxes(),
+  isOpen: () => boxStore.isBoxOpen(FOOD_BOX_NAME),
+};
+
+declare global {
+  interface Window {
+    library: typeof kit;
+  }
+}
+
+function Home() {
+  const { navigator } = useContext(ScreenContext);
+  useLayoutEffect(() => {
+    stack = navigator;
+  }, [navigator]);
+  return (
+    <div data-screen="test-home" style={{ padding: 24 }}>
+      <Button variant="contained" onClick={() => kit.open()}>
+        食物库
+      </Button>
+    </div>
+  );
+}
+
+window.library = kit;
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <AppFrame
+      title="Pantrelo"
+      seedColor={SEED_COLOR}
+      supportedLocales={[EN_US, ZH_CN]}
+      home={<Home />}
+    />
+  </StrictMode>,
+);

@@ -1,0 +1,629 @@
+import AccessTime from '@mui/icons-material/AccessTime';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Check from '@mui/icons-material/Check';
+import CheckBox from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
+import Close from '@mui/icons-material/Close';
+import Delete from '@mui/icons-material/Delete';
+import DeleteSweep from '@mui/icons-material/DeleteSweep';
+import Kitchen from '@mui/icons-material/Kitchen';
+import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
+import Scale from '@mui/icons-material/Scale';
+import type { SvgIconComponent } from '@mui/icons-material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import { format } from 'date-fns';
+import type { ReactNode } from 'react';
+import { VList } from 'virtua';
+import type { DateTime } from '../../box/date_time';
+import type { BoxListenable, Subscription } from '../../box/events';
+import type { BoxKey } from '../../box/keys';
+import type { FoodBox } from '../../models/food_box';
+import { FoodBoxModel } from '../../models/food_box_model';
+import { AnimatedBuilder } from '../../ui/animated_builder';
+import { AnimationController, CurvedAnimation, type Animation } from '../../ui/animation';
+import { elasticOut } from '../../ui/curves';
+import { LottieAnimation } from '../../ui/lottie_animation';
+import { ScreenState } from '../../ui/screen_state';
+import { AnimatedDialog } from './animated_dialog';
+import { BoxChanges } from './box_changes';
+import { FoodPicture } from './food_picture';
+import {
+  CATEGORY_COLORS,
+  DEEP_PURPLE,
+  DEEP_PURPLE_300,
+  DEEP_PURPLE_50,
+  DEEP_PURPLE_700,
+  DEEP_PURPLE_800,
+  DEEP_PURPLE_ACCENT,
+  GREY,
+  GREY_50,
+  GREY_600,
+  RED,
+  SOFT_SHADOW,
+  WHITE,
+} from './library_colors';
+import type { LibraryServices } from './library_services';
+import { PressArea } from './press_area';
+
+export interface FoodStoragePageProps {
+  services: LibraryServices;
+}
+
+const MINUTE_US = 60_000_000;
+const HOUR_US = 60 * MINUTE_US;
+const DAY_US = 24 * HOUR_US;
+
+const CARD_EASING = 'ease-in-out';
+
+export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
+  _animationController!: AnimationController;
+  _foodBox: FoodBox | null = null;
+  /** Selected list positions, 0 = top card. */
+  _selectedItems = new Set<number>();
+  _isSelectionMode = false;
+  _isLoading = true;
+  _isAllSelected = false;
+  _reminderDateText = '点击设置提醒日期';
+
+  private _deleteButtonScale!: Animation<number>;
+  private _boxChanges: BoxListenable<FoodBox> | null = null;
+  private _boxClosing: Subscription | null = null;
+  /** A deletion run is under way: its positions no longer match the list drawn. */
+  private _isDeleting = false;
+
+  // --- start and end --------------------------------------------------------------------
+
+  override initState(): void {
+    this._animationController = new AnimationController(500, this.widget.services.ticker);
+    this._deleteButtonScale = new CurvedAnimation(this._animationController, elasticOut());
+    void this._initializeBox();
+  }
+
+  override dispose(): void {
+    this._boxClosing?.cancel();
+    this._animationController.dispose();
+  }
+
+  async _initializeBox(): Promise<void> {
+    try {
+      const box = await this.widget.services.takeFoodBox();
+      if (!this.mounted) return;
+      // The result screen closes every box when it goes: the library then takes it again.
+      const closing = box.watch().listen(
+        () => {},
+        () => this._takeBoxAgain(box),
+      );
+      this._boxClosing?.cancel();
+      this._boxClosing = closing;
+      this.setState(() => {
+        this._foodBox = box;
+        this._boxChanges = box.listenable();
+        this._isLoading = false;
+      });
+    } catch (error) {
+      console.log(`Error opening food box: ${String(error)}`);
+      this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  private _takeBoxAgain(closed: FoodBox): void {
+    if (!this.mounted || this._foodBox !== closed) return;
+    this._boxClosing = null;
+    // Positions chosen on the closed box's list may show other foods on the reopened one.
+    if (this._isSelectionMode || this._selectedItems.size > 0) this._cancelSelection();
+    this.setState(() => (this._isLoading = true));
+    void this._initializeBox();
+  }
+
+  // --- selection and deletion -----------------------------------------------------------
+
+  private _listLength(): number {
+    return this._foodBox?.isOpen ? this._foodBox.length : 0;
+  }
+
+  _toggleSelection(position: number): void {
+    this.setState(() => {
+      if (this._selectedItems.has(position)) this._selectedItems.delete(position);
+      else this._selectedItems.add(position);
+      this._isSelectionMode = this._selectedItems.size > 0;
+      if (this._selectedItems.size === 0) void this._animationController.reverse();
+      else if (this._selectedItems.size === 1) void this._animationController.forward();
+    });
+  }
+
+  _toggleSelectAll(): void {
+    this.setState(() => {
+      if (this._isAllSelected) this._selectedItems.clear();
+      else for (let p = 0, n = this._listLength(); p < n; p++) this._selectedItems.add(p);
+      this._isAllSelected = !this._isAllSelected;
+      this._isSelectionMode = this._selectedItems.size > 0;
+      void (this._isSelectionMode
+        ? this._animationController.forward()
+        : this._animationController.reverse());
+    });
+  }
+
+  _cancelSelection(): void {
+    this.setState(() => {
+      this._selectedItems.clear();
+      this._isSelectionMode = false;
+      void this._animationController.reverse();
+    });
+  }
+
+  private _startSelection(): void {
+    this.setState(() => {
+      this._isSelectionMode = true;
+      void this._animationController.forward();
+    });
+  }
+
+  async _deleteSelectedItems(): Promise<void> {
+    // A second run would read positions of the list as it was before the first one.
+    if (this._isDeleting) return;
+    this._isDeleting = true;
+    let box: FoodBox | null = null;
+    let left: { key: BoxKey; food: FoodBoxModel }[] = [];
+    try {
+      box = await this.widget.services.openFoodBox();
+      const length = box.length;
+      const open = box;
+      left = [...this._selectedItems]
+        .sort((a, b) => a - b)
+        .filter((p) => p >= 0 && p < length)
+        .map((p) => length - 1 - p)
+        .map((i) => ({ key: open.keyAt(i), food: open.getAt(i) }));
+      const names: string[] = [];
+      while (left.length > 0) {
+        const { key, food } = left[0];
+        names.push(food.foodName);
+        await box.delete(key);
+        left.shift();
+      }
+      if (!this.mounted) return;
+      this._cancelSelection();
+      this.context.messenger.show({
+        message: `已删除 ${names.length} 个食物记录: ${names.join(', ')}`,
+        backgroundColor: RED,
+        floating: true,
+        borderRadius: 12,
+      });
+    } catch {
+      // Selection mode stays on, now with the foods that are left at their new places.
+      if (this.mounted && box?.isOpen) this._reselect(box, left);
+    } finally {
+      this._isDeleting = false;
+    }
+  }
+
+  private _reselect(box: FoodBox, foods: { key: BoxKey }[]): void {
+    const wanted = new Set(foods.map((f) => f.key));
+    const keys = box.keys;
+    const last = keys.length - 1;
+    this.setState(() => {
+      this._selectedItems = new Set();
+      keys.forEach((key, i) => wanted.has(key) && this._selectedItems.add(last - i));
+    });
+  }
+
+  // --- details --------------------------------------------------------------------------
+
+  _showFoodDetailsDialog(food: FoodBoxModel): void {
+    this._reminderDateText = format(food.saveTime.toDate(), 'yyyy-MM-dd');
+    const content = <AnimatedDialog child={this._buildFoodDetails(food)} />;
+    void this.context.navigator.showDialog(() => content);
+  }
+
+  // --- texts and colours ----------------------------------------------------------------
+
+  _getCategoryColor(category: string): string {
+    return CATEGORY_COLORS.get(category) ?? DEEP_PURPLE_ACCENT;
+  }
+
+  _formatDateTime(saveTime: DateTime): string {
+    const d = Date.now() * 1000 - saveTime.microsecondsSinceEpoch;
+    const days = Math.trunc(d / DAY_US);
+    if (days > 0) return `${days}天前`;
+    const hours = Math.trunc(d / HOUR_US);
+    if (hours > 0) return `${hours}小时前`;
+    const minutes = Math.trunc(d / MINUTE_US);
+    if (minutes > 0) return `${minutes}分钟前`;
+    return '刚刚';
+  }
+
+  // --- drawing --------------------------------------------------------------------------
+
+  build(): ReactNode {
+    return (
+      <Box
+        data-screen="library"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          bgcolor: GREY_50,
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+        }}
+      >
+        {this._isSelectionMode ? this._buildSelectionAppBar() : this._buildNormalAppBar()}
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{this._buildBody()}</Box>
+        {this._isSelectionMode && this._buildDeleteButton()}
+      </Box>
+    );
+  }
+
+  private _buildBody(): ReactNode {
+    if (this._isLoading) return this._buildLoadingState();
+    const changes = this._boxChanges;
+    // No box could be had: there is nothing to list.
+    if (!changes) return this._buildEmptyState();
+    return (
+      <BoxChanges listenable={changes}>
+        {(box) => {
+          // Closed underneath the screen: drawn as loading until it is taken again.
+          if (!box.isOpen) return this._buildLoadingState();
+          return box.isEmpty ? this._buildEmptyState() : this._buildFoodList(box);
+        }}
+      </BoxChanges>
+    );
+  }
+
+  _buildNormalAppBar(): ReactNode {
+    return (
+      <Box component="header" sx={appBarSx('transparent')}>
+        <IconButton aria-label="返回" onClick={() => this.context.navigator.pop()}>
+          <ArrowBack />
+        </IconButton>
+        <Box
+          component="h1"
+          sx={{
+            position: 'absolute',
+            left: 56,
+            right: 56,
+            m: 0,
+            textAlign: 'center',
+            color: DEEP_PURPLE,
+            fontSize: 24,
+            fontWeight: 700,
+            lineHeight: '32px',
+            pointerEvents: 'none',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          我的食物保鲜库
+        </Box>
+        <Box sx={{ flex: 1 }} />
+        <IconButton aria-label="选择" onClick={() => this._startSelection()}>
+          <DeleteSweep sx={{ color: DEEP_PURPLE }} />
+        </IconButton>
+      </Box>
+    );
+  }
+
+  _buildSelectionAppBar(): ReactNode {
+    const SelectAllIcon = this._isAllSelected ? CheckBox : CheckBoxOutlineBlank;
+    return (
+      <Box component="header" sx={appBarSx(DEEP_PURPLE_50)}>
+        <IconButton aria-label="取消" onClick={() => this._cancelSelection()}>
+          <Close sx={{ color: DEEP_PURPLE }} />
+        </IconButton>
+        <Box
+          component="h1"
+          sx={{
+            flex: 1,
+            m: 0,
+            ml: 2,
+            color: DEEP_PURPLE,
+            fontSize: 20,
+            fontWeight: 700,
+            lineHeight: '28px',
+          }}
+        >
+          已选择 {this._selectedItems.size} 项
+        </Box>
+        <IconButton
+          aria-label="全选"
+          aria-pressed={this._isAllSelected}
+          onClick={() => this._toggleSelectAll()}
+        >
+          <SelectAllIcon sx={{ color: DEEP_PURPLE }} />
+        </IconButton>
+        <IconButton aria-label="删除" onClick={() => void this._deleteSelectedItems()}>
+          <Delete sx={{ color: RED }} />
+        </IconButton>
+      </Box>
+    );
+  }
+
+  _buildDeleteButton(): ReactNode {
+    return (
+      <AnimatedBuilder animation={this._deleteButtonScale}>
+        {(scale) => (
+          <Fab
+            variant="extended"
+            onClick={() => void this._deleteSelectedItems()}
+            sx={{
+              position: 'absolute',
+              right: 16,
+              bottom: 16,
+              height: 56,
+              px: '20px',
+              borderRadius: '16px',
+              bgcolor: RED,
+              color: WHITE,
+              fontSize: 14,
+              transform: `scale(${scale})`,
+              '&:hover': { bgcolor: RED },
+            }}
+          >
+            <Delete sx={{ mr: 1 }} />
+            {`删除 (${this._selectedItems.size})`}
+          </Fab>
+        )}
+      </AnimatedBuilder>
+    );
+  }
+
+  _buildFoodList(box: FoodBox): ReactNode {
+    const length = box.length;
+    return (
+      <>
+        <VList data={{ length }} style={{ height: '100%' }} data-food-list>
+          {(_: unknown, i: number) => (
+            <div
+              key={i}
+              style={{
+                padding: `${i === 0 ? 16 : 0}px 16px ${i === length - 1 ? 32 : 16}px`,
+              }}
+            >
+              {this._buildFoodItem(box.getAt(length - 1 - i), i)}
+            </div>
+          )}
+        </VList>
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: 80,
+            pointerEvents: 'none',
+            background: `linear-gradient(to top, ${GREY_50}, rgba(250, 250, 250, 0.1))`,
+          }}
+        />
+      </>
+    );
+  }
+
+  private _buildFoodItem(value: unknown, position: number): ReactNode {
+    // Whatever is not a food record has no card.
+    return value instanceof FoodBoxModel ? this._buildFoodCard(value, position) : null;
+  }
+
+  _buildFoodCard(food: FoodBoxModel, position: number): ReactNode {
+    const selecting = this._isSelectionMode;
+    const selected = this._selectedItems.has(position);
+    return (
+      <PressArea
+        data-card={position}
+        aria-pressed={selecting ? selected : undefined}
+        onTap={() =>
+          this._isSelectionMode
+            ? this._toggleSelection(position)
+            : this._showFoodDetailsDialog(food)
+        }
+        onLongPress={() => this._toggleSelection(position)}
+        sx={{
+          display: 'flex',
+          alignItems: 'flex-start',
+          p: '20px',
+          ml: selecting ? '50px' : 0,
+          borderRadius: '20px',
+          bgcolor: selected ? DEEP_PURPLE_50 : WHITE,
+          boxShadow: SOFT_SHADOW,
+          outline: 'none',
+          transition: `background-color 300ms ${CARD_EASING}, margin-left 300ms ${CARD_EASING}`,
+          '&:focus-visible': { boxShadow: `${SOFT_SHADOW}, 0 0 0 2px ${DEEP_PURPLE_300}` },
+        }}
+      >
+        {selecting && this._buildSelectionMark(selected)}
+        <FoodPicture
+          iconUrl={food.iconUrl}
+          size={70}
+          fill={this._getCategoryColor(food.category)}
+        />
+        <Box sx={{ width: 20, flex: 'none' }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
+            {food.foodName}
+          </Box>
+          <Box sx={{ height: 6 }} />
+          <Box sx={{ fontSize: 16, color: GREY_600, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
+            {food.category}
+          </Box>
+          <Box sx={{ height: 12 }} />
+          {this._buildAttributeChips(food)}
+          <Box sx={{ height: 12 }} />
+          <Box sx={{ display: 'flex', alignItems: 'center', color: GREY }}>
+            <AccessTime sx={{ fontSize: 16 }} />
+            <Box sx={{ width: 6, flex: 'none' }} />
+            <Box component="span" data-saved sx={{ fontSize: 14, lineHeight: 1.3 }}>
+              {`保存于: ${this._formatDateTime(food.saveTime)}`}
+            </Box>
+          </Box>
+        </Box>
+      </PressArea>
+    );
+  }
+
+  private _buildSelectionMark(selected: boolean): ReactNode {
+    return (
+      <>
+        <Box
+          data-mark
+          sx={{
+            width: 24,
+            height: 24,
+            flex: 'none',
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            border: `2px solid ${DEEP_PURPLE}`,
+            bgcolor: selected ? DEEP_PURPLE : WHITE,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            transform: `scale(${selected ? 1 : 0.8})`,
+            transition: 'transform 200ms linear',
+          }}
+        >
+          {selected && <Check sx={{ fontSize: 16, color: WHITE }} />}
+        </Box>
+        <Box sx={{ width: 16, flex: 'none' }} />
+      </>
+    );
+  }
+
+  private _buildAttributeChips(food: FoodBoxModel): ReactNode {
+    return (
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '8px', rowGap: '6px' }}>
+        {this._buildAttributeChip(LocalFireDepartment, `${food.calories} 卡路里`)}
+        {this._buildAttributeChip(AccessTime, food.shelfLife)}
+        {this._buildAttributeChip(Kitchen, food.storage)}
+        {this._buildAttributeChip(Scale, food.quantity)}
+      </Box>
+    );
+  }
+
+  _buildAttributeChip(icon: SvgIconComponent, text: string): ReactNode {
+    const Icon = icon;
+    return (
+      <Box
+        data-chip
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          minWidth: 0,
+          px: '10px',
+          py: '6px',
+          borderRadius: '16px',
+          bgcolor: DEEP_PURPLE_50,
+        }}
+      >
+        <Icon sx={{ fontSize: 16, color: DEEP_PURPLE_700, flex: 'none' }} />
+        <Box sx={{ width: 4, flex: 'none' }} />
+        <Box
+          component="span"
+          sx={{
+            maxWidth: 120,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+            fontSize: 12,
+            lineHeight: '16px',
+            color: DEEP_PURPLE_800,
+          }}
+        >
+          {text}
+        </Box>
+      </Box>
+    );
+  }
+
+  private _buildFoodDetails(food: FoodBoxModel): ReactNode {
+    return (
+      <Box
+        data-food-details
+        sx={{ p: '16px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+      >
+        <FoodPicture iconUrl={food.iconUrl} size={80} />
+        <Box sx={{ height: 16 }} />
+        <Box
+          sx={{
+            color: DEEP_PURPLE,
+            fontSize: 24,
+            fontWeight: 700,
+            lineHeight: 1.3,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {food.foodName}
+        </Box>
+        <Box sx={{ height: 6 }} />
+        <Box sx={{ color: GREY_600, fontSize: 18, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
+          {food.category}
+        </Box>
+        <Box sx={{ height: 12 }} />
+        {this._buildAttributeChips(food)}
+        <Box sx={{ height: 12 }} />
+        <Box sx={{ color: GREY, fontSize: 14, lineHeight: 1.3 }}>
+          {`保存于: ${this._formatDateTime(food.saveTime)}`}
+        </Box>
+        <Box sx={{ height: 16 }} />
+        <Button
+          variant="contained"
+          sx={{
+            bgcolor: DEEP_PURPLE,
+            color: WHITE,
+            borderRadius: '16px',
+            px: 3,
+            '&:hover': { bgcolor: DEEP_PURPLE_700 },
+          }}
+        >
+          {`设置提醒日期: ${this._reminderDateText}`}
+        </Button>
+      </Box>
+    );
+  }
+
+  _buildEmptyState(): ReactNode {
+    return (
+      <Box sx={centredColumnSx}>
+        <LottieAnimation asset="assets/animations/empty_fridge.json" width={300} height={300} />
+        <Box sx={{ height: 20 }} />
+        <Box sx={{ fontSize: 24, fontWeight: 700, color: GREY, lineHeight: 1.3 }}>冰箱空空如也</Box>
+        <Box sx={{ height: 10 }} />
+        <Box sx={{ fontSize: 16, color: GREY, lineHeight: 1.3 }}>添加一些食物来开始追踪吧</Box>
+      </Box>
+    );
+  }
+
+  _buildLoadingState(): ReactNode {
+    return (
+      <Box sx={centredColumnSx}>
+        <CircularProgress sx={{ color: DEEP_PURPLE_300 }} />
+        <Box sx={{ height: 20 }} />
+        <Box sx={{ fontSize: 16, color: GREY, lineHeight: 1.3 }}>加载中...</Box>
+      </Box>
+    );
+  }
+}
+
+const centredColumnSx = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  textAlign: 'center',
+} as const;
+
+function appBarSx(background: string) {
+  return {
+    position: 'relative',
+    flex: 'none',
+    height: 56,
+    display: 'flex',
+    alignItems: 'center',
+    px: '4px',
+    bgcolor: background,
+  } as const;
+}

@@ -1,0 +1,99 @@
+import Box, { type BoxProps } from '@mui/material/Box';
+import { useLayoutEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+
+/** How long a finger rests before a press counts as a long press. */
+export const LONG_PRESS_MS = 500;
+/** How far a finger may wander before the press becomes a scroll. */
+const TOUCH_SLOP_PX = 18;
+
+interface Press {
+  pointerId: number;
+  x: number;
+  y: number;
+  timer: ReturnType<typeof setTimeout>;
+  fired: boolean;
+}
+
+/**
+ * An area with a tap and a long press. A long press is a primary pointer held still for
+ * 500 ms, a right click, or the context menu key; the tap that would follow it is dropped.
+ */
+export function PressArea({
+  onTap,
+  onLongPress,
+  ...box
+}: Omit<BoxProps, 'onClick'> & { onTap: () => void; onLongPress: () => void }) {
+  const handlers = useRef({ onTap, onLongPress });
+  useLayoutEffect(() => {
+    handlers.current = { onTap, onLongPress };
+  });
+  const press = useRef<Press | null>(null);
+  const dropClick = useRef(false);
+
+  const end = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  useLayoutEffect(() => end, []);
+
+  const fire = () => {
+    const p = press.current;
+    if (!p || p.fired) return;
+    clearTimeout(p.timer);
+    p.fired = true;
+    dropClick.current = true;
+    handlers.current.onLongPress();
+  };
+
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      {...box}
+      onPointerDown={(e: PointerEvent) => {
+        if (!e.isPrimary || e.button !== 0) return;
+        end();
+        dropClick.current = false;
+        press.current = {
+          pointerId: e.pointerId,
+          x: e.clientX,
+          y: e.clientY,
+          timer: setTimeout(fire, LONG_PRESS_MS),
+          fired: false,
+        };
+      }}
+      onPointerMove={(e: PointerEvent) => {
+        const p = press.current;
+        if (!p || p.pointerId !== e.pointerId) return;
+        if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > TOUCH_SLOP_PX) {
+          dropClick.current = true;
+          end();
+        }
+      }}
+      onPointerUp={end}
+      onPointerCancel={() => {
+        dropClick.current = true;
+        end();
+      }}
+      onClick={() => {
+        if (dropClick.current) dropClick.current = false;
+        else handlers.current.onTap();
+      }}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        // A finger held down: the browser's own long press beat the timer to it.
+        if (press.current) fire();
+        else handlers.current.onLongPress();
+      }}
+      onKeyDown={(e: KeyboardEvent) => {
+        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+        e.preventDefault();
+        handlers.current.onTap();
+      }}
+      sx={[
+        { cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' },
+        ...(Array.isArray(box.sx) ? box.sx : [box.sx]),
+      ]}
+    />
+  );
+}
