@@ -39,28 +39,43 @@ describe('content security policy', () => {
     await page.locator('[data-screen="home"]').waitFor({ timeout: 20_000 });
     await page.evaluate(() => navigator.serviceWorker.ready);
 
-    // What the screens do with media: record from the camera, play the recording and show
-    // pictures made from it (blob: and data: addresses), and ask the service for an icon.
-    const played = await page.evaluate(async () => {
+    // What the screens do with media: record from the camera, play the recording, show
+    // pictures made from it (blob: and data: addresses) and an icon from the service.
+    const recording = await page.evaluate(async () => {
       const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
       const recorder = new MediaRecorder(stream);
       const chunks: Blob[] = [];
       const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-      // The first slice of recording, then stop.
       recorder.ondataavailable = (event) => {
         chunks.push(event.data);
-        if (recorder.state === 'recording') recorder.stop();
+        // Stop once a slice holds frames.
+        if (event.data.size > 1000 && recorder.state === 'recording') recorder.stop();
       };
-      recorder.start(200);
+      recorder.start(250);
       await stopped;
       for (const track of stream.getTracks()) track.stop();
+      return URL.createObjectURL(new Blob(chunks, { type: recorder.mimeType }));
+    });
+    expect(recording).toMatch(/^blob:/);
 
+    const playing = await page.evaluate(async (src) => {
       const video = document.createElement('video');
       video.muted = true;
-      video.src = URL.createObjectURL(new Blob(chunks, { type: recorder.mimeType }));
+      video.playsInline = true;
       document.body.append(video);
+      const loaded = new Promise((resolve, reject) => {
+        video.onloadeddata = resolve;
+        video.onerror = () => reject(new Error(video.error?.message ?? 'video error'));
+      });
+      video.src = src;
+      await loaded;
       await video.play();
-      await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
+      return !video.paused;
+    }, recording);
+    expect(playing).toBe(true);
+
+    const shown = await page.evaluate(async () => {
+      const video = document.querySelector('video')!;
       const canvas = document.createElement('canvas');
       canvas.width = 64;
       canvas.height = 48;
@@ -73,7 +88,7 @@ describe('content security policy', () => {
           body: 'foods=%E8%8B%B9%E6%9E%9C',
         })
       ).json()) as { url: string }[];
-      const shown = await Promise.all(
+      return Promise.all(
         [URL.createObjectURL(blob), canvas.toDataURL('image/png'), icons[0].url].map(
           (src) =>
             new Promise<boolean>((resolve) => {
@@ -85,9 +100,8 @@ describe('content security policy', () => {
             }),
         ),
       );
-      return { playing: !video.paused, shown };
     });
-    expect(played).toEqual({ playing: true, shown: [true, true, true] });
+    expect(shown).toEqual([true, true, true]);
 
     expect(await page.evaluate(() => window.violations)).toEqual([]);
     expect(console.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
