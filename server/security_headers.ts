@@ -43,7 +43,10 @@ export function contentSecurityPolicy(options: SecurityOptions): Record<string, 
   };
 }
 
-/** Security headers on every answer: the app's files and the API alike. */
+/**
+ * Security headers on every answer: the app's files and the API alike. nosniff among them
+ * also keeps browsers from holding back the first bytes of a text answer to guess its type.
+ */
 export async function securityHeaders(
   app: FastifyInstance,
   options: SecurityOptions,

@@ -46,7 +46,6 @@ export function iconRoutes(app: FastifyInstance, icons: IconMaker): void {
     return reply
       .type('image/png')
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
       .send(fs.createReadStream(full));
   });
 }

@@ -41,11 +41,6 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, options) =>
   // The JSON answers only; icons are PNG already.
   await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(formbody, { bodyLimit: 64 * 1024 });
-  // Answers are exactly what their type says; it also keeps browsers from holding back the
-  // first bytes of a text answer to guess its type.
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
   app.setErrorHandler(apiErrorHandler);
   app.setNotFoundHandler((request, reply) => apiErrorHandler(notFound, request, reply));
   // Under /api/ no path falls through to the app's files, whatever the method.
