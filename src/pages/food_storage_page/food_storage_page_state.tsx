@@ -155,7 +155,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     });
   }
 
-  private _startSelection(): void {
+  _startSelection(): void {
     this.setState(() => {
       this._isSelectionMode = true;
       void this._animationController.forward();

@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, vi } from 'vitest';
+import type { ReactElement } from 'react';
+import { BoxStore } from '../../src/box/box_store';
+import { DateTime } from '../../src/box/date_time';
+import type { BoxFile, BoxFileSystem } from '../../src/box/file_system';
+import { NodeFileSystem } from '../../src/box/node/node_file_system';
+import type { FoodBox } from '../../src/models/food_box';
+import {
+  FoodBoxModel,
+  FoodBoxModelAdapter,
+  type FoodBoxFields,
+} from '../../src/models/food_box_model';
+import { _FoodStoragePageState } from '../../src/pages/food_storage_page/food_storage_page_state';
+import type { LibraryServices } from '../../src/pages/food_storage_page/library_services';
+import type { Ticker } from '../../src/ui/animation';
+import type { MessageBarOptions } from '../../src/ui/message_bar';
+import type { ScreenServices } from '../../src/ui/screen_context';
+
+const cleanUps: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanUp of cleanUps.splice(0)) await cleanUp();
+});
+
+/** Every run of an animation ends a microtask after it starts. */
+const instantTicker: Ticker = {
+  start(onTick) {
+    let stopped = false;
+    queueMicrotask(() => !stopped && onTick(0));
+    queueMicrotask(() => !stopped && onTick(1e9));
+    return () => (stopped = true);
+  },
+};
+
+/** Node files whose writes can be held back or made to fail, as a slow or broken disk. */
+class SwitchedFileSystem extends NodeFileSystem {
+  /** Writes wait for this before they start. */
+  gate: Promise<void> | null = null;
+  private failing: boolean[] = [];
+
+  /** The next `ok` writes succeed, then `failed` writes fail. */
+  failWrites(ok: number, failed: number): void {
+    this.failing = [...Array<boolean>(ok).fill(false), ...Array<boolean>(failed).fill(true)];
+  }
+
+  override async open(file: string): Promise<BoxFile> {
+    const inner = await super.open(file);
+    return {
+      ...bind(inner),
+      write: async (offset, bytes, durable) => {
+        await this.gate;
+        if (this.failing.shift()) throw new Error('disk full');
+        return inner.write(offset, bytes, durable);
+      },
+    };
+  }
+}
+
+function bind(file: BoxFile): BoxFile {
+  return {
+    size: () => file.size(),
+    read: (offset, length) => file.read(offset, length),
+    write: (offset, bytes, durable) => file.write(offset, bytes, durable),
+    truncate: (length) => file.truncate(length),
+    sync: () => file.sync(),
+    copyFrames: (target, starts) => file.copyFrames(target, starts),
+    close: () => file.close(),
+  };
+}
+
+export const food = (foodName: string, fields: Partial<FoodBoxFields> = {}) =>
+  new FoodBoxModel({
+    foodName,
+    category: '水果',
+    calories: '52',
+    shelfLife: '7天',
+    storage: '冷藏',
+    quantity: '1个',
+    iconUrl: '',
+    saveTime: DateTime.fromMillisecondsSinceEpoch(Date.now()),
+    ...fields,
+  });
+
+/** Lets every task started so far run as far as it can. */
+export const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Flushes until `condition` holds, as file work may take a few turns. */
+export async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; !condition(); turn++) {
+    if (turn === 1000) throw new Error('condition never held');
+    await flush();
+  }
+}
+
+/**
+ * A library screen started as its host starts it, over a real box store on Node files in a
+ * fresh directory, with `names` stored so that the first name is the top card.
+ */
+export async function startLibrary(names: string[], options: { openFailure?: Error } = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-library-'));
+  const files = new SwitchedFileSystem();
+  const store = new BoxStore(files, { log: () => {} });
+  store.setHomeDirectory(dir);
+  store.registerAdapter(new FoodBoxModelAdapter());
+  cleanUps.push(async () => {
+    files.gate = null;
+    await store.closeAll();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const prepared = await store.openBox<FoodBoxModel>('foodBox');
+  for (const name of names.toReversed()) await prepared.add(food(name));
+
+  const takes: Promise<FoodBox>[] = [];
+  const services: LibraryServices = {
+    takeFoodBox: () => {
+      const taken = options.openFailure
+        ? Promise.reject(options.openFailure)
+        : store.isBoxOpen('foodBox')
+          ? Promise.resolve(store.box<FoodBoxModel>('foodBox'))
+          : store.openBox<FoodBoxModel>('foodBox');
+      takes.push(taken);
+      return taken;
+    },
+    openFoodBox: () => store.openBox<FoodBoxModel>('foodBox'),
+    ticker: instantTicker,
+  };
+  const messages: MessageBarOptions[] = [];
+  const dialogs: unknown[] = [];
+  const context = {
+    navigator: {
+      showDialog: (build: (close: () => void) => unknown) => {
+        dialogs.push(build(() => {}));
+        return new Promise(() => {});
+      },
+      pop: () => true,
+    },
+    messenger: { show: (bar: MessageBarOptions) => messages.push(bar) },
+  } as unknown as ScreenServices;
+
+  const redraw = vi.fn();
+  const state = new _FoodStoragePageState();
+  state._start({ services }, context, redraw);
+  await Promise.allSettled(takes);
+  await flush();
+
+  const box = () => store.box<FoodBoxModel>('foodBox');
+  /** The card at list position `p`, as the list draws it now. */
+  const card = (p: number) => {
+    const b = state._foodBox!;
+    const element = state._buildFoodCard(b.getAt(b.length - 1 - p), p) as ReactElement<{
+      onTap(): void;
+      onLongPress(): void;
+    }>;
+    return element.props;
+  };
+  return {
+    state,
+    store,
+    files,
+    takes,
+    messages,
+    dialogs,
+    redraw,
+    box,
+    /** The stored names, top card first. */
+    names: () =>
+      box()
+        .values.map((f) => f.foodName)
+        .reverse(),
+    tap: (p: number) => card(p).onTap(),
+    longPress: (p: number) => card(p).onLongPress(),
+  };
+}
