@@ -5,7 +5,7 @@ import { afterEach, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { BoxStore } from '../../src/box/box_store';
 import { DateTime } from '../../src/box/date_time';
-import type { BoxFile, BoxFileSystem } from '../../src/box/file_system';
+import type { BoxFile } from '../../src/box/file_system';
 import { NodeFileSystem } from '../../src/box/node/node_file_system';
 import type { FoodBox } from '../../src/models/food_box';
 import {
