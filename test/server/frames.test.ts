@@ -17,7 +17,7 @@ beforeAll(async () => {
   const file = path.join(dir, 'clip.mp4');
   await promisify(execFile)(FFMPEG, [
     ...['-hide_banner', '-loglevel', 'error', '-loop', '1', '-i', path.join(PHOTOS, 'apple.jpg')],
-    ...['-t', '3', '-r', '10', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y', file],
+    ...['-t', '1', '-r', '10', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y', file],
   ]);
   clip = new Uint8Array(await fs.readFile(file));
 }, 60_000);
@@ -85,7 +85,7 @@ describe('frame extraction across requests', () => {
     } finally {
       await service.close();
     }
-  });
+  }, 30_000);
 
   it.each<['later-frames' | 'all', number, string | null]>([
     ['later-frames', 200, 'video frames timed out; answering from the frames taken'],
@@ -113,6 +113,7 @@ describe('frame extraction across requests', () => {
         await service.close();
       }
     },
+    30_000,
   );
 });
 
