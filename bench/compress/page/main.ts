@@ -1,0 +1,113 @@
+// Benchmark page: the capture screen's compression rule on our worker compressor, against
+// browser-image-compression doing the same job, driven by index.ts.
+import imageCompression from 'browser-image-compression';
+import libURL from 'browser-image-compression/dist/browser-image-compression.js?url';
+import { copyFile, fileLength, readFile, writeFile } from '../../../src/platform/app_directories';
+import { webImageCompressor } from '../../../src/platform/image_compressor';
+
+export const SOURCE = '/tmp/bench_source.jpg';
+const GOAL_BYTES = 153_600;
+const MIN_SIDE = 1024;
+
+export interface Run {
+  ms: number;
+  bytes: number;
+  width: number;
+  height: number;
+  /** Our quality of the file kept; the peer's own loop does not tell. */
+  quality: number | null;
+  /** The longest main-thread task during the run, 0 when none reached 50 ms. */
+  longestTaskMs: number;
+}
+
+let longTasks: PerformanceEntry[] = [];
+new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({
+  type: 'longtask',
+});
+
+let runs = 0;
+
+/** Times one job on a fresh copy of the photo, as each capture is a new file. */
+async function measured(
+  job: (source: string) => Promise<{ path: string; quality: number | null }>,
+) {
+  const source = `/tmp/bench_source_${runs++}.jpg`;
+  await copyFile(SOURCE, source);
+  // Tasks that ended before the run are not its own.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  longTasks = [];
+  const t0 = performance.now();
+  const { path, quality } = await job(source);
+  const ms = performance.now() - t0;
+  // Long tasks are reported after they end: one more turn lets the last ones in.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const longestTaskMs = Math.max(0, ...longTasks.map((t) => t.duration));
+  const bitmap = await createImageBitmap(await readFile(path));
+  const run: Run = {
+    ms,
+    bytes: await fileLength(path),
+    width: bitmap.width,
+    height: bitmap.height,
+    quality,
+    longestTaskMs,
+  };
+  bitmap.close();
+  return run;
+}
+
+/** The capture screen's rule: 70, 60, … 20 until the file is small enough. */
+function ours(): Promise<Run> {
+  return measured(async (source) => {
+    for (let quality = 70; ; quality -= 10) {
+      const target = `/tmp/compressed_${Date.now()}_${quality}.jpg`;
+      const written = await webImageCompressor.compressAndGetFile(source, target, {
+        quality,
+        minWidth: MIN_SIDE,
+        minHeight: MIN_SIDE,
+        format: 'jpeg',
+        keepExif: false,
+        autoCorrectionAngle: true,
+        inSampleSize: 1,
+        rotate: 0,
+        numberOfRetries: 5,
+      });
+      if (!written) throw new Error('not compressed');
+      if (quality <= 20 || (await fileLength(written)) <= GOAL_BYTES)
+        return { path: written, quality };
+    }
+  });
+}
+
+/** The library on the same file: the same size on screen, the same goal, in its worker. */
+function peer(width: number, height: number): Promise<Run> {
+  return measured(async (source) => {
+    const file = await readFile(source);
+    const longer = Math.round(Math.max(width, height) * (MIN_SIDE / Math.min(width, height)));
+    const compressed = await imageCompression(file, {
+      maxSizeMB: GOAL_BYTES / 1024 / 1024,
+      maxWidthOrHeight: longer,
+      alwaysKeepResolution: true,
+      initialQuality: 0.7,
+      fileType: 'image/jpeg',
+      useWebWorker: true,
+      // Its worker loads the library from this address (by default a CDN).
+      libURL: new URL(libURL, location.href).href,
+    });
+    const path = `/tmp/peer_${Date.now()}.jpg`;
+    await writeFile(path, compressed);
+    return { path, quality: null };
+  });
+}
+
+/** The photo from the benchmark, as base64, into OPFS. */
+async function load(base64: string): Promise<void> {
+  await writeFile(
+    SOURCE,
+    Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+  );
+}
+
+const bench = { load, ours, peer };
+export type Bench = typeof bench;
+(window as unknown as { bench: Bench }).bench = bench;
+document.title = 'ready';
