@@ -98,7 +98,7 @@ describe('image compressor', () => {
     const sizes = await page.evaluate(
       async ([first, second]) => {
         const { put, readFile, compressor } = window.services;
-        const sizes = [];
+        const sizes: number[][] = [];
         for (const source of [first, first, second]) {
           await put('/tmp/replaced.jpg', source);
           const target = `/tmp/compressed_${sizes.length}.jpg`;
