@@ -64,6 +64,10 @@ export function apiErrorHandler(
   }
   if (status >= 500 && status !== 503) request.log.error({ err: error }, 'api request failed');
   else if (status === 503) request.log.warn({ code }, 'api request turned away');
-  else request.log.info({ code, status }, 'api request refused');
+  else
+    request.log.info(
+      { code, status, ...(error.cause ? { err: error } : {}) },
+      'api request refused',
+    );
   sendError(request, reply, status, code, message);
 }

@@ -92,7 +92,12 @@ async function duration(input: VideoInput, options: ExtractOptions, deadline: Ab
   );
   const times = [...pass.stderr.matchAll(/time=([\d:.]+)/g)];
   const last = times.length ? parseTime(times[times.length - 1][1]) : null;
-  if (pass.code !== 0 || last === null) throw new RecognitionError('no_frames');
+  if (pass.code !== 0 || last === null) {
+    const cause = pass.killed
+      ? new Error(`length not read within ${options.timeoutMs} ms`)
+      : undefined;
+    throw new RecognitionError('no_frames', { cause });
+  }
   return last;
 }
 

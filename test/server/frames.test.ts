@@ -107,8 +107,16 @@ describe('frame extraction across requests', () => {
         expect(answer.status).toBe(status);
         if (status === 200) expect(recogniser.calls).toEqual([[expect.stringMatching(/frame-0/)]]);
         else expect(answer.body).toMatchObject({ error: 'no_frames' });
-        const warned = service.logs.find((line) => line.msg === warning);
-        if (warning) expect(warned).toMatchObject({ level: 40, taken: 1, of: 3 });
+        if (warning) {
+          const warned = service.logs.find((line) => line.msg === warning);
+          expect(warned).toMatchObject({ level: 40, taken: 1, of: 3 });
+        } else {
+          const refused = service.logs.find((line) => line.msg === 'api request refused');
+          expect(refused).toMatchObject({
+            level: 30,
+            err: { stack: expect.stringMatching(/within 1000 ms/) },
+          });
+        }
       } finally {
         await service.close();
       }
