@@ -90,7 +90,7 @@ describe('opening', () => {
   it('lets the lock go when the directory cannot be made, also where calls go out at once', async () => {
     class NoRoom extends NodeFileSystem {
       readonly inOrder = true;
-      ensureDirectory(): Promise<void> {
+      override ensureDirectory(): Promise<void> {
         return Promise.reject(new Error('no room'));
       }
     }
