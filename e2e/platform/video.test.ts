@@ -105,6 +105,41 @@ describe('video player', () => {
     expect(after).toEqual({ element: null, inDocument: false, src: '' });
   });
 
+  it('finds the length of a recording whose header has none (WebM from MediaRecorder)', async () => {
+    const value = await page.evaluate(async () => {
+      // Half a second of a drawn picture, recorded as this browser records WebM.
+      const canvas = document.createElement('canvas');
+      const context = canvas.getContext('2d')!;
+      const recorder = new MediaRecorder(canvas.captureStream(), { mimeType: 'video/webm' });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      // In slices, as the camera records: the header is out before the length is known.
+      recorder.start(100);
+      await new Promise<void>((resolve) => {
+        const start = performance.now();
+        const frame = (now: number) => {
+          context.fillStyle = `hsl(${now % 360} 80% 50%)`;
+          context.fillRect(0, 0, canvas.width, canvas.height);
+          if (now - start >= 500) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      recorder.stop();
+      await stopped;
+      await window.services.writeFile('/tmp/recorded.webm', new Blob(chunks));
+      const player = window.services.createFileVideoPlayer('/tmp/recorded.webm');
+      await player.initialize();
+      const value = player.value;
+      await player.dispose();
+      return value;
+    });
+    expect(value.duration).toBeGreaterThan(300);
+    expect(value.duration).toBeLessThan(1500);
+    expect(value.position).toBe(0);
+  });
+
   it('fails to initialise on a file that is no video', async () => {
     const outcome = await page.evaluate(() =>
       window.services

@@ -212,7 +212,11 @@ class WebCameraController implements CameraController {
     if (recording) await this.finish(recording).catch(() => {});
     const frames = this.frames;
     this.frames = null;
-    if (frames) (await frames.catch(() => null))?.pause();
+    const video = frames && (await frames.catch(() => null));
+    if (video) {
+      video.pause();
+      video.srcObject = null;
+    }
     if (this._stream) stopTracks(this._stream);
     this._stream = null;
   }

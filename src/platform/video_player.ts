@@ -101,7 +101,9 @@ class FileVideoPlayer implements VideoPlayerController {
   async initialize(): Promise<void> {
     const video = this.playing();
     if (this.initialized) return;
-    this.url = URL.createObjectURL(await readFile(this.path));
+    const file = await readFile(this.path);
+    if (!this.video) throw new Error('The video player was disposed');
+    this.url = URL.createObjectURL(file);
     video.src = this.url;
     await loadMetadata(video);
     this.initialized = true;
