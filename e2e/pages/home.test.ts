@@ -1,0 +1,125 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPersistentChromium, PHONE_VIEWPORT } from '../support/chromium';
+import { useAppServer } from '../support/lifecycle';
+import { fakeCameraFeed, fakeCameraFlags } from '../platform/fake_camera';
+
+const APPLE = path.resolve('test/fixtures/photos/apple.jpg');
+const server = useAppServer();
+let feed: Awaited<ReturnType<typeof fakeCameraFeed>>;
+const profiles: { dir: string; context: BrowserContext }[] = [];
+
+beforeAll(async () => {
+  feed = await fakeCameraFeed(APPLE, { width: 720, height: 480 }, 'contain');
+});
+
+afterAll(async () => {
+  for (const { dir, context } of profiles) {
+    await context.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+  await feed?.remove();
+});
+
+/** The app from a fresh start, at phone size, past its splash, on the home screen. */
+async function openHome(options: { camera?: boolean } = {}): Promise<Page> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-home-'));
+  // Without the fake permission prompt, headless Chromium refuses the camera.
+  const flags = options.camera === false ? [] : fakeCameraFlags(feed.file);
+  const context = await launchPersistentChromium(
+    dir,
+    { viewport: PHONE_VIEWPORT, locale: 'zh-CN' },
+    flags,
+  );
+  profiles.push({ dir, context });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(server().url);
+  await page.locator('[data-screen="home"]').waitFor();
+  await page.locator('[data-screen="splash"]').waitFor({ state: 'detached' });
+  return page;
+}
+
+const preview = (page: Page) => page.locator('[data-preview]');
+const previewKind = (page: Page) => preview(page).getAttribute('data-preview');
+
+async function confirmAndLandOnResults(page: Page): Promise<string[]> {
+  await page.getByRole('button', { name: '确认' }).click();
+  await page.getByTestId('upload-progress').waitFor();
+  await page.locator('[data-screen="list"]').waitFor({ timeout: 30_000 });
+  return page.locator('[data-screen="list"] li').allTextContents();
+}
+
+async function backToLiveCamera(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.locator('[data-screen="list"]').waitFor({ state: 'detached' });
+  await expect.poll(() => previewKind(page)).toBe('live');
+}
+
+describe('home screen in Chromium with a fake camera', () => {
+  it('takes a photo, confirms it and lands on the results the service recognised', async () => {
+    const page = await openHome();
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
+    await page.getByRole('button', { name: '拍摄' }).click();
+    await expect.poll(() => previewKind(page)).toBe('photo');
+    const foods = await confirmAndLandOnResults(page);
+    expect(foods.join()).toContain('苹果');
+    await backToLiveCamera(page);
+  });
+
+  it('sends a picture picked from the gallery', async () => {
+    const page = await openHome();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles(APPLE);
+    await expect.poll(() => previewKind(page)).toBe('gallery');
+    const foods = await confirmAndLandOnResults(page);
+    expect(foods.join()).toContain('苹果');
+    await backToLiveCamera(page);
+  });
+
+  it('records a short video, shows it for playback and sends it', async () => {
+    const page = await openHome();
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
+    await page.getByRole('button', { name: '录像' }).click();
+    await page.getByRole('button', { name: '拍摄' }).click();
+    const badge = page.getByTestId('recording-badge');
+    await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toContain('2秒');
+    await page.getByRole('button', { name: '停止录制' }).click();
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('video');
+    await page.getByRole('button', { name: '播放' }).waitFor();
+    const foods = await confirmAndLandOnResults(page);
+    expect(foods.length).toBeGreaterThan(0);
+    await backToLiveCamera(page);
+  });
+
+  it('with the camera refused: the message, the spinner, and a gallery that still works', async () => {
+    const page = await openHome({ camera: false });
+    await expect
+      .poll(() => page.getByRole('status').textContent(), { timeout: 20_000 })
+      .toBe('相机无法启动，请检查设备权限');
+    expect(await previewKind(page)).toBe('waiting');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles(APPLE);
+    await expect.poll(() => previewKind(page)).toBe('gallery');
+  });
+
+  it('with the service down: "识别失败，请检查网络或重试", and confirm works again', async () => {
+    const page = await openHome();
+    await page.route('**/api/upload_image.php', (route) => route.abort('connectionrefused'));
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
+    await page.getByRole('button', { name: '拍摄' }).click();
+    await expect.poll(() => previewKind(page)).toBe('photo');
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect
+      .poll(() => page.getByRole('status').textContent(), { timeout: 20_000 })
+      .toBe('识别失败，请检查网络或重试');
+    await page.getByTestId('upload-progress').waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: '确认' }).getAttribute('aria-disabled')).toBe(
+      'false',
+    );
+  });
+});

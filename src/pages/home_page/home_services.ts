@@ -1,0 +1,62 @@
+import type { FoodBoxModel } from '../../models/food_box_model';
+import type { ResultModel } from '../../models/result_model';
+import type { CameraService } from '../../platform/camera';
+import type { GalleryPicker } from '../../platform/gallery_picker';
+import type { ImageCompressor } from '../../platform/image_compressor';
+import type { PermissionService } from '../../platform/permissions';
+import type { Preferences } from '../../platform/preferences';
+import type { UrlLauncher } from '../../platform/url_launcher';
+import type { VideoPlayerFactory } from '../../platform/video_player';
+import type { VideoThumbnailer } from '../../platform/video_thumbnailer';
+import type { ChangeStream } from '../../box/events';
+import type { ScreenServices } from '../../ui/screen_context';
+import type { ReactNode } from 'react';
+import type { Ticker } from '../../ui/animation';
+
+/** What the home screen holds of the food box. */
+export interface HomeFoodBox {
+  readonly isOpen: boolean;
+  readonly values: FoodBoxModel[];
+  watch(): ChangeStream<FoodBoxModel>;
+  close(): Promise<void>;
+}
+
+/** The recognition client, one per hand-off. */
+export interface Recognizer {
+  recognizeImageFile(context: ScreenServices, file: string): Promise<ResultModel[]>;
+  recognizeVideoFile(context: ScreenServices, file: string): Promise<ResultModel[]>;
+}
+
+/** The files the home screen reads and writes, as paths of the app's directories. */
+export interface HomeFiles {
+  documentsDirectory(): Promise<string>;
+  temporaryDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  length(path: string): Promise<number>;
+  copy(from: string, to: string): Promise<void>;
+}
+
+/** Everything the home screen needs from outside; fakes stand in for them in tests. */
+export interface HomeServices {
+  camera: CameraService;
+  picker: GalleryPicker;
+  compressor: ImageCompressor;
+  createVideoPlayer: VideoPlayerFactory;
+  thumbnailer: VideoThumbnailer;
+  permissions: PermissionService;
+  preferences: Preferences;
+  urlLauncher: UrlLauncher;
+  files: HomeFiles;
+  createRecognizer(): Recognizer;
+  openFoodBox(): Promise<HomeFoodBox>;
+  /** The screen the hand-off opens with the recognised foods. */
+  resultScreen(results: ResultModel[]): ReactNode;
+  /** The food library screen. */
+  libraryScreen(): ReactNode;
+  /** The partner page that the banner opens. */
+  partnerUrl: string;
+  /** The frame clock of the screen's animations. */
+  ticker: Ticker;
+  /** Resolves once the next frame has been drawn. */
+  nextFrame(): Promise<void>;
+}

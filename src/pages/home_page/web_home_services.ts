@@ -1,0 +1,57 @@
+import { createElement } from 'react';
+import { takeFoodBoxForHome } from '../../models/food_box';
+import {
+  copyFile,
+  fileExists,
+  fileLength,
+  getApplicationDocumentsDirectory,
+  getTemporaryDirectory,
+} from '../../platform/app_directories';
+import { webCameraService } from '../../platform/camera';
+import { webGalleryPicker } from '../../platform/gallery_picker';
+import { webImageCompressor } from '../../platform/image_compressor';
+import { webPermissionService } from '../../platform/permissions';
+import { localPreferences } from '../../platform/preferences';
+import { webUrlLauncher } from '../../platform/url_launcher';
+import { createFileVideoPlayer } from '../../platform/video_player';
+import { webVideoThumbnailer } from '../../platform/video_thumbnailer';
+import { ApiService } from '../../services/api_service';
+import { frameTicker } from '../../ui/animation';
+import { PlainListScreen, StoredFoodsScreen } from '../plain_list_screen';
+import type { HomeServices } from './home_services';
+
+/** The partner page the banner opens: the build setting, else our placeholder page. */
+export const PARTNER_URL =
+  (import.meta.env.VITE_PANTRELO_PARTNER_URL as string | undefined)?.trim() ||
+  'https://cinovo.example/';
+
+/** The home screen's services in the browser. */
+export const webHomeServices: HomeServices = {
+  camera: webCameraService,
+  picker: webGalleryPicker,
+  compressor: webImageCompressor,
+  createVideoPlayer: createFileVideoPlayer,
+  thumbnailer: webVideoThumbnailer,
+  permissions: webPermissionService,
+  preferences: localPreferences,
+  urlLauncher: webUrlLauncher,
+  files: {
+    documentsDirectory: getApplicationDocumentsDirectory,
+    temporaryDirectory: getTemporaryDirectory,
+    exists: fileExists,
+    length: fileLength,
+    copy: copyFile,
+  },
+  createRecognizer: () => new ApiService(),
+  openFoodBox: takeFoodBoxForHome,
+  // Until the result and library screens come: the foods as plain lines.
+  resultScreen: (results) =>
+    createElement(PlainListScreen, {
+      title: '识别结果',
+      lines: results.map((r) => `${r.foodName} · ${r.category} · ${r.shelfLife}`),
+    }),
+  libraryScreen: () => createElement(StoredFoodsScreen),
+  partnerUrl: PARTNER_URL,
+  ticker: frameTicker,
+  nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+};

@@ -1,0 +1,244 @@
+import { vi } from 'vitest';
+import { ChangeStream } from '../../src/box/events';
+import type { FoodBoxModel } from '../../src/models/food_box_model';
+import { ResultModel } from '../../src/models/result_model';
+import type {
+  CameraController,
+  CameraDescription,
+  CameraLensDirection,
+} from '../../src/platform/camera';
+import type { CompressOptions } from '../../src/platform/image_compressor';
+import type { Permission, PermissionStatus } from '../../src/platform/permissions';
+import type { VideoPlayerController, VideoPlayerValue } from '../../src/platform/video_player';
+import type { HomeServices } from '../../src/pages/home_page/home_services';
+import { _HomePageState } from '../../src/pages/home_page/home_page_state';
+import type { Ticker } from '../../src/ui/animation';
+import type { ScreenServices } from '../../src/ui/screen_context';
+
+/** Every frame at once: a run ends a microtask after it starts. */
+export const instantTicker: Ticker = {
+  start(onTick) {
+    let stopped = false;
+    queueMicrotask(() => !stopped && onTick(0));
+    queueMicrotask(() => !stopped && onTick(1e9));
+    return () => (stopped = true);
+  },
+};
+
+export const camera = (name: string, lensDirection: CameraLensDirection | null) =>
+  ({ name, label: name, lensDirection }) satisfies CameraDescription;
+
+export class FakeCameraController implements CameraController {
+  isInitialized = false;
+  stream = null;
+  initFailure: Error | null = null;
+  startFailures: Error[] = [];
+  pictures = 0;
+  starts = 0;
+  stops = 0;
+  disposed = false;
+
+  constructor(readonly description: CameraDescription) {}
+
+  async initialize() {
+    if (this.initFailure) throw this.initFailure;
+    this.isInitialized = true;
+  }
+  async takePicture() {
+    return `/tmp/capture_${++this.pictures}.jpg`;
+  }
+  async startVideoRecording() {
+    this.starts++;
+    const failure = this.startFailures.shift();
+    if (failure) throw failure;
+  }
+  async stopVideoRecording() {
+    this.stops++;
+    return `/tmp/recording_${this.stops}.webm`;
+  }
+  async dispose() {
+    this.disposed = true;
+  }
+}
+
+export class FakeVideoPlayer implements VideoPlayerController {
+  value: VideoPlayerValue = {
+    isInitialized: false,
+    position: 0,
+    duration: 0,
+    isPlaying: false,
+    aspectRatio: 1,
+  };
+  element = null;
+  disposed = false;
+  calls: string[] = [];
+
+  constructor(readonly path: string) {}
+
+  async initialize() {
+    this.value = { ...this.value, isInitialized: true, duration: 3000 };
+  }
+  async play() {
+    this.calls.push('play');
+    this.value = { ...this.value, isPlaying: true };
+  }
+  async pause() {
+    this.calls.push('pause');
+    this.value = { ...this.value, isPlaying: false };
+  }
+  async seekTo(ms: number) {
+    this.calls.push(`seek ${ms}`);
+    this.value = { ...this.value, position: ms };
+  }
+  addListener() {
+    return () => {};
+  }
+  async dispose() {
+    this.disposed = true;
+  }
+}
+
+export const food = (foodName: string) =>
+  new ResultModel({
+    foodName,
+    category: '水果',
+    calories: '52千卡/100g',
+    shelfLife: '7天',
+    storage: '冷藏',
+    quantity: '1个',
+  });
+
+/** A home screen on fakes, started as the host would start it, with its recorded effects. */
+export function startHome(
+  options: {
+    cameras?: CameraDescription[];
+    cameraFailure?: Error;
+    firstLaunch?: boolean | null;
+  } = {},
+) {
+  const cameras = options.cameras ?? [camera('back', 'back')];
+  const controllers: FakeCameraController[] = [];
+  const players: FakeVideoPlayer[] = [];
+  const messages: string[] = [];
+  const pushed: { content: unknown; options: unknown; pop: () => void }[] = [];
+  const qualities: number[] = [];
+  const preferences = new Map<string, boolean>();
+  if (options.firstLaunch !== undefined && options.firstLaunch !== null)
+    preferences.set('first_launch', options.firstLaunch);
+  const stream = new ChangeStream<FoodBoxModel>();
+  const copies: [string, string][] = [];
+
+  const fakes = {
+    /** Bytes a compressed file has, by its quality. */
+    sizeAtQuality: (_quality: number) => 100_000,
+    compressorGivesNothing: false,
+    pick: null as string | null | Error,
+    recognize: (_file: string): Promise<ResultModel[]> => Promise.resolve([food('苹果')]),
+    permissions: { camera: 'granted', microphone: 'granted' } as Record<
+      Permission,
+      PermissionStatus
+    >,
+    permissionRequests: 0,
+    launchable: true,
+    launched: [] as string[],
+  };
+  const sizes = new Map<string, number>();
+
+  const services: HomeServices = {
+    camera: {
+      availableCameras: async () => cameras,
+      createController: (description) => {
+        const controller = new FakeCameraController(description);
+        if (options.cameraFailure) controller.initFailure = options.cameraFailure;
+        controllers.push(controller);
+        return controller;
+      },
+    },
+    picker: {
+      pickImage: async () => {
+        if (fakes.pick instanceof Error) throw fakes.pick;
+        return fakes.pick;
+      },
+      pickVideo: async () => {
+        if (fakes.pick instanceof Error) throw fakes.pick;
+        return fakes.pick;
+      },
+    },
+    compressor: {
+      compressAndGetFile: async (_source: string, target: string, o: CompressOptions) => {
+        qualities.push(o.quality);
+        if (fakes.compressorGivesNothing) return null;
+        sizes.set(target, fakes.sizeAtQuality(o.quality));
+        return target;
+      },
+    },
+    createVideoPlayer: (path) => {
+      const player = new FakeVideoPlayer(path);
+      players.push(player);
+      return player;
+    },
+    thumbnailer: { thumbnailData: async () => new Uint8Array([137, 80, 78, 71]) },
+    permissions: {
+      request: async () => {
+        fakes.permissionRequests++;
+        return fakes.permissions;
+      },
+    },
+    preferences: {
+      getBool: (key) => preferences.get(key) ?? null,
+      setBool: async (key, value) => void preferences.set(key, value),
+    },
+    urlLauncher: {
+      canLaunchUrl: async () => fakes.launchable,
+      launchUrl: async (url) => (fakes.launched.push(url), true),
+    },
+    files: {
+      documentsDirectory: async () => '/documents',
+      temporaryDirectory: async () => '/tmp',
+      exists: async (path) => copies.some(([, to]) => to === path),
+      length: async (path) => sizes.get(path) ?? 0,
+      copy: async (from, to) => void copies.push([from, to]),
+    },
+    createRecognizer: () => ({
+      recognizeImageFile: (_context, file) => fakes.recognize(file),
+      recognizeVideoFile: (_context, file) => fakes.recognize(file),
+    }),
+    openFoodBox: async () => ({
+      isOpen: true,
+      values: [],
+      watch: () => stream,
+      close: async () => {},
+    }),
+    resultScreen: (results) => ({ results }) as never,
+    libraryScreen: () => 'library' as never,
+    partnerUrl: 'https://partner.example/',
+    ticker: instantTicker,
+    nextFrame: () => Promise.resolve(),
+  };
+
+  const context = {
+    navigator: {
+      push: (content: unknown, options: unknown) =>
+        new Promise<undefined>((resolve) =>
+          pushed.push({ content, options, pop: () => resolve(undefined) }),
+        ),
+    },
+    messenger: { show: (bar: { message: string }) => messages.push(bar.message) },
+  } as unknown as ScreenServices;
+
+  const redraw = vi.fn();
+  const home = new _HomePageState();
+  home._start({ services }, context, redraw);
+  return {
+    home,
+    fakes,
+    controllers,
+    players,
+    messages,
+    pushed,
+    qualities,
+    preferences,
+    copies,
+    redraw,
+  };
+}

@@ -1,0 +1,358 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VideoTooLongError } from '../../src/platform/gallery_picker';
+import type { _HomePageState } from '../../src/pages/home_page/home_page_state';
+import { camera, food, startHome } from './home_fakes';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-12-20T08:00:00Z') });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Lets every started task run as far as it can without the clock moving. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function ready(options?: Parameters<typeof startHome>[0]) {
+  const started = startHome(options);
+  await settle();
+  return started;
+}
+
+describe('home screen start', () => {
+  it.each([
+    [
+      'the first back camera',
+      [camera('front', 'front'), camera('b1', 'back'), camera('b2', 'back')],
+      'b1',
+    ],
+    ['the only front camera', [camera('front', 'front')], 'front'],
+    [
+      'the first camera where none tells its direction',
+      [camera('a', null), camera('b', null)],
+      'a',
+    ],
+  ])('opens %s', async (_, cameras, chosen) => {
+    const { home, controllers } = await ready({ cameras });
+    expect(controllers.map((c) => c.description.name)).toEqual([chosen]);
+    expect(home._isCameraInitialized).toBe(true);
+    expect(home._previewKind()).toBe('live');
+  });
+
+  it.each([
+    ['no camera at all', { cameras: [] }],
+    ['a refused permission', { cameraFailure: new DOMException('denied', 'NotAllowedError') }],
+  ])('with %s: one console line, one message, the spinner stays', async (_, options) => {
+    const { home, messages } = await ready(options);
+    expect(messages).toEqual(['相机无法启动，请检查设备权限']);
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^相机初始化失败：/));
+    expect(home._isCameraInitialized).toBe(false);
+    expect(home._previewKind()).toBe('waiting');
+    await home._takePhoto();
+    expect(home._isProcessing).toBe(false);
+  });
+
+  it.each([
+    ['missing', undefined, true, false],
+    ['false', false, false, false],
+  ])('first_launch %s: taken as %s, then stored as %s', async (_, stored, firstLaunch, after) => {
+    const { home, preferences } = await ready({ firstLaunch: stored });
+    expect(home._isFirstLaunch).toBe(firstLaunch);
+    expect(preferences.get('first_launch')).toBe(after);
+  });
+
+  it('fades the elements in and settles the buttons at 95 %', async () => {
+    const { home } = await ready();
+    expect(home._elementFadeAnimation.value).toBe(1);
+    expect(home._buttonScaleAnimation.value).toBeCloseTo(0.95, 10);
+  });
+
+  it('redraws on a change of the food box and releases everything when disposed', async () => {
+    const { home, controllers, redraw } = await ready();
+    redraw.mockClear();
+    (home._foodBox!.watch() as unknown as { emit(e: object): void }).emit({
+      key: 0,
+      deleted: true,
+    });
+    await settle();
+    expect(redraw).toHaveBeenCalled();
+    home._dispose();
+    expect(controllers[0]!.disposed).toBe(true);
+    expect(home._animationController.isAnimating).toBe(false);
+  });
+});
+
+describe('refused actions', () => {
+  type Setup = (home: _HomePageState) => void;
+  const busy: Setup = (home) => (home._isProcessing = true);
+  const notReady: Setup = (home) => (home._isCameraInitialized = false);
+  const recording: Setup = (home) => (home._isRecording = true);
+
+  it.each<[string, Setup, (home: _HomePageState) => Promise<void> | void]>([
+    ['a photo while busy', busy, (h) => h._takePhoto()],
+    ['a photo before the camera is ready', notReady, (h) => h._takePhoto()],
+    ['a recording while busy', busy, (h) => h._toggleVideoRecording()],
+    ['a recording before the camera is ready', notReady, (h) => h._toggleVideoRecording()],
+    ['a gallery pick while busy', busy, (h) => h._pickFromGallery()],
+    ['a mode switch while busy', busy, (h) => h._toggleMediaType()],
+    ['a mode switch while recording', recording, (h) => h._toggleMediaType()],
+  ])('%s', async (_, setup, action) => {
+    const { home, controllers, fakes, qualities } = await ready();
+    fakes.pick = '/tmp/picked.jpg';
+    setup(home);
+    const before = { ...home };
+    await action(home);
+    await settle();
+    expect(controllers[0]!.pictures + controllers[0]!.starts).toBe(0);
+    expect(qualities).toEqual([]);
+    expect(home._mediaType).toBe(before._mediaType);
+    expect(home._galleryFile).toBeNull();
+  });
+});
+
+describe('photo and gallery', () => {
+  it('a photo is taken, compressed and waits for confirmation', async () => {
+    const { home, qualities } = await ready();
+    await home._takePhoto();
+    expect(qualities).toEqual([70]);
+    expect(home._capturedPhoto).toBe('/tmp/compressed_1797753600000.jpg');
+    expect(home._previewKind()).toBe('photo');
+    expect(home._isProcessing).toBe(false);
+  });
+
+  it.each([
+    ['a picture in photo mode waits for confirmation', 'image', '/tmp/picked.jpg', 'gallery', 0],
+    ['backing out changes nothing', 'image', null, 'live', 0],
+    ['a video in video mode is sent at once', 'video', '/tmp/picked.mp4', 'live', 1],
+  ] as const)('%s', async (_, mode, pick, shown, sent) => {
+    const { home, fakes, pushed } = await ready();
+    const recognize = vi.spyOn(fakes, 'recognize');
+    if (mode === 'video') home._toggleMediaType();
+    fakes.pick = pick;
+    await home._pickFromGallery();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(home._previewKind()).toBe(shown);
+    expect(recognize).toHaveBeenCalledTimes(sent);
+    // The elements stay faded out until the whole hand-off is over.
+    expect(home._elementFadeAnimation.value).toBe(sent ? 0 : 1);
+    pushed.forEach((screen) => screen.pop());
+    await settle();
+    expect(home._elementFadeAnimation.value).toBe(1);
+  });
+
+  it.each([
+    [new Error('denied'), '相册无法访问，请检查权限'],
+    [new VideoTooLongError(14, 10), '视频超过10秒，请选择10秒以内的视频'],
+  ])('a failed pick (%s) tells the user and sends nothing', async (error, message) => {
+    const { home, fakes, messages } = await ready();
+    const recognize = vi.spyOn(fakes, 'recognize');
+    home._toggleMediaType();
+    fakes.pick = error;
+    await home._pickFromGallery();
+    await settle();
+    expect(messages).toEqual([message]);
+    expect(recognize).not.toHaveBeenCalled();
+    expect(home._elementFadeAnimation.value).toBe(1);
+  });
+});
+
+describe('video recording', () => {
+  it('stops by itself once, at 10 seconds, and waits with its copy, still and player', async () => {
+    const { home, controllers, players, copies } = await ready();
+    home._toggleMediaType();
+    await home._toggleVideoRecording();
+    expect(home._isRecording).toBe(true);
+    expect(home._isProcessing).toBe(false);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(home._recordingSeconds).toBe(9);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(controllers[0]!.stops).toBe(1);
+    expect(copies).toEqual([['/tmp/recording_1.webm', '/documents/1797753610000.mp4']]);
+    expect(home._previewKind()).toBe('video');
+    expect(home._videoThumbnail).not.toBeNull();
+    expect(players[0]!.calls).toEqual(['pause']);
+    // A release after the automatic stop does nothing.
+    expect(home._isRecording).toBe(false);
+  });
+
+  it.each([
+    ['granted: a new start after the next frame', 'granted', [], 2],
+    ['refused: the message', 'denied', ['录像无法启动，请重试'], 1],
+  ] as const)('a failed first start asks once; %s', async (_, microphone, messages, starts) => {
+    const started = await ready();
+    const { home, controllers, fakes } = started;
+    fakes.permissions = { camera: 'granted', microphone };
+    home._toggleMediaType();
+    controllers[0]!.startFailures = [new Error('NotAllowedError')];
+    await home._toggleVideoRecording();
+    await settle();
+    expect(fakes.permissionRequests).toBe(1);
+    expect(started.messages).toEqual(messages);
+    expect(controllers[0]!.starts).toBe(starts);
+  });
+
+  it('a later failed start shows the message at once, without asking again', async () => {
+    const { home, controllers, fakes, messages } = await ready();
+    fakes.permissions = { camera: 'granted', microphone: 'denied' };
+    home._toggleMediaType();
+    controllers[0]!.startFailures = [new Error('a'), new Error('b')];
+    await home._toggleVideoRecording();
+    await home._toggleVideoRecording();
+    expect(fakes.permissionRequests).toBe(1);
+    expect(messages).toEqual(['录像无法启动，请重试', '录像无法启动，请重试']);
+    expect(home._isRecording).toBe(false);
+  });
+});
+
+describe('the preview area shows the first look that applies', () => {
+  it.each<[string, Partial<_HomePageState>, string]>([
+    [
+      'video over photo and gallery',
+      {
+        _isVideoPreview: true,
+        _recordedVideo: 'v',
+        _isPhotoPreview: true,
+        _capturedPhoto: 'p',
+        _isGalleryPreview: true,
+        _galleryFile: 'g',
+      },
+      'video',
+    ],
+    [
+      'no video without its player',
+      {
+        _isVideoPreview: true,
+        _recordedVideo: 'v',
+        _videoController: null,
+        _isPhotoPreview: true,
+        _capturedPhoto: 'p',
+      },
+      'photo',
+    ],
+    [
+      'photo over gallery',
+      { _isPhotoPreview: true, _capturedPhoto: 'p', _isGalleryPreview: true, _galleryFile: 'g' },
+      'photo',
+    ],
+    ['gallery', { _isGalleryPreview: true, _galleryFile: 'g' }, 'gallery'],
+    ['a flag without its file', { _isGalleryPreview: true, _galleryFile: null }, 'live'],
+    ['the spinner before the camera', { _isCameraInitialized: false }, 'waiting'],
+  ])('%s', async (_, fields, kind) => {
+    const { home, players } = await ready();
+    Object.assign(home, { _videoController: players[0] ?? {} }, fields);
+    expect(home._previewKind()).toBe(kind);
+  });
+});
+
+describe('compression', () => {
+  it.each([
+    ['small at once', () => 100_000, [70]],
+    ['small at 50', (q: number) => (q > 50 ? 200_000 : 153_600), [70, 60, 50]],
+    ['never small: the last one, at 20', () => 900_000, [70, 60, 50, 40, 30, 20]],
+  ])('%s', async (_, size, expected) => {
+    const { home, fakes, qualities } = await ready();
+    fakes.sizeAtQuality = size;
+    const result = await home._compressImage('/tmp/capture_1.jpg');
+    expect(qualities).toEqual(expected);
+    expect(result).toMatch(/^\/tmp\/compressed_\d+\.jpg$/);
+  });
+
+  it('gives back the source when the compressor gives nothing', async () => {
+    const { home, fakes } = await ready();
+    fakes.compressorGivesNothing = true;
+    expect(await home._compressImage('/tmp/capture_1.jpg')).toBe('/tmp/capture_1.jpg');
+  });
+});
+
+describe('hand-off', () => {
+  async function confirmedPhoto() {
+    const started = await ready();
+    await started.home._takePhoto();
+    started.home._confirmPhoto();
+    return started;
+  }
+
+  it('fills the bar to 99 % in steps, opens the result screen, and resets on return', async () => {
+    const started = await ready();
+    let answer!: (foods: ReturnType<typeof food>[]) => void;
+    started.fakes.recognize = () => new Promise((resolve) => (answer = resolve));
+    await started.home._takePhoto();
+    started.home._confirmPhoto();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(started.home._uploadProgress).toBeCloseTo(0.5, 1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(started.home._uploadProgress).toBe(0.99);
+    answer([food('苹果')]);
+    await settle();
+    expect(started.home._uploadProgress).toBe(1);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(started.pushed).toHaveLength(1);
+    expect(started.pushed[0]!.options).toEqual({ transition: 'rise', durationMs: 400 });
+    expect(started.qualities).toEqual([70, 70]);
+    started.pushed[0]!.pop();
+    await settle();
+    expect(started.home._previewKind()).toBe('live');
+    expect(started.home._uploadProgress).toBe(0);
+    expect(started.home._isUploading).toBe(false);
+  });
+
+  it('an empty answer stops at 100 % with the confirm button off until cancel', async () => {
+    const started = await confirmedPhoto();
+    started.fakes.recognize = async () => [];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(started.pushed).toHaveLength(0);
+    expect(console.log).toHaveBeenCalledWith('⚠️ [recognition] 识别结果为空，流程终止');
+    expect(started.home._uploadProgress).toBe(1);
+    expect(started.home._isUploading).toBe(true);
+    started.home._cancelPhoto();
+    expect(started.home._previewKind()).toBe('live');
+  });
+
+  it('a failure tells the user and lets them confirm again', async () => {
+    const started = await ready();
+    started.fakes.recognize = async () => {
+      throw new Error('offline');
+    };
+    await started.home._takePhoto();
+    started.home._confirmPhoto();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(started.messages).toEqual(['识别失败，请检查网络或重试']);
+    expect(started.home._uploadProgress).toBe(0);
+    expect(started.home._isUploading).toBe(false);
+    expect(started.home._previewKind()).toBe('photo');
+  });
+});
+
+describe('mode switch', () => {
+  it('drops a gallery picture and a recorded video but keeps a photo', async () => {
+    const { home, players } = await ready();
+    await home._takePhoto();
+    Object.assign(home, { _isGalleryPreview: true, _galleryFile: '/tmp/g.jpg' });
+    home._toggleMediaType();
+    await home._toggleVideoRecording();
+    await home._toggleVideoRecording();
+    expect(home._previewKind()).toBe('video');
+    home._toggleMediaType();
+    expect(home._mediaType).toBe('image');
+    expect(players[0]!.disposed).toBe(true);
+    expect(home._galleryFile).toBeNull();
+    expect(home._recordedVideo).toBeNull();
+    expect(home._previewKind()).toBe('photo');
+  });
+});
+
+describe('banner', () => {
+  it.each([
+    [true, [], ['https://partner.example/']],
+    [false, ['无法打开链接，请检查网络'], []],
+  ])('launchable %s', async (launchable, messages, launched) => {
+    const started = await ready();
+    started.fakes.launchable = launchable;
+    await started.home._launchAdUrl();
+    expect(started.messages).toEqual(messages);
+    expect(started.fakes.launched).toEqual(launched);
+  });
+});
