@@ -57,6 +57,8 @@ export function buildTheme(seed: number, ...localizations: object[]): Theme {
       },
       components: {
         MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+        // A bare button takes the browser's own font (no Chinese glyphs on many systems).
+        MuiButtonBase: { styleOverrides: { root: { fontFamily: 'inherit' } } },
         MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       },
