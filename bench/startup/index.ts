@@ -215,31 +215,35 @@ export async function run(): Promise<void> {
     const t = results.throttled!;
     const u = results.unthrottled;
     const rows: string[][] = [
-      ['measure', 'visit', 'target (throttled)', 'throttled', 'unthrottled'],
+      ['measure', 'visit', 'target (throttled)', 'throttled', 'met', 'unthrottled'],
     ];
+    // A target is an upper limit on the throttled figure; `limits` holds one per visit.
     const add = (
       measure: string,
       key: keyof Visit,
       format: (n: number) => string,
-      targets = ['', ''],
+      limits: [number?, number?] = [],
+      visits: readonly ('first' | 'second')[] = ['first', 'second'],
     ) => {
-      for (const [i, visit] of (['first', 'second'] as const).entries()) {
-        const other = u ? format(u[visit][key]) : '–';
-        rows.push([measure, visit, targets[i], format(t[visit][key]), other]);
+      for (const visit of visits) {
+        const limit = limits[visit === 'first' ? 0 : 1];
+        const value = t[visit][key];
+        rows.push([
+          measure,
+          visit,
+          limit === undefined ? '' : `≤ ${format(limit)}`,
+          format(value),
+          limit === undefined ? '' : value <= limit ? 'yes' : 'NO',
+          u ? format(u[visit][key]) : '–',
+        ]);
       }
     };
-    add('first contentful paint', 'fcpMs', seconds, ['< 1.50 s', '']);
+    add('first contentful paint', 'fcpMs', seconds, [1500]);
     add('splash screen shown', 'splashMs', seconds);
-    add('home screen shown', 'homeShownMs', seconds, ['< 5.00 s', '< 5.00 s']);
+    add('home screen shown', 'homeShownMs', seconds, [5000, 5000]);
     add('home screen usable (fade done)', 'homeUsableMs', seconds);
     add('bytes on the wire', 'wireBytes', kB);
-    rows.push([
-      'script + style index.html loads',
-      'first',
-      '≤ 170.0 kB',
-      kB(t.first.entryBytes),
-      u ? kB(u.first.entryBytes) : '–',
-    ]);
+    add('script + style index.html loads', 'entryBytes', kB, [170_000], ['first']);
     console.log(
       `\nPhone ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}; throttled: ${THROTTLING.latencyMs} ms round trip, ` +
         `${THROTTLING.downKbit / 1000} Mbit/s down, ${THROTTLING.upKbit} kbit/s up, CPU ${THROTTLING.cpuSlowdown}× slower. ` +
