@@ -46,7 +46,7 @@ async function* walk(dir: string): AsyncGenerator<string> {
 }
 
 /** Writes `name.br` and `name.gz` beside every text file of the build, where they are smaller. */
-export async function precompressDir(dir: string): Promise<number> {
+async function precompressDir(dir: string): Promise<number> {
   const jobs: Promise<void>[] = [];
   for await (const file of walk(dir)) {
     if (!COMPRESSIBLE.test(file)) continue;
@@ -62,14 +62,8 @@ export async function precompressDir(dir: string): Promise<number> {
           }),
           gzip(raw, { level: zlib.constants.Z_BEST_COMPRESSION }),
         ]);
-        // A stale copy from an earlier build must not outlive a file that no longer shrinks.
-        for (const [ext, data] of [
-          ['.br', br],
-          ['.gz', gz],
-        ] as const) {
-          if (data.length < raw.length) await fs.writeFile(file + ext, data);
-          else await fs.rm(file + ext, { force: true });
-        }
+        if (br.length < raw.length) await fs.writeFile(`${file}.br`, br);
+        if (gz.length < raw.length) await fs.writeFile(`${file}.gz`, gz);
       })(),
     );
   }
