@@ -19,11 +19,19 @@ function requireApi(present: unknown, name: string): void {
 export const PLUGIN_REGISTRATIONS: readonly PluginRegistration[] = [
   {
     id: 'pantrelo_camera',
-    register: () => requireApi(navigator.mediaDevices?.getUserMedia, 'navigator.mediaDevices'),
+    register: () => {
+      requireApi(navigator.mediaDevices?.getUserMedia, 'navigator.mediaDevices');
+      requireApi(globalThis.MediaRecorder, 'MediaRecorder');
+    },
   },
   {
     id: 'pantrelo_image_compressor',
-    register: () => requireApi(globalThis.createImageBitmap, 'createImageBitmap'),
+    // It decodes and encodes in a worker, on an OffscreenCanvas.
+    register: () => {
+      requireApi(globalThis.createImageBitmap, 'createImageBitmap');
+      requireApi(globalThis.Worker, 'Worker');
+      requireApi(globalThis.OffscreenCanvas, 'OffscreenCanvas');
+    },
   },
   {
     id: 'pantrelo_local_notifications',
