@@ -17,7 +17,7 @@ export function IconBox({ url, fallback: Fallback }: { url: string | null; fallb
         width: 70,
         height: 70,
         flexShrink: 0,
-        borderRadius: 4,
+        borderRadius: '16px',
         overflow: 'hidden',
         display: 'flex',
         alignItems: 'center',
@@ -72,7 +72,7 @@ export function InfoRow({
         display: 'block',
         width: 1,
         textAlign: 'left',
-        borderRadius: 3,
+        borderRadius: '12px',
         px: 1,
         py: 1,
       }}
@@ -82,7 +82,7 @@ export function InfoRow({
           sx={{
             width: 36,
             height: 36,
-            borderRadius: 2.5,
+            borderRadius: '10px',
             flexShrink: 0,
             display: 'flex',
             alignItems: 'center',
@@ -120,14 +120,14 @@ export function InfoRow({
 /** Light grey track; the fill's width in pixels glides to a new value over one second. */
 export function FreshnessBar({ width, color }: { width: number; color: string }) {
   return (
-    <Box sx={{ height: 8, borderRadius: 4, bgcolor: '#ECEDF2', overflow: 'hidden' }}>
+    <Box sx={{ height: 8, borderRadius: '4px', bgcolor: '#ECEDF2', overflow: 'hidden' }}>
       <Box
         data-testid="freshness-fill"
         sx={{
           height: 1,
           width,
           maxWidth: 1,
-          borderRadius: 4,
+          borderRadius: '4px',
           bgcolor: color,
           transition: 'width 1s, background-color 1s',
         }}
@@ -143,7 +143,7 @@ export function ReminderButton({ date, onTap }: { date: string | null; onTap: ()
       onClick={onTap}
       sx={{
         width: 1,
-        borderRadius: 4,
+        borderRadius: '16px',
         py: 2,
         background: `linear-gradient(90deg, ${ACCENT}, ${ACCENT_VIOLET})`,
         boxShadow: `0 8px 15px 2px ${ACCENT}4D`,
@@ -164,7 +164,7 @@ export function ReminderButton({ date, onTap }: { date: string | null; onTap: ()
             ml: 1.5,
             px: 1.25,
             py: 0.5,
-            borderRadius: 3,
+            borderRadius: '12px',
             bgcolor: 'rgba(255, 255, 255, 0.24)',
             fontSize: 14,
           }}

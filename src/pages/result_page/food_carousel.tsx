@@ -10,15 +10,20 @@ const OPTIONS: EmblaOptionsType = { loop: false, align: 'center', containScroll:
 /** How much smaller a card one page away from the centre is drawn. */
 const NEIGHBOUR_SHRINK = 0.12;
 
-/** Each slide's first child is scaled by its distance (in pages) from the centre. */
+/**
+ * Each slide's first child is scaled by its distance (in pages) from the centre, towards the
+ * centre, so that the neighbours' near edges stay in sight.
+ */
 function scaleByDistance(api: EmblaCarouselType): void {
   const snaps = api.scrollSnapList();
   const page = snaps.length > 1 ? snaps[1] - snaps[0] : 1;
   const progress = api.scrollProgress();
   api.slideNodes().forEach((slide, i) => {
-    const distance = Math.min(1, Math.abs((snaps[i] ?? 0) - progress) / page);
+    const offset = ((snaps[i] ?? 0) - progress) / page;
     const card = slide.firstElementChild as HTMLElement | null;
-    if (card) card.style.transform = `scale(${1 - NEIGHBOUR_SHRINK * distance})`;
+    if (!card) return;
+    card.style.transformOrigin = offset > 0 ? 'left center' : 'right center';
+    card.style.transform = `scale(${1 - NEIGHBOUR_SHRINK * Math.min(1, Math.abs(offset))})`;
   });
 }
 

@@ -18,7 +18,13 @@ function DialogFrame({
     <Paper
       elevation={8}
       data-testid={testId}
-      sx={{ width: 320, maxWidth: 'calc(100vw - 48px)', borderRadius: 7, p: 3, bgcolor: '#fff' }}
+      sx={{
+        width: 320,
+        maxWidth: 'calc(100vw - 48px)',
+        borderRadius: '28px',
+        p: 3,
+        bgcolor: '#fff',
+      }}
     >
       <Box component="h2" sx={{ m: 0, mb: 2, fontSize: 20, fontWeight: 700, color: TEXT_DARK }}>
         {title}

@@ -297,7 +297,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
                 data-testid="food-slide"
                 sx={{ flex: '0 0 90%', minWidth: 0, height: 1 }}
               >
-                <Box sx={{ height: 1, px: 0.75, transformOrigin: 'center' }}>
+                <Box sx={{ height: 1, px: 0.5 }}>
                   {this._buildFoodCard(result, score, this._freshnessColor(score), i)}
                 </Box>
               </Box>
@@ -319,10 +319,10 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
         data-testid="food-card"
         data-score={score}
         sx={{
-          height: 1,
+          maxHeight: 1,
           display: 'flex',
           flexDirection: 'column',
-          borderRadius: 6,
+          borderRadius: '24px',
           overflow: 'hidden',
           bgcolor: '#fff',
           boxShadow: '0 10px 30px rgba(40, 44, 80, 0.18)',
@@ -391,7 +391,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
             </Box>
           </Box>
         </Box>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pt: 1, pb: 2 }}>
+        <Box sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', px: 1.5, pt: 1, pb: 2 }}>
           <WithHook use={useScreenSize}>
             {({ width }) =>
               this._buildInfoSection(

@@ -1,0 +1,212 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openFixture } from '../client/open_fixture';
+import { PHONE_VIEWPORT } from '../support/chromium';
+import { useAppServer, useChromium, useModulePages } from '../support/lifecycle';
+import type { ResultFixture } from './result_page';
+
+const server = useAppServer();
+const browser = useChromium();
+const pages = useModulePages();
+
+/** Where screenshots go when PANTRELO_SCREENSHOTS names a directory. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.PANTRELO_SCREENSHOTS;
+  if (!dir) return;
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: path.join(dir, `result_${name}.png`) });
+}
+
+/** Warnings and errors the page writes, apart from pictures that fail to load on purpose. */
+const complaints = new Map<Page, string[]>();
+
+async function openPage(): Promise<Page> {
+  const context = await browser().newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  complaints.set(page, lines);
+  page.on('console', (message) => {
+    const text = message.text();
+    if (
+      ['error', 'warning'].includes(message.type()) &&
+      !text.startsWith('Failed to load resource')
+    )
+      lines.push(text);
+  });
+  page.on('pageerror', (error) => lines.push(String(error)));
+  await openFixture(page, pages().url('e2e/pages/result_page.html'));
+  return page;
+}
+
+type Window = { client: ResultFixture };
+
+const apiBase = () => `${server().url}api/`;
+const title = (page: Page) => page.getByTestId('result-title').textContent();
+const statusText = (page: Page) => page.getByRole('status').textContent();
+const slide = (page: Page, i: number) => page.getByTestId('food-slide').nth(i);
+
+async function ready(page: Page): Promise<void> {
+  await page.locator('[data-screen="result"][data-ready="true"]').waitFor({ timeout: 30_000 });
+}
+
+/** Edits a field of the card at `i` through its dialog. */
+async function edit(page: Page, i: number, row: string, text: string): Promise<void> {
+  await slide(page, i).locator(`[data-row="${row}"]`).click();
+  const dialog = page.getByTestId('edit-dialog');
+  expect(await dialog.getByRole('textbox').inputValue()).toBe(
+    await slide(page, i).locator(`[data-row="${row}"] [data-testid="row-value"]`).textContent(),
+  );
+  await dialog.getByRole('textbox').fill(text);
+  await page.locator('.nav-dialog.nav-shown').waitFor();
+  await screenshot(page, 'edit_dialog');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** The freshness fill's width once its transition to the new width has ended. */
+async function barWidthAfter(page: Page, i: number, change: () => Promise<void>): Promise<number> {
+  const fill = slide(page, i).getByTestId('freshness-fill');
+  await fill.evaluate((el) => {
+    (el as HTMLElement & { ended?: Promise<void> }).ended = new Promise((resolve) =>
+      el.addEventListener(
+        'transitionend',
+        (e) => (e as TransitionEvent).propertyName === 'width' && resolve(),
+      ),
+    );
+  });
+  await change();
+  return fill.evaluate(async (el) => {
+    await (el as HTMLElement & { ended?: Promise<void> }).ended;
+    return el.getBoundingClientRect().width;
+  });
+}
+
+async function deleteInView(page: Page, i: number, shot?: string): Promise<void> {
+  await slide(page, i).getByRole('button', { name: '删除' }).click();
+  const dialog = page.getByTestId('delete-dialog');
+  if (shot) {
+    await page.locator('.nav-dialog.nav-shown').waitFor();
+    await screenshot(page, shot);
+  }
+  await dialog.getByRole('button', { name: '删除' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Drags the carousel by `dx` and waits for the title it should settle on. */
+async function swipe(page: Page, dx: number, settlesOn: string): Promise<void> {
+  const strip = page.getByTestId('food-slide').first().locator('..');
+  const offset = () => strip.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+  const before = await offset();
+  await page.mouse.move(200, 500);
+  await page.mouse.down();
+  await page.mouse.move(200 + dx, 500, { steps: 8 });
+  await page.mouse.up();
+  // The carousel reports the page once it has come to rest, which takes a second or so.
+  const settling = { timeout: 5000 };
+  if (settlesOn === (await title(page))) await expect.poll(offset, settling).toBeCloseTo(before, 0);
+  else await expect.poll(() => title(page), settling).toBe(settlesOn);
+}
+
+const scale = (page: Page, i: number) =>
+  slide(page, i)
+    .locator(':scope > *')
+    .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+
+describe('result screen in Chromium', () => {
+  it('recognises a photo, edits its shelf life, beautifies, saves and keeps the records', async () => {
+    const page = await openPage();
+    const names = await page.evaluate(
+      ([photo, base]) => (window as unknown as Window).client.recognizeAndOpen(photo, base),
+      [pages().url('test/fixtures/photos/apple.jpg'), apiBase()],
+    );
+    expect(names).toContain('苹果');
+    await ready(page);
+    const apple = names.indexOf('苹果');
+    expect(await title(page)).toBe(`识别结果 (1/${names.length})`);
+
+    const full = PHONE_VIEWPORT.width * 0.6;
+    const at3 = await barWidthAfter(page, apple, () => edit(page, apple, '保质期', '3天'));
+    expect(await slide(page, apple).getByTestId('food-card').getAttribute('data-score')).toBe('50');
+    expect(at3).toBeCloseTo(full * 0.5, 0);
+    const at10 = await barWidthAfter(page, apple, () => edit(page, apple, '保质期', '10天'));
+    expect(await slide(page, apple).getByTestId('food-card').getAttribute('data-score')).toBe('90');
+    expect(at10).toBeCloseTo(full * 0.9, 0);
+
+    await page.getByRole('button', { name: '美化并加入清单' }).click();
+    await expect
+      .poll(() => statusText(page), { timeout: 30_000 })
+      .toBe('一键美化成功！已保存食物信息');
+    expect(
+      await page.getByRole('status').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(76, 175, 80)');
+    const icon = slide(page, apple).getByTestId('icon-box').locator('img');
+    await expect
+      .poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    await screenshot(page, names.length === 1 ? 'one_food' : 'recognised');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-screen="result"]').waitFor({ state: 'detached' });
+    const stored = await page.evaluate(() => (window as unknown as Window).client.storedFoods());
+    expect(stored.map((r) => r.foodName)).toEqual([...new Set(names)]);
+    expect(stored[apple]).toMatchObject({
+      foodName: '苹果',
+      category: '水果',
+      shelfLife: '10天',
+      iconUrl: expect.stringMatching(new RegExp(`^${apiBase()}icons/[0-9a-f]{64}\\.png$`)),
+    });
+    expect(complaints.get(page)).toEqual([]);
+  });
+
+  it('pages through three foods, deletes them all and stays usable', async () => {
+    const page = await openPage();
+    const food = (foodName: string, category: string, shelfLife: string) => ({
+      foodName,
+      category,
+      calories: '52千卡/100克',
+      shelfLife,
+      storage: '冷藏0-4℃，装保鲜袋',
+      quantity: '1个',
+    });
+    // A stored icon that cannot be loaded: the card falls back to its category icon.
+    await page.evaluate(
+      (url) => (window as unknown as Window).client.store([{ foodName: '香蕉', iconUrl: url }]),
+      `${apiBase()}icons/${'0'.repeat(64)}.png`,
+    );
+    await page.evaluate(
+      ([results, base]) => (window as unknown as Window).client.open(results, base),
+      [
+        [food('苹果', '水果', '30天'), food('香蕉', '水果', '5天'), food('牛奶', '乳制品', '3天')],
+        apiBase(),
+      ] as const,
+    );
+    await ready(page);
+    await slide(page, 1).getByTestId('category-icon').waitFor();
+    expect(await title(page)).toBe('识别结果 (1/3)');
+    await screenshot(page, 'three_foods');
+
+    await swipe(page, -250, '识别结果 (2/3)');
+    expect(await scale(page, 1)).toBe(1);
+    expect(await scale(page, 0)).toBeLessThan(1);
+    expect(await scale(page, 2)).toBeLessThan(1);
+    const neighbour = await slide(page, 2).boundingBox();
+    expect(neighbour!.x).toBeLessThan(PHONE_VIEWPORT.width);
+
+    await swipe(page, -250, '识别结果 (3/3)');
+    await swipe(page, -250, '识别结果 (3/3)');
+
+    await deleteInView(page, 2, 'delete_dialog');
+    await expect.poll(() => statusText(page)).toBe('已删除 "牛奶"');
+    expect(await title(page)).toBe('识别结果 (2/2)');
+    await deleteInView(page, 1);
+    expect(await title(page)).toBe('识别结果 (1/1)');
+    await deleteInView(page, 0);
+    expect(await title(page)).toBe('识别结果 (0/0)');
+    await page.getByTestId('no-foods').waitFor();
+    await page.getByRole('button', { name: '美化并加入清单' }).click();
+    await expect.poll(() => statusText(page)).toBe('暂无食物数据，无法美化');
+    await screenshot(page, 'no_foods');
+    expect(complaints.get(page)).toEqual([]);
+  });
+});

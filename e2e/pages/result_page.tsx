@@ -1,0 +1,93 @@
+import { StrictMode, useContext, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { FoodBoxModel } from '../../src/models/food_box_model';
+import { prepareFoodBox, takeFoodBoxForLibrary } from '../../src/models/food_box';
+import { ResultModel, type ResultModelJson } from '../../src/models/result_model';
+import { ResultPage } from '../../src/pages/result_page/result_page';
+import { webResultServices } from '../../src/pages/result_page/web_result_services';
+import { ApiService } from '../../src/services/api_service';
+import { AppFrame } from '../../src/ui/app_frame';
+import { ZH_CN } from '../../src/ui/locale';
+import { ScreenContext, type ScreenServices } from '../../src/ui/screen_context';
+import { SEED_COLOR } from '../../src/ui/theme';
+
+// An empty home screen that opens the result screen as the hand-off does, against the
+// service at the given address, and reads the food box afterwards.
+
+let resolveServices: (services: ScreenServices) => void;
+const servicesReady = new Promise<ScreenServices>((resolve) => (resolveServices = resolve));
+
+function Home() {
+  const services = useContext(ScreenContext);
+  useEffect(() => resolveServices(services), [services]);
+  return <div data-screen="test-home">home</div>;
+}
+
+let closed: Promise<void> = Promise.resolve();
+
+async function open(results: ResultModel[], apiBase: string): Promise<void> {
+  const { navigator } = await servicesReady;
+  const services = {
+    ...webResultServices,
+    iconRequestUrl: () => new URL('generate_icon.php', apiBase).href,
+  };
+  closed = navigator
+    .push(<ResultPage results={results} services={services} />, { transition: 'rise' })
+    .then(() => {});
+}
+
+const api = {
+  /** Uploads the photo at `photoUrl` to the service and opens the result screen with its answer. */
+  async recognizeAndOpen(photoUrl: string, apiBase: string): Promise<string[]> {
+    const context = await servicesReady;
+    const photo = await (await fetch(photoUrl)).blob();
+    const file = new File([photo], 'apple.jpg', { type: 'image/jpeg' });
+    const results = await new ApiService({ baseUrl: apiBase }).recognizeImageFile(context, file);
+    await open(results, apiBase);
+    return results.map((r) => r.foodName);
+  },
+
+  async open(results: readonly ResultModelJson[], apiBase: string): Promise<void> {
+    await open(
+      results.map((r) => ResultModel.fromJson(r)),
+      apiBase,
+    );
+  },
+
+  /** Stores records before the screen opens, as earlier saves would have. */
+  async store(records: { foodName: string; iconUrl: string }[]): Promise<void> {
+    const box = await prepareFoodBox();
+    for (const { foodName, iconUrl } of records) {
+      await box.add(
+        new FoodBoxModel({
+          foodName,
+          category: '水果',
+          calories: '',
+          shelfLife: '',
+          storage: '',
+          quantity: '',
+          iconUrl,
+        }),
+      );
+    }
+  },
+
+  /** The stored foods once the screen has gone, read from the box file afresh. */
+  async storedFoods(): Promise<Record<string, string>[]> {
+    await closed;
+    const box = await takeFoodBoxForLibrary();
+    return box.values.map((record) => ({
+      ...record.fields(),
+      saveTime: record.saveTime.toDate().toISOString(),
+    }));
+  },
+};
+
+export type ResultFixture = typeof api;
+(window as unknown as { client: ResultFixture }).client = api;
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <AppFrame title="Pantrelo" seedColor={SEED_COLOR} supportedLocales={[ZH_CN]} home={<Home />} />
+  </StrictMode>,
+);
