@@ -48,22 +48,46 @@ function withholdDeviceDetails(): void {
     );
 }
 
+/** A phone whose only camera faces the user, as Chromium tells it in the device's capabilities. */
+function onlyFrontCamera(): void {
+  const devices = navigator.mediaDevices;
+  const list = devices.enumerateDevices.bind(devices);
+  devices.enumerateDevices = async () =>
+    (await list()).map((d) => {
+      if (d.kind !== 'videoinput') return d;
+      const capabilities = (d as InputDeviceInfo).getCapabilities();
+      const { kind, deviceId, groupId, label } = d;
+      const getCapabilities = () => ({ ...capabilities, facingMode: ['user'] });
+      return { kind, deviceId, groupId, label, getCapabilities } as unknown as MediaDeviceInfo;
+    });
+}
+
 describe('camera listing', () => {
   it.each([
-    ['the permission was granted before', false],
-    ['ids and labels are withheld until a camera was opened', true],
-  ])('lists the fake camera without a direction when %s', async (_, withheld) => {
+    ['the permission was granted before', null, null],
+    ['ids and labels are withheld until a camera was opened', withholdDeviceDetails, null],
+    ['the only camera faces the user', onlyFrontCamera, 'front'],
+  ])('lists the one camera when %s', async (_, setUp, lensDirection) => {
     const context = await browser.newContext();
-    if (withheld) await context.addInitScript(withholdDeviceDetails);
+    if (setUp) await context.addInitScript(setUp);
     const page = await openPage(context);
     const cameras = await page.evaluate(() => window.services.camera.availableCameras());
     expect(cameras).toEqual([
-      {
-        name: expect.stringMatching(/.+/),
-        label: expect.stringMatching(/.+/),
-        lensDirection: null,
-      },
+      { name: expect.stringMatching(/.+/), label: expect.stringMatching(/.+/), lensDirection },
     ]);
+    // Its name opens it.
+    const opened = await page.evaluate(async (camera) => {
+      const controller = window.services.camera.createController(camera, {
+        resolutionPreset: 'medium',
+        enableAudio: false,
+        imageFormatGroup: 'yuv420',
+      });
+      await controller.initialize();
+      const deviceId = controller.stream!.getVideoTracks()[0].getSettings().deviceId;
+      await controller.dispose();
+      return deviceId;
+    }, cameras[0]);
+    expect(opened).toBe(cameras[0].name);
     await context.close();
   });
 

@@ -122,6 +122,34 @@ describe('permissions', () => {
     };
   }
 
+  it('lets the camera fail with the refusal when the camera permission is refused', async () => {
+    const context = await mediaBrowser.newContext();
+    const page = await openPage(context);
+    const failures = await page.evaluate(async () => {
+      const { camera } = window.services;
+      const name = (p: Promise<unknown>) =>
+        p.then(
+          () => 'done',
+          (error: Error) => error.name,
+        );
+      const controller = camera.createController(
+        { name: '', label: '', lensDirection: null },
+        { resolutionPreset: 'medium', enableAudio: false, imageFormatGroup: 'yuv420' },
+      );
+      return {
+        listing: await name(camera.availableCameras()),
+        opening: await name(controller.initialize()),
+        isInitialized: controller.isInitialized,
+      };
+    });
+    expect(failures).toEqual({
+      listing: 'NotAllowedError',
+      opening: 'NotAllowedError',
+      isInitialized: false,
+    });
+    await context.close();
+  });
+
   it.each([
     [['camera', 'microphone'], { camera: 'granted', microphone: 'granted' }],
     // A refusal the browser keeps, as this one does without a prompt, is not asked again.
