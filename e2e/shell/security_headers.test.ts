@@ -1,18 +1,31 @@
-import type { Browser } from 'playwright-core';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, PHONE_VIEWPORT } from '../support/chromium';
+import { fakeCameraFeed, fakeCameraFlags } from '../platform/fake_camera';
+import { launchPersistentChromium, PHONE_VIEWPORT } from '../support/chromium';
 import { useAppServer } from '../support/lifecycle';
 
 const server = useAppServer();
-let browser: Browser;
+let feed: Awaited<ReturnType<typeof fakeCameraFeed>>;
+let profile: string;
+let context: BrowserContext;
 
 beforeAll(async () => {
-  browser = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-  ]);
+  feed = await fakeCameraFeed(path.resolve('test/fixtures/photos/apple.jpg'), undefined, 'contain');
+  profile = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-csp-'));
+  context = await launchPersistentChromium(
+    profile,
+    { viewport: PHONE_VIEWPORT, locale: 'zh-CN' },
+    fakeCameraFlags(feed.file),
+  );
 });
-afterAll(() => browser?.close());
+afterAll(async () => {
+  await context?.close();
+  await fs.rm(profile, { recursive: true, force: true });
+  await feed?.remove();
+});
 
 declare global {
   interface Window {
@@ -20,66 +33,55 @@ declare global {
   }
 }
 
-describe('content security policy', () => {
-  it('the app starts, records and plays under it without a single violation', async () => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN' });
-    await context.grantPermissions(['camera', 'microphone'], { origin: server().url });
-    const page = await context.newPage();
-    const console: string[] = [];
-    page.on('console', (message) => console.push(message.text()));
-    await page.addInitScript(() => {
-      window.violations = [];
-      document.addEventListener('securitypolicyviolation', (event) => {
-        window.violations.push(`${event.violatedDirective} ${event.blockedURI}`);
-      });
+/** Every report of the policy, from the page's own event and from the console. */
+async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
+  const console: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) console.push(message.text());
+  });
+  await page.addInitScript(() => {
+    window.violations = [];
+    document.addEventListener('securitypolicyviolation', (event) => {
+      window.violations.push(`${event.violatedDirective} ${event.blockedURI}`);
     });
+  });
+  return async () => [...(await page.evaluate(() => window.violations)), ...console];
+}
 
+describe('content security policy', () => {
+  it('the app starts, records, plays and sends a video under it without a single violation', async () => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const violations = await watchViolations(page);
     const response = await page.goto(server().url);
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
     await page.locator('[data-screen="home"]').waitFor({ timeout: 20_000 });
     await page.evaluate(() => navigator.serviceWorker.ready);
 
-    // What the screens do with media: record from the camera, play the recording, show
-    // pictures made from it (blob: and data: addresses) and an icon from the service.
-    const recording = await page.evaluate(async () => {
-      const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
-      const recorder = new MediaRecorder(stream);
-      const chunks: Blob[] = [];
-      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-      recorder.ondataavailable = (event) => {
-        chunks.push(event.data);
-        // Stop once a slice holds frames.
-        if (event.data.size > 1000 && recorder.state === 'recording') recorder.stop();
-      };
-      recorder.start(250);
-      await stopped;
-      for (const track of stream.getTracks()) track.stop();
-      return URL.createObjectURL(new Blob(chunks, { type: recorder.mimeType }));
-    });
-    expect(recording).toMatch(/^blob:/);
+    const preview = page.locator('[data-preview]');
+    await expect.poll(() => preview.getAttribute('data-preview'), { timeout: 20_000 }).toBe('live');
+    await page.getByRole('button', { name: '录像' }).click();
+    await page.getByRole('button', { name: '拍摄' }).click();
+    await expect
+      .poll(() => page.getByTestId('recording-badge').textContent(), { timeout: 10_000 })
+      .toContain('1秒');
+    await page.getByRole('button', { name: '停止录制' }).click();
+    await expect
+      .poll(() => preview.getAttribute('data-preview'), { timeout: 20_000 })
+      .toBe('video');
+    await page.getByRole('button', { name: '播放' }).click();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('video')].some((v) => !v.paused && v.currentTime > 0),
+    );
+    await page.getByRole('button', { name: '确认' }).click();
+    await page.locator('[data-screen="list"]').waitFor({ timeout: 30_000 });
 
-    const playing = await page.evaluate(async (src) => {
-      const video = document.createElement('video');
-      video.muted = true;
-      video.playsInline = true;
-      document.body.append(video);
-      const loaded = new Promise((resolve, reject) => {
-        video.onloadeddata = resolve;
-        video.onerror = () => reject(new Error(video.error?.message ?? 'video error'));
-      });
-      video.src = src;
-      await loaded;
-      await video.play();
-      return !video.paused;
-    }, recording);
-    expect(playing).toBe(true);
-
+    // Pictures as the result and library screens show them: made in the page (blob:, data:)
+    // and icons from the service.
     const shown = await page.evaluate(async () => {
-      const video = document.querySelector('video')!;
       const canvas = document.createElement('canvas');
       canvas.width = 64;
       canvas.height = 48;
-      canvas.getContext('2d')!.drawImage(video, 0, 0, 64, 48);
+      canvas.getContext('2d')!.fillRect(0, 0, 64, 48);
       const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!)));
       const icons = (await (
         await fetch('api/generate_icon.php', {
@@ -103,8 +105,6 @@ describe('content security policy', () => {
     });
     expect(shown).toEqual([true, true, true]);
 
-    expect(await page.evaluate(() => window.violations)).toEqual([]);
-    expect(console.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
-    await context.close();
+    expect(await violations()).toEqual([]);
   });
 });
