@@ -442,7 +442,10 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
         />
         <Box sx={{ width: 20, flex: 'none' }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
+          <Box
+            data-name
+            sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}
+          >
             {food.foodName}
           </Box>
           <Box sx={{ height: 6 }} />
@@ -585,7 +588,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
 
   _buildEmptyState(): ReactNode {
     return (
-      <Box sx={centredColumnSx}>
+      <Box data-empty-state sx={centredColumnSx}>
         <LottieAnimation asset="assets/animations/empty_fridge.json" width={300} height={300} />
         <Box sx={{ height: 20 }} />
         <Box sx={{ fontSize: 24, fontWeight: 700, color: GREY, lineHeight: 1.3 }}>冰箱空空如也</Box>

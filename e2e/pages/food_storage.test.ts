@@ -1,0 +1,268 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE_VIEWPORT } from '../support/chromium';
+import { useModulePages, usePersistentChromium } from '../support/lifecycle';
+import type { SeedFood } from './food_storage_page';
+
+const pages = useModulePages();
+const context = usePersistentChromium({
+  viewport: PHONE_VIEWPORT,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+});
+
+const NOW = new Date('2026-12-20T10:15:00+08:00').getTime();
+const MIN = 60_000;
+const opened: { page: Page; errors: Error[] }[] = [];
+let dirs = 0;
+
+afterEach(async () => {
+  for (const { page, errors } of opened.splice(0)) {
+    await page.close();
+    expect(errors).toEqual([]);
+  }
+});
+
+/**
+ * The library over the stand-in home screen, on a box of its own holding `foods` (stored
+ * one after another) or that many numbered foods. The page's clock reads NOW throughout.
+ */
+async function openLibrary(
+  foods: SeedFood[] | number,
+  before?: (page: Page) => Promise<void>,
+): Promise<Page> {
+  const page = await context().newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  opened.push({ page, errors });
+  if (before) await before(page);
+  else await page.clock.setFixedTime(NOW);
+  await page.goto(pages().url('e2e/pages/food_storage_page.html'));
+  await page.locator('[data-screen="test-home"]').waitFor();
+  const dir = `/library-test-${process.pid}-${dirs++}`;
+  await page.evaluate(
+    ([dir, foods]) =>
+      typeof foods === 'number'
+        ? window.library.prepareMany(dir, foods)
+        : window.library.prepare(dir, foods),
+    [dir, foods] as const,
+  );
+  await page.getByRole('button', { name: '食物库' }).click();
+  // Measured once the page transition has ended, so nothing is scaled.
+  await page.locator('.nav-shown > [data-screen="library"]').waitFor();
+  return page;
+}
+
+const card = (page: Page, position: number) => page.locator(`[data-card="${position}"]`);
+
+/** The names on the cards in the page, top first. */
+const shownNames = (page: Page) =>
+  page.locator('[data-card] [data-name]').evaluateAll((names) => names.map((n) => n.textContent));
+
+const stored = (page: Page) => page.evaluate(() => window.library.names());
+
+/** Foods A (top) to E. */
+const FIVE: SeedFood[] = ['E', 'D', 'C', 'B', 'A'].map((foodName) => ({ foodName }));
+
+describe('the food library in the browser', () => {
+  it('lists the last saved food on top, text-keyed foods above all, each with its age', async () => {
+    const page = await openLibrary([
+      { foodName: '苹果', savedAt: NOW - 3 * 24 * 60 * MIN },
+      { foodName: '西兰花', savedAt: NOW - 2 * 60 * MIN },
+      { foodName: '牛奶', savedAt: NOW - 30_000 },
+      { foodName: '酸奶', savedAt: NOW + 24 * 60 * MIN, key: '酸奶' },
+    ]);
+    await card(page, 3).waitFor();
+    expect(await shownNames(page)).toEqual(['酸奶', '牛奶', '西兰花', '苹果']);
+    expect(await page.locator('[data-card] [data-saved]').allTextContents()).toEqual([
+      '保存于: 刚刚',
+      '保存于: 刚刚',
+      '保存于: 2小时前',
+      '保存于: 3天前',
+    ]);
+
+    // A food stored while the library is shown appears at once, below the text-keyed one.
+    await page.evaluate(() => window.library.add({ foodName: '面包' }));
+    await card(page, 4).waitFor();
+    expect(await shownNames(page)).toEqual(['酸奶', '面包', '牛奶', '西兰花', '苹果']);
+  });
+
+  it('deletes exactly the foods at positions 1 and 3', async () => {
+    const page = await openLibrary(FIVE);
+    await page.getByRole('button', { name: '选择' }).click();
+    await card(page, 1).click();
+    await card(page, 3).click();
+    await page.getByRole('heading', { name: '已选择 2 项' }).waitFor();
+    await page.getByRole('button', { name: '删除 (2)' }).click();
+
+    const bar = page.getByRole('status');
+    await expect(bar.textContent()).resolves.toBe('已删除 2 个食物记录: B, D');
+    const look = await bar.evaluate((e) => [
+      getComputedStyle(e).backgroundColor,
+      getComputedStyle(e).borderRadius,
+    ]);
+    expect(look).toEqual(['rgb(244, 67, 54)', '12px']);
+    expect(await stored(page)).toEqual(['A', 'C', 'E']);
+    expect(await shownNames(page)).toEqual(['A', 'C', 'E']);
+    await page.getByRole('heading', { name: '我的食物保鲜库' }).waitFor();
+  });
+
+  it('a finger held on a card selects it; held again on the only one, selection ends', async () => {
+    const page = await openLibrary(FIVE, (p) => p.clock.install({ time: NOW }));
+    const box = (await card(page, 2).boundingBox())!;
+    const hold = async () => {
+      await page.mouse.move(box.x + 40, box.y + 40);
+      await page.mouse.down();
+      await page.clock.runFor(500);
+      await page.mouse.up();
+    };
+    await hold();
+    await page.getByRole('heading', { name: '已选择 1 项' }).waitFor();
+    await expect(card(page, 2).getAttribute('aria-pressed')).resolves.toBe('true');
+    const deleteButton = page.getByRole('button', { name: '删除 (1)' });
+    await deleteButton.waitFor();
+
+    await hold();
+    await page.getByRole('heading', { name: '我的食物保鲜库' }).waitFor();
+    await deleteButton.waitFor({ state: 'detached' });
+    expect(await stored(page)).toEqual(['A', 'B', 'C', 'D', 'E']);
+  });
+
+  it('a right click is a long press too', async () => {
+    const page = await openLibrary(FIVE);
+    await card(page, 0).click({ button: 'right' });
+    await page.getByRole('heading', { name: '已选择 1 项' }).waitFor();
+    await expect(card(page, 0).getAttribute('aria-pressed')).resolves.toBe('true');
+  });
+
+  it('select all and delete: the empty state', async () => {
+    const page = await openLibrary(FIVE);
+    await page.getByRole('button', { name: '选择' }).click();
+    await page.getByRole('button', { name: '全选' }).click();
+    await page.getByRole('button', { name: '删除 (5)' }).click();
+    await page.getByText('冰箱空空如也').waitFor();
+    await page.getByText('添加一些食物来开始追踪吧').waitFor();
+    await expect(page.getByRole('status').textContent()).resolves.toBe(
+      '已删除 5 个食物记录: A, B, C, D, E',
+    );
+    expect(await stored(page)).toEqual([]);
+    // The vector animation is drawn in its 300 × 300 square.
+    const animation = page.locator('[data-empty-state] > div').first();
+    await animation.locator('svg').waitFor();
+    expect(await animation.evaluate((e: HTMLElement) => [e.offsetWidth, e.offsetHeight])).toEqual([
+      300, 300,
+    ]);
+  });
+
+  it('a tap shows the details; the reminder button keeps the dialog open', async () => {
+    const page = await openLibrary([
+      {
+        foodName: '西兰花',
+        category: '蔬菜',
+        calories: '34',
+        shelfLife: '3-5天',
+        storage: '冷藏',
+        quantity: '1颗',
+        savedAt: NOW - 5 * MIN,
+      },
+    ]);
+    await card(page, 0).click();
+    const dialog = page.getByRole('dialog');
+    const details = dialog.locator('[data-food-details]');
+    await details.waitFor();
+    expect(await details.innerText()).toBe(
+      [
+        '西兰花',
+        '蔬菜',
+        '34 卡路里',
+        '3-5天',
+        '冷藏',
+        '1颗',
+        '保存于: 5分钟前',
+        '设置提醒日期: 2026-12-20',
+      ].join('\n'),
+    );
+    // No icon address: the white fast-food icon on the dialog's white.
+    await dialog.locator('[data-picture] [data-testid="FastfoodIcon"]').waitFor();
+
+    await dialog.getByRole('button', { name: '设置提醒日期: 2026-12-20' }).click();
+    await details.waitFor();
+
+    await page.mouse.click(5, 5);
+    await dialog.waitFor({ state: 'detached' });
+    await card(page, 0).click();
+    await details.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await page.locator('[data-screen="library"]').waitFor();
+  });
+
+  it('cuts a long storage text at 120 with an ellipsis and wraps the pills', async () => {
+    const page = await openLibrary([
+      { foodName: '苹果', storage: '冷藏保存，避免挤压和阳光直射，最好用保鲜袋装好再放入冰箱' },
+    ]);
+    const chips = card(page, 0).locator('[data-chip]');
+    const storage = chips.nth(2).locator('span');
+    const cut = await storage.evaluate((e) => ({
+      width: (e as HTMLElement).offsetWidth,
+      overflows: e.scrollWidth > e.clientWidth,
+      ellipsis: getComputedStyle(e).textOverflow,
+    }));
+    expect(cut).toEqual({ width: 120, overflows: true, ellipsis: 'ellipsis' });
+    const tops = await chips.evaluateAll((all) => all.map((c) => c.getBoundingClientRect().top));
+    expect(new Set(tops).size).toBeGreaterThan(1);
+  });
+
+  it('loads icons from web addresses only; an icon that fails leaves the colour', async () => {
+    const icon = pages().url('assets/icon/improve.png');
+    const page = await openLibrary([
+      { foodName: 'missing', category: '海鲜', iconUrl: pages().url('no/such/icon.png') },
+      { foodName: 'script', iconUrl: 'javascript:alert(1)' },
+      { foodName: 'web', iconUrl: icon },
+    ]);
+    const picture = (p: number) => card(page, p).locator('[data-picture]');
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>('[data-card="0"] img')?.naturalWidth,
+    );
+    expect(await picture(1).locator('img, svg').count()).toBe(0);
+    await picture(2).locator('img').waitFor({ state: 'detached' });
+    expect(await picture(2).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(68, 138, 255)',
+    );
+  });
+
+  it('10,000 foods: the list scrolls to the last with few cards in the page', async () => {
+    const page = await openLibrary(10_000);
+    await card(page, 0).waitFor();
+    expect(await shownNames(page)).toContain('食物9999');
+    const first = (await card(page, 0).boundingBox())!;
+    const step = (await card(page, 1).boundingBox())!.y - first.y;
+    const bound = 2 * Math.ceil(PHONE_VIEWPORT.height / first.height);
+    const counts = [await page.locator('[data-card]').count()];
+    const list = page.locator('[data-food-list]');
+    for (const position of [40, 2_500, 7_000]) {
+      await list.evaluate((e, top) => (e.scrollTop = top), position * step);
+      await card(page, position).waitFor();
+      counts.push(await page.locator('[data-card]').count());
+    }
+    await list.evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await card(page, 9_999).waitFor();
+    counts.push(await page.locator('[data-card]').count());
+    expect(await card(page, 9_999).locator('[data-name]').textContent()).toBe('食物0');
+    expect(Math.max(...counts)).toBeLessThanOrEqual(bound);
+  });
+
+  it('takes the box again when it is closed underneath the screen', async () => {
+    const page = await openLibrary([{ foodName: 'A' }]);
+    await card(page, 0).waitFor();
+    await page.evaluate(() => window.library.closeAll());
+    await page.evaluate(() => window.library.add({ foodName: 'B' }));
+    await card(page, 1).waitFor();
+    expect(await shownNames(page)).toEqual(['B', 'A']);
+
+    await card(page, 0).click({ button: 'right' });
+    await page.getByRole('button', { name: '删除 (1)' }).click();
+    await expect(page.getByRole('status').textContent()).resolves.toBe('已删除 1 个食物记录: B');
+    expect(await stored(page)).toEqual(['A']);
+  });
+});
