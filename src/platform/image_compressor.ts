@@ -95,8 +95,8 @@ export const webImageCompressor: ImageCompressor = {
   async compressAndGetFile(source, target, options) {
     // A canvas writes no metadata: there is no way to keep it.
     if (options.keepExif) throw new Error('Keeping picture metadata is not supported');
-    // Retries are for running out of memory while decoding on a phone's native side; a
-    // browser either decodes the picture or does not.
+    // numberOfRetries is not used: a browser either decodes the picture or does not, and
+    // asking again would not change its answer.
     const written = await compressInWorker({
       source,
       target,
