@@ -89,9 +89,10 @@ describe.each(kinds)('the %s lock against processes opening at once', (kind) => 
 
   it('gives a stale box to exactly one of them each round, and keeps its every put', async () => {
     const rounds: { holders: number; errors: string[]; missing: number }[] = [];
+    const dead = deadPid();
     for (let round = 0; round < ROUNDS; round++) {
       const dir = tempDir();
-      fs.writeFileSync(path.join(dir, 'foodbox.lock'), `${deadPid()} x`);
+      fs.writeFileSync(path.join(dir, 'foodbox.lock'), `${dead} x`);
       const answers = await contenders.openAll(round, dir);
       const holders = answers.flatMap((a, id) => (a.held ? [id] : []));
       await Promise.all(holders.map((id) => contenders.close(id, round)));
