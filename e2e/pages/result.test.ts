@@ -82,7 +82,19 @@ async function barWidthAfter(page: Page, i: number, change: () => Promise<void>)
   });
 }
 
+/** The position of the card centred in the carousel, or -1. */
+const inView = (page: Page) =>
+  page
+    .getByTestId('food-slide')
+    .evaluateAll((slides) =>
+      slides.findIndex(
+        (el) => Math.abs(el.getBoundingClientRect().x - window.innerWidth * 0.05) < 1,
+      ),
+    );
+
+/** Deletes the food at `i`, which must be the card in view. */
 async function deleteInView(page: Page, i: number, shot?: string): Promise<void> {
+  await expect.poll(() => inView(page)).toBe(i);
   await slide(page, i).getByRole('button', { name: '删除' }).click();
   const dialog = page.getByTestId('delete-dialog');
   if (shot) {
@@ -195,6 +207,7 @@ describe('result screen in Chromium', () => {
 
     await swipe(page, -250, '识别结果 (3/3)');
     await swipe(page, -250, '识别结果 (3/3)');
+    expect(await inView(page)).toBe(2);
 
     await deleteInView(page, 2, 'delete_dialog');
     await expect.poll(() => statusText(page)).toBe('已删除 "牛奶"');
@@ -203,6 +216,7 @@ describe('result screen in Chromium', () => {
     expect(await title(page)).toBe('识别结果 (1/1)');
     await deleteInView(page, 0);
     expect(await title(page)).toBe('识别结果 (0/0)');
+    expect(await page.getByTestId('food-slide').count()).toBe(0);
     await page.getByTestId('no-foods').waitFor();
     await page.getByRole('button', { name: '美化并加入清单' }).click();
     await expect.poll(() => statusText(page)).toBe('暂无食物数据，无法美化');

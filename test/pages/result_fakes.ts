@@ -72,7 +72,12 @@ export const echoIcons = (body: string): HttpResponse =>
  */
 export async function startResult(
   results: ResultModel[],
-  options: { before?: FoodBoxModel[]; fileSystem?: ProbeFileSystem } = {},
+  options: {
+    before?: FoodBoxModel[];
+    fileSystem?: ProbeFileSystem;
+    /** Holds the box back until the test lets it through. */
+    boxGate?: Promise<void>;
+  } = {},
 ) {
   const { store } = makeStore(undefined, options.fileSystem ?? new ProbeFileSystem());
   const box = await store.openBox<FoodBoxModel>('foodBox');
@@ -95,7 +100,13 @@ export async function startResult(
       return answer;
     },
   };
-  const closeAll = vi.fn(() => store.closeAll());
+  const closeAllCalls: (() => void)[] = [];
+  const closeAll = vi.fn(() => {
+    closeAllCalls.splice(0).forEach((called) => called());
+    return store.closeAll();
+  });
+  /** Settles when the screen next calls close all. */
+  const nextCloseAll = () => new Promise<void>((resolve) => closeAllCalls.push(resolve));
   const context = {
     navigator: {
       showDialog: async (build: (close: () => void) => unknown) => {
@@ -118,7 +129,10 @@ export async function startResult(
     {
       results,
       services: {
-        takeFoodBox: () => store.openBox<FoodBoxModel>('foodBox'),
+        takeFoodBox: async () => {
+          await options.boxGate;
+          return store.openBox<FoodBoxModel>('foodBox');
+        },
         closeAllBoxes: closeAll,
         createIconClient: () => client,
         iconRequestUrl: () => ICON_URL,
@@ -127,8 +141,20 @@ export async function startResult(
     context,
     redraw,
   );
-  await whenReady;
-  return { state, box, store, messages, dialogAnswers, dialogs, requests, fakes, closeAll, redraw };
+  if (!options.boxGate) await whenReady;
+  return {
+    state,
+    box,
+    store,
+    messages,
+    dialogAnswers,
+    dialogs,
+    requests,
+    fakes,
+    closeAll,
+    nextCloseAll,
+    redraw,
+  };
 }
 
 /** The box's records as name and storage, in key order, with their keys. */

@@ -89,6 +89,23 @@ describe('start', () => {
     expect(state._iconAddress(state._editableResults[0])).toBe(shown);
   });
 
+  it('left before the box is open: no icons looked up, and the box is closed once open', async () => {
+    let letThrough!: () => void;
+    const boxGate = new Promise<void>((resolve) => (letThrough = resolve));
+    const { state, store, closeAll, nextCloseAll } = await startResult([result('苹果')], {
+      before: [stored('苹果', 'http://icons.test/apple.png')],
+      boxGate,
+    });
+    state._dispose();
+    const closedAgain = nextCloseAll();
+    letThrough();
+    await closedAgain;
+    await closeAll.mock.results[1].value;
+    expect(store.isBoxOpen('foodBox')).toBe(false);
+    expect(state._foodIcons.size).toBe(0);
+    expect(state._isBoxReady).toBe(false);
+  });
+
   it('closes every box when the screen goes, without waiting', async () => {
     const { state, box, closeAll } = await startResult([result('苹果')]);
     state._dispose();

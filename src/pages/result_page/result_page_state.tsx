@@ -73,6 +73,10 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
   }
 
   override dispose(): void {
+    this._closeAllBoxes();
+  }
+
+  private _closeAllBoxes(): void {
     this._services.closeAllBoxes().catch((error: unknown) => console.log(String(error)));
   }
 
@@ -82,6 +86,11 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
     } catch (error) {
       // No way forward without the box: the spinner stays, the back action still works.
       console.log(String(error));
+      return;
+    }
+    if (!this.mounted) {
+      // Left while the box was opening: leaving closes every box, this one too.
+      this._closeAllBoxes();
       return;
     }
     this._loadSavedIcons();
