@@ -6,7 +6,7 @@ import {
   type BoxEnvironment,
   type BoxPaths,
 } from './box_core';
-import type { BoxFile } from './file_system';
+import { joinPath, type BoxFile } from './file_system';
 import { walkFrames } from './frames';
 import { KeyIndex } from './key_index';
 import { compareKeys, type BoxKey } from './keys';
@@ -26,7 +26,7 @@ export async function openBox<V, B>(
   make: (core: BoxCore<V>) => B,
 ): Promise<B> {
   const { fs, log } = env;
-  const stem = directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+  const stem = joinPath(directory, name);
   const paths: BoxPaths = {
     box: stem + BOX_FILE_EXTENSION,
     compaction: stem + COMPACTION_FILE_EXTENSION,
