@@ -97,7 +97,8 @@ describe('frame extraction across requests', () => {
       const recogniser = new StandInRecogniser();
       const service = await startService(
         { PANTRELO_FFMPEG: ffmpeg.script },
-        { recogniser, logs: true, adjust: (config) => (config.recognition.frameTimeoutMs = 1000) },
+        // Long enough for the first frame on a loaded machine; the hang is what reaches it.
+        { recogniser, logs: true, adjust: (config) => (config.recognition.frameTimeoutMs = 4000) },
       );
       try {
         const answer = await post(
@@ -114,7 +115,7 @@ describe('frame extraction across requests', () => {
           const refused = service.logs.find((line) => line.msg === 'api request refused');
           expect(refused).toMatchObject({
             level: 30,
-            err: { stack: expect.stringMatching(/within 1000 ms/) },
+            err: { stack: expect.stringMatching(/within 4000 ms/) },
           });
         }
       } finally {
