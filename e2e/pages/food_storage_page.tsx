@@ -73,6 +73,27 @@ const kit = {
   open(): void {
     void stack!.push(FoodStoragePage());
   },
+  /**
+   * Opens the library on the box already open and measures until the first frame that
+   * shows its cards has been drawn: milliseconds and the cards in the page then.
+   */
+  async openTimed(): Promise<{ ms: number; cards: number }> {
+    const cards = () => document.querySelectorAll('[data-card]').length;
+    const start = performance.now();
+    kit.open();
+    await new Promise<void>((resolve) => {
+      if (cards() > 0) return resolve();
+      const watcher = new MutationObserver(() => {
+        if (cards() === 0) return;
+        watcher.disconnect();
+        resolve();
+      });
+      watcher.observe(document.body, { childList: true, subtree: true });
+    });
+    // A task queued from the frame's callback runs once that frame is drawn.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return { ms: performance.now() - start, cards: cards() };
+  },
   /** The stored names in the list's order, top first, as the box holds them now. */
   async names(): Promise<string[]> {
     return (await openFoodBox()).values.map((f) => f.foodName).reverse();
