@@ -132,7 +132,17 @@ describe('font faces', () => {
       expect(urls[0]).toMatch(/\.woff2$/);
       expect(fs.existsSync(path.join(dist, 'static', urls[0]!))).toBe(true);
     }
-    const families = new Set(faces.map((f) => /font-family:([^;]+)/.exec(f)![1]));
-    expect([...families].sort()).toEqual(['Noto Sans', 'Noto Sans SC']);
+    const files = (family: string) =>
+      faces
+        .filter((f) => f.includes(`font-family:${family};`))
+        .map((f) => /url\(\.?\/?([^)]+)\)/.exec(f)![1]!);
+    expect(files('Noto Sans').map((f) => f.replace(/-[\w-]{8}\.woff2$/, ''))).toEqual([
+      'noto-sans-latin-400-normal',
+      'noto-sans-latin-500-normal',
+      'noto-sans-latin-700-normal',
+    ]);
+    for (const file of files('Noto Sans SC'))
+      expect(file).toMatch(/^noto-sans-sc-\d+-\d00-normal-/);
+    expect(files('Noto Sans').length + files('Noto Sans SC').length).toBe(faces.length);
   });
 });
