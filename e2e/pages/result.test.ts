@@ -126,6 +126,7 @@ const scale = (page: Page, i: number) =>
     .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
 
 describe('result screen in Chromium', () => {
+  // A longer limit: in a busy run the service's recogniser may still be starting.
   it('recognises a photo, edits its shelf life, beautifies, saves and keeps the records', async () => {
     const page = await openPage();
     const names = await page.evaluate(
@@ -169,7 +170,7 @@ describe('result screen in Chromium', () => {
       iconUrl: expect.stringMatching(new RegExp(`^${apiBase()}icons/[0-9a-f]{64}\\.png$`)),
     });
     expect(complaints.get(page)).toEqual([]);
-  });
+  }, 120_000);
 
   it('pages through three foods, deletes them all and stays usable', async () => {
     const page = await openPage();

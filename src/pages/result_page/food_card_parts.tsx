@@ -1,7 +1,9 @@
+import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
 import { useState, type ReactNode } from 'react';
 import type { FoodIcon } from './food_icons';
 import { ACCENT, ACCENT_VIOLET, TEXT_DARK, TEXT_GREY } from './result_colors';
@@ -45,6 +47,80 @@ export function IconBox({ url, fallback: Fallback }: { url: string | null; fallb
 export const PencilMark = ({ size, color }: { size: number; color: string }) => (
   <Edit aria-hidden sx={{ fontSize: size, color, flexShrink: 0 }} />
 );
+
+/** The violet band on top of a card: icon, name and category (each opens its edit), delete. */
+export function CardTopBand({
+  foodName,
+  category,
+  icon,
+  onEditName,
+  onEditCategory,
+  onDelete,
+}: {
+  foodName: string;
+  category: string;
+  icon: ReactNode;
+  onEditName: () => void;
+  onEditCategory: () => void;
+  onDelete: () => void;
+}) {
+  const line = { display: 'flex', justifyContent: 'flex-start', textAlign: 'left' } as const;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.75,
+        p: 2,
+        flexShrink: 0,
+        color: '#fff',
+        background: 'linear-gradient(135deg, #8C6CFF, #5B4CE0)',
+      }}
+    >
+      {icon}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <ButtonBase
+            data-testid="food-name"
+            onClick={onEditName}
+            sx={{ ...line, flex: 1, minWidth: 0, gap: 0.75, borderRadius: '8px' }}
+          >
+            <Box
+              component="span"
+              sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+            >
+              {foodName}
+            </Box>
+            <PencilMark size={18} color="rgba(255, 255, 255, 0.85)" />
+          </ButtonBase>
+          <IconButton
+            aria-label="删除"
+            onClick={onDelete}
+            sx={{ color: '#fff', bgcolor: 'rgba(255, 255, 255, 0.16)', ml: 0.5 }}
+          >
+            <Delete />
+          </IconButton>
+        </Box>
+        <ButtonBase
+          data-testid="food-category"
+          onClick={onEditCategory}
+          sx={{
+            ...line,
+            gap: 0.5,
+            mt: 0.25,
+            fontSize: 14,
+            opacity: 0.9,
+            borderRadius: '6px',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {category}
+          <PencilMark size={13} color="rgba(255, 255, 255, 0.8)" />
+        </ButtonBase>
+      </Box>
+    </Box>
+  );
+}
 
 /** One tappable row of a card: icon, label, value, pencil, and what goes below. */
 export function InfoRow({

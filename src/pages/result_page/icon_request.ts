@@ -33,6 +33,17 @@ export function iconRequestUrl(baseUrl: string = apiBaseUrl()): string {
   return new URL('generate_icon.php', baseUrl).href;
 }
 
+/** Whether `url` is a whole http(s) address that a picture may be loaded from. */
+export function isHttpAddress(url: string): boolean {
+  if (url.length > MAX_ICON_URL_LENGTH) return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The address to keep for an icon, or null to drop it. Only http(s) pictures are loaded later:
  * absolute addresses are kept as received, relative ones resolved against the request address.

@@ -1,5 +1,4 @@
 import AccessTime from '@mui/icons-material/AccessTime';
-import Delete from '@mui/icons-material/Delete';
 import Favorite from '@mui/icons-material/Favorite';
 import FormatListNumbered from '@mui/icons-material/FormatListNumbered';
 import Inventory2 from '@mui/icons-material/Inventory2';
@@ -7,9 +6,8 @@ import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import { format } from 'date-fns';
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { DateTime } from '../../box/date_time';
 import type { FoodBox } from '../../models/food_box';
 import { FoodBoxModel } from '../../models/food_box_model';
@@ -18,9 +16,9 @@ import type { ResultModel } from '../../models/result_model';
 import { ScreenState, WithHook } from '../../ui/screen_state';
 import { useScreenSize } from '../../ui/screen_size';
 import { CarouselSync, useFoodCarousel, type FoodCarousel } from './food_carousel';
-import { FreshnessBar, IconBox, InfoRow, PencilMark, ReminderButton } from './food_card_parts';
+import { CardTopBand, FreshnessBar, IconBox, InfoRow, ReminderButton } from './food_card_parts';
 import { CATEGORY_ICONS, FALLBACK_FOOD_ICON, type FoodIcon } from './food_icons';
-import { requestIcons } from './icon_request';
+import { isHttpAddress, requestIcons } from './icon_request';
 import { ACCENT, BLUE, GREEN, ORANGE, PURPLE, RED, RED_ACCENT } from './result_colors';
 import { DeleteConfirmDialog, EditFieldDialog } from './result_dialogs';
 import {
@@ -38,7 +36,7 @@ export interface ResultPageWidget {
 }
 
 /** The edit labels, in the order `_updateResultField` tries them. */
-export const EDIT_LABELS: readonly (readonly [string, FoodField])[] = [
+const EDIT_LABELS: readonly (readonly [string, FoodField])[] = [
   ['名称', 'foodName'],
   ['类别', 'category'],
   ['热量', 'calories'],
@@ -48,6 +46,26 @@ export const EDIT_LABELS: readonly (readonly [string, FoodField])[] = [
 ];
 
 const WHOLE_NUMBER = /^\s*([+-]?\d+)\s*$/;
+
+/** The card's rows under the freshness, each showing and editing one text. */
+const TEXT_ROWS: readonly {
+  label: string;
+  field: FoodField;
+  icon: FoodIcon;
+  accent: string;
+  note?: string;
+}[] = [
+  { label: '热量', field: 'calories', icon: LocalFireDepartment, accent: ORANGE },
+  {
+    label: '保质期',
+    field: 'shelfLife',
+    icon: AccessTime,
+    accent: BLUE,
+    note: '建议在保质期内食用完毕',
+  },
+  { label: '储存方式', field: 'storage', icon: Inventory2, accent: GREEN },
+  { label: '数量', field: 'quantity', icon: FormatListNumbered, accent: PURPLE },
+];
 
 export class _ResultPageState extends ScreenState<ResultPageWidget> {
   _currentIndex = 0;
@@ -144,16 +162,10 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
     return CATEGORY_ICONS.find(([part]) => category.includes(part))?.[1] ?? FALLBACK_FOOD_ICON;
   }
 
-  /** The food's icon address if it may be loaded: http(s) only. */
+  /** The food's icon address if it may be loaded: http(s) only, whatever the box holds. */
   _iconAddress(result: ResultModel): string | null {
     const url = this._foodIcons.get(result.foodName);
-    if (!url) return null;
-    try {
-      const { protocol } = new URL(url);
-      return protocol === 'http:' || protocol === 'https:' ? url : null;
-    } catch {
-      return null;
-    }
+    return url !== undefined && isHttpAddress(url) ? url : null;
   }
 
   // --- editing and deleting -------------------------------------------------------------
@@ -337,69 +349,14 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
           boxShadow: '0 10px 30px rgba(40, 44, 80, 0.18)',
         }}
       >
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.75,
-            p: 2,
-            flexShrink: 0,
-            color: '#fff',
-            background: 'linear-gradient(135deg, #8C6CFF, #5B4CE0)',
-          }}
-        >
-          <IconBox url={this._iconAddress(result)} fallback={this._getFoodIcon(result)} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center' }}>
-              <Box
-                role="button"
-                data-testid="food-name"
-                onClick={edit('名称', result.foodName)}
-                sx={{
-                  flex: 1,
-                  minWidth: 0,
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 0.75,
-                  cursor: 'pointer',
-                }}
-              >
-                <Box
-                  component="span"
-                  sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.25, overflowWrap: 'anywhere' }}
-                >
-                  {result.foodName}
-                </Box>
-                <PencilMark size={18} color="rgba(255, 255, 255, 0.85)" />
-              </Box>
-              <IconButton
-                aria-label="删除"
-                onClick={() => void this._deleteSingleFood(index)}
-                sx={{ color: '#fff', bgcolor: 'rgba(255, 255, 255, 0.16)', ml: 0.5 }}
-              >
-                <Delete />
-              </IconButton>
-            </Box>
-            <Box
-              role="button"
-              data-testid="food-category"
-              onClick={edit('类别', result.category)}
-              sx={{
-                display: 'inline-flex',
-                alignItems: 'center',
-                gap: 0.5,
-                mt: 0.25,
-                fontSize: 14,
-                opacity: 0.9,
-                cursor: 'pointer',
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {result.category}
-              <PencilMark size={13} color="rgba(255, 255, 255, 0.8)" />
-            </Box>
-          </Box>
-        </Box>
+        <CardTopBand
+          foodName={result.foodName}
+          category={result.category}
+          icon={<IconBox url={this._iconAddress(result)} fallback={this._getFoodIcon(result)} />}
+          onEditName={edit('名称', result.foodName)}
+          onEditCategory={edit('类别', result.category)}
+          onDelete={() => void this._deleteSingleFood(index)}
+        />
         <Box sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', px: 1.5, pt: 1, pb: 2 }}>
           <WithHook use={useScreenSize}>
             {({ width }) =>
@@ -418,37 +375,20 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
             }
           </WithHook>
           <Divider sx={{ my: 0.5, mx: 1 }} />
-          {this._buildInfoSection(
-            ORANGE,
-            LocalFireDepartment,
-            edit('热量', result.calories),
-            '热量',
-            result.calories,
-          )}
-          {this._buildInfoSection(
-            BLUE,
-            AccessTime,
-            edit('保质期', result.shelfLife),
-            '保质期',
-            result.shelfLife,
-            {
-              additionalText: '建议在保质期内食用完毕',
-            },
-          )}
-          {this._buildInfoSection(
-            GREEN,
-            Inventory2,
-            edit('储存方式', result.storage),
-            '储存方式',
-            result.storage,
-          )}
-          {this._buildInfoSection(
-            PURPLE,
-            FormatListNumbered,
-            edit('数量', result.quantity),
-            '数量',
-            result.quantity,
-          )}
+          {TEXT_ROWS.map(({ label, field, icon, accent, note }) => (
+            <Fragment key={label}>
+              {this._buildInfoSection(
+                accent,
+                icon,
+                edit(label, result[field]),
+                label,
+                result[field],
+                {
+                  additionalText: note,
+                },
+              )}
+            </Fragment>
+          ))}
           <Box sx={{ px: 1, pt: 1.5, pb: 1 }}>{this._buildReminderButton()}</Box>
         </Box>
       </Box>
