@@ -86,7 +86,6 @@ export async function startResult(
   const messages: { message: string; color: string }[] = [];
   /** What the next dialogs answer, in order: a text for an edit, true or false for a deletion. */
   const dialogAnswers: unknown[] = [];
-  const dialogs: unknown[] = [];
   const requests: { url: string; body: string }[] = [];
   const fakes = {
     iconAnswer: (body: string): IconAnswer => echoIcons(body),
@@ -109,10 +108,7 @@ export async function startResult(
   const nextCloseAll = () => new Promise<void>((resolve) => closeAllCalls.push(resolve));
   const context = {
     navigator: {
-      showDialog: async (build: (close: () => void) => unknown) => {
-        dialogs.push(build(() => {}));
-        return dialogAnswers.shift();
-      },
+      showDialog: async () => dialogAnswers.shift(),
       pop: vi.fn(),
     },
     messenger: {
@@ -148,7 +144,6 @@ export async function startResult(
     store,
     messages,
     dialogAnswers,
-    dialogs,
     requests,
     fakes,
     closeAll,
