@@ -1,7 +1,7 @@
 import type { BoxCore } from './box_core';
 import { ByteWriter } from './bytes';
 import { BoxUsageError } from './errors';
-import { writeFrame, type FrameChange } from './frames';
+import { writeFrames, type FrameChange } from './frames';
 import type { BoxKey } from './keys';
 import { BoxRecord } from './record';
 import type { WriteJob } from './write_serializer';
@@ -48,7 +48,7 @@ export class Committer<V> {
   commit(changes: FrameChange[]): WriteJob {
     const core = this.core;
     const out = new ByteWriter(changes.length * 96);
-    const lengths = changes.map((c) => writeFrame(out, c, core.env.registry));
+    const lengths = writeFrames(out, changes, core.env.registry);
     const bytes = out.toBytes();
 
     const stamp = this.nextStamp++;

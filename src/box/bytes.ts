@@ -1,3 +1,4 @@
+import { crc32 } from './crc32';
 import { BoxFormatError } from './errors';
 import { decodeUtf8, encodeUtf8Into } from './utf8';
 
@@ -66,9 +67,9 @@ export class ByteWriter {
     this.view.setUint32(offset, value, true);
   }
 
-  /** A view of written bytes (valid until the next write). */
-  written(start: number, end = this.length): Uint8Array {
-    return this.buf.subarray(start, end);
+  /** The CRC-32 of written bytes start..end. */
+  checksum(start: number, end: number): number {
+    return crc32(this.buf, start, end);
   }
 
   /** A copy of everything written. */

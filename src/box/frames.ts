@@ -1,5 +1,4 @@
 import { ByteReader, ByteWriter } from './bytes';
-import { crc32 } from './crc32';
 import { checksumMatches, plausibleLength } from './frame_check';
 import { readKey, writeKey, type BoxKey } from './keys';
 import type { AdapterRegistry } from './registry';
@@ -26,13 +25,29 @@ export function writeFrame(
   change: FrameChange,
   registry: AdapterRegistry,
 ): number {
+  return putFrame(out, change, new ValueWriter(out, registry));
+}
+
+/** The frames of one operation, back to back; gives each one's length. */
+export function writeFrames(
+  out: ByteWriter,
+  changes: readonly FrameChange[],
+  registry: AdapterRegistry,
+): number[] {
+  const values = new ValueWriter(out, registry);
+  const lengths = new Array<number>(changes.length);
+  for (let i = 0; i < changes.length; i++) lengths[i] = putFrame(out, changes[i], values);
+  return lengths;
+}
+
+function putFrame(out: ByteWriter, change: FrameChange, values: ValueWriter): number {
   const start = out.length;
   out.uint32(0);
   writeKey(out, change.key);
-  if (!change.deleted) new ValueWriter(out, registry).write(change.value);
+  if (!change.deleted) values.write(change.value);
   const length = out.length - start + 4;
   out.setUint32At(start, length);
-  out.uint32(crc32(out.written(start), 0, length - 4));
+  out.uint32(out.checksum(start, start + length - 4));
   return length;
 }
 
