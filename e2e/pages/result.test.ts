@@ -146,13 +146,29 @@ describe('result screen in Chromium', () => {
     expect(await slide(page, apple).getByTestId('food-card').getAttribute('data-score')).toBe('90');
     expect(at10).toBeCloseTo(full * 0.9, 0);
 
-    await page.getByRole('button', { name: '美化并加入清单' }).click();
+    // The icon request is held until the busy button has been seen and tapped once more.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let iconRequests = 0;
+    await page.route('**/api/generate_icon.php', async (route) => {
+      iconRequests++;
+      await held;
+      await route.continue();
+    });
+    const beautify = page.getByRole('button', { name: '美化并加入清单' });
+    await beautify.click();
+    await beautify.locator('[role="progressbar"]').waitFor();
+    await screenshot(page, 'beautifying');
+    await beautify.click();
+    release();
     await expect
       .poll(() => statusText(page), { timeout: 30_000 })
       .toBe('一键美化成功！已保存食物信息');
     expect(
       await page.getByRole('status').evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe('rgb(76, 175, 80)');
+    expect(iconRequests).toBe(1);
+    await beautify.locator('[role="progressbar"]').waitFor({ state: 'detached' });
     const icon = slide(page, apple).getByTestId('icon-box').locator('img');
     await expect
       .poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
