@@ -64,7 +64,9 @@ export async function run(): Promise<void> {
   const url = new URL(PAGE, server.resolvedUrls!.local[0]).href;
   const context = await launchPersistentChromium(profile, { viewport: PHONE_VIEWPORT });
   try {
-    const rows = [['foods', 'CPU', 'first paint of the list', 'cards in the page', 'target']];
+    const rows = [
+      ['foods', 'CPU', 'first paint of the list', 'opened again', 'cards in the page', 'target'],
+    ];
     for (const count of COUNTS) {
       const dir = `/bench-${count}`;
       const seeding = await freshPage(context, url, false);
@@ -75,6 +77,7 @@ export async function run(): Promise<void> {
       await seeding.close();
       for (const throttled of [false, true]) {
         const times: number[] = [];
+        const again: number[] = [];
         const cards: number[] = [];
         for (let i = 0; i < RUNS; i++) {
           const page = await freshPage(context, url, throttled);
@@ -82,12 +85,16 @@ export async function run(): Promise<void> {
           const shown = await page.evaluate(() => window.library.openTimed());
           times.push(shown.ms);
           cards.push(shown.cards);
+          // The second opening finds its code run before and its fonts loaded.
+          await page.evaluate(() => window.library.back());
+          again.push((await page.evaluate(() => window.library.openTimed())).ms);
           await page.close();
         }
         rows.push([
           count.toLocaleString('en'),
           throttled ? `${CPU_SLOWDOWN}× slower` : 'as is',
           `${median(times).toFixed(1)} ms`,
+          `${median(again).toFixed(1)} ms`,
           String(median(cards)),
           count === 10_000 ? '< 100 ms, ≤ two screens of cards' : '',
         ]);

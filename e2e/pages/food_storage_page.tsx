@@ -94,6 +94,12 @@ const kit = {
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     return { ms: performance.now() - start, cards: cards() };
   },
+  /** Leaves the library as its back arrow does, once its page is gone. */
+  async back(): Promise<void> {
+    stack!.pop();
+    while (document.querySelector('[data-screen="library"]'))
+      await new Promise((resolve) => setTimeout(resolve, 20));
+  },
   /** The stored names in the list's order, top first, as the box holds them now. */
   async names(): Promise<string[]> {
     return (await openFoodBox()).values.map((f) => f.foodName).reverse();

@@ -1,7 +1,5 @@
 import Fastfood from '@mui/icons-material/Fastfood';
-import Box from '@mui/material/Box';
 import { useState } from 'react';
-import { WHITE } from './library_colors';
 
 /** Icon addresses come from the recognition service: only web addresses are loaded. */
 export function isWebAddress(address: string): boolean {
@@ -29,24 +27,14 @@ export function FoodPicture({
   const [failed, setFailed] = useState<string | null>(null);
   const showImage = iconUrl !== '' && failed !== iconUrl && isWebAddress(iconUrl);
   return (
-    <Box
+    <div
       data-picture
-      sx={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: '16px',
-        overflow: 'hidden',
-        bgcolor: fill,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      className="library-picture"
+      style={{ width: size, height: size, backgroundColor: fill }}
     >
-      {iconUrl === '' && <Fastfood sx={{ fontSize: 30, color: WHITE }} />}
+      {iconUrl === '' && <Fastfood fontSize="inherit" />}
       {showImage && (
-        <Box
-          component="img"
+        <img
           src={iconUrl}
           alt=""
           loading="lazy"
@@ -54,9 +42,8 @@ export function FoodPicture({
           referrerPolicy="no-referrer"
           draggable={false}
           onError={() => setFailed(iconUrl)}
-          sx={{ width: 1, height: 1, objectFit: 'cover', display: 'block' }}
         />
       )}
-    </Box>
+    </div>
   );
 }

@@ -37,16 +37,15 @@ import {
   DEEP_PURPLE_300,
   DEEP_PURPLE_50,
   DEEP_PURPLE_700,
-  DEEP_PURPLE_800,
   DEEP_PURPLE_ACCENT,
   GREY,
   GREY_50,
   GREY_600,
   RED,
-  SOFT_SHADOW,
   WHITE,
 } from './library_colors';
 import type { LibraryServices } from './library_services';
+import './food_card.css';
 import { PressArea } from './press_area';
 
 export interface FoodStoragePageProps {
@@ -56,8 +55,6 @@ export interface FoodStoragePageProps {
 const MINUTE_US = 60_000_000;
 const HOUR_US = 60 * MINUTE_US;
 const DAY_US = 24 * HOUR_US;
-
-const CARD_EASING = 'ease-in-out';
 
 export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   _animationController!: AnimationController;
@@ -377,12 +374,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       <>
         <VList data={{ length }} style={{ height: '100%' }} data-food-list>
           {(_: unknown, i: number) => (
-            <div
-              key={i}
-              style={{
-                padding: `${i === 0 ? 16 : 0}px 16px ${i === length - 1 ? 32 : 16}px`,
-              }}
-            >
+            <div key={i} className={itemClass(i, length)}>
               {this._buildFoodItem(box.getAt(length - 1 - i), i)}
             </div>
           )}
@@ -411,132 +403,64 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   _buildFoodCard(food: FoodBoxModel, position: number): ReactNode {
     const selecting = this._isSelectionMode;
     const selected = this._selectedItems.has(position);
+    const className = ['library-card'];
+    if (selecting) className.push('library-card-shifted');
+    if (selected) className.push('library-card-selected');
     return (
       <PressArea
         data-card={position}
         aria-pressed={selecting ? selected : undefined}
+        className={className.join(' ')}
         onTap={() =>
           this._isSelectionMode
             ? this._toggleSelection(position)
             : this._showFoodDetailsDialog(food)
         }
         onLongPress={() => this._toggleSelection(position)}
-        sx={{
-          display: 'flex',
-          alignItems: 'flex-start',
-          p: '20px',
-          ml: selecting ? '50px' : 0,
-          borderRadius: '20px',
-          bgcolor: selected ? DEEP_PURPLE_50 : WHITE,
-          boxShadow: SOFT_SHADOW,
-          outline: 'none',
-          transition: `background-color 300ms ${CARD_EASING}, margin-left 300ms ${CARD_EASING}`,
-          '&:focus-visible': { boxShadow: `${SOFT_SHADOW}, 0 0 0 2px ${DEEP_PURPLE_300}` },
-        }}
       >
-        {selecting && this._buildSelectionMark(selected)}
+        {selecting && (
+          <div data-mark className={selected ? 'library-mark library-mark-on' : 'library-mark'}>
+            {selected && <Check fontSize="inherit" />}
+          </div>
+        )}
         <FoodPicture
           iconUrl={food.iconUrl}
           size={70}
           fill={this._getCategoryColor(food.category)}
         />
-        <Box sx={{ width: 20, flex: 'none' }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box
-            data-name
-            sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}
-          >
+        <div className="library-card-text">
+          <div data-name className="library-name">
             {food.foodName}
-          </Box>
-          <Box sx={{ height: 6 }} />
-          <Box sx={{ fontSize: 16, color: GREY_600, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
-            {food.category}
-          </Box>
-          <Box sx={{ height: 12 }} />
+          </div>
+          <div className="library-category">{food.category}</div>
           {this._buildAttributeChips(food)}
-          <Box sx={{ height: 12 }} />
-          <Box sx={{ display: 'flex', alignItems: 'center', color: GREY }}>
-            <AccessTime sx={{ fontSize: 16 }} />
-            <Box sx={{ width: 6, flex: 'none' }} />
-            <Box component="span" data-saved sx={{ fontSize: 14, lineHeight: 1.3 }}>
-              {`保存于: ${this._formatDateTime(food.saveTime)}`}
-            </Box>
-          </Box>
-        </Box>
+          <div className="library-saved">
+            <AccessTime fontSize="inherit" />
+            <span data-saved>{`保存于: ${this._formatDateTime(food.saveTime)}`}</span>
+          </div>
+        </div>
       </PressArea>
-    );
-  }
-
-  private _buildSelectionMark(selected: boolean): ReactNode {
-    return (
-      <>
-        <Box
-          data-mark
-          sx={{
-            width: 24,
-            height: 24,
-            flex: 'none',
-            boxSizing: 'border-box',
-            borderRadius: '50%',
-            border: `2px solid ${DEEP_PURPLE}`,
-            bgcolor: selected ? DEEP_PURPLE : WHITE,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            transform: `scale(${selected ? 1 : 0.8})`,
-            transition: 'transform 200ms linear',
-          }}
-        >
-          {selected && <Check sx={{ fontSize: 16, color: WHITE }} />}
-        </Box>
-        <Box sx={{ width: 16, flex: 'none' }} />
-      </>
     );
   }
 
   private _buildAttributeChips(food: FoodBoxModel): ReactNode {
     return (
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '8px', rowGap: '6px' }}>
+      <div className="library-chips">
         {this._buildAttributeChip(LocalFireDepartment, `${food.calories} 卡路里`)}
         {this._buildAttributeChip(AccessTime, food.shelfLife)}
         {this._buildAttributeChip(Kitchen, food.storage)}
         {this._buildAttributeChip(Scale, food.quantity)}
-      </Box>
+      </div>
     );
   }
 
   _buildAttributeChip(icon: SvgIconComponent, text: string): ReactNode {
     const Icon = icon;
     return (
-      <Box
-        data-chip
-        sx={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          minWidth: 0,
-          px: '10px',
-          py: '6px',
-          borderRadius: '16px',
-          bgcolor: DEEP_PURPLE_50,
-        }}
-      >
-        <Icon sx={{ fontSize: 16, color: DEEP_PURPLE_700, flex: 'none' }} />
-        <Box sx={{ width: 4, flex: 'none' }} />
-        <Box
-          component="span"
-          sx={{
-            maxWidth: 120,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-            fontSize: 12,
-            lineHeight: '16px',
-            color: DEEP_PURPLE_800,
-          }}
-        >
-          {text}
-        </Box>
-      </Box>
+      <div data-chip className="library-chip">
+        <Icon fontSize="inherit" />
+        <span>{text}</span>
+      </div>
     );
   }
 
@@ -563,7 +487,6 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
         <Box sx={{ color: GREY_600, fontSize: 18, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
           {food.category}
         </Box>
-        <Box sx={{ height: 12 }} />
         {this._buildAttributeChips(food)}
         <Box sx={{ height: 12 }} />
         <Box sx={{ color: GREY, fontSize: 14, lineHeight: 1.3 }}>
@@ -607,6 +530,13 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       </Box>
     );
   }
+}
+
+function itemClass(position: number, length: number): string {
+  let className = 'library-item';
+  if (position === 0) className += ' library-item-first';
+  if (position === length - 1) className += ' library-item-last';
+  return className;
 }
 
 const centredColumnSx = {

@@ -2,7 +2,6 @@ export const DEEP_PURPLE = '#673AB7';
 export const DEEP_PURPLE_50 = '#EDE7F6';
 export const DEEP_PURPLE_300 = '#9575CD';
 export const DEEP_PURPLE_700 = '#512DA8';
-export const DEEP_PURPLE_800 = '#4527A0';
 export const DEEP_PURPLE_ACCENT = '#7C4DFF';
 export const GREY = '#9E9E9E';
 export const GREY_50 = '#FAFAFA';

@@ -1,5 +1,10 @@
-import Box, { type BoxProps } from '@mui/material/Box';
-import { useLayoutEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  type HTMLAttributes,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
 
 /** How long a finger rests before a press counts as a long press. */
 export const LONG_PRESS_MS = 500;
@@ -21,8 +26,11 @@ interface Press {
 export function PressArea({
   onTap,
   onLongPress,
-  ...box
-}: Omit<BoxProps, 'onClick'> & { onTap: () => void; onLongPress: () => void }) {
+  ...attributes
+}: Omit<HTMLAttributes<HTMLDivElement>, 'onClick'> & {
+  onTap: () => void;
+  onLongPress: () => void;
+} & { [data: `data-${string}`]: unknown }) {
   const handlers = useRef({ onTap, onLongPress });
   useLayoutEffect(() => {
     handlers.current = { onTap, onLongPress };
@@ -46,10 +54,10 @@ export function PressArea({
   };
 
   return (
-    <Box
+    <div
       role="button"
       tabIndex={0}
-      {...box}
+      {...attributes}
       onPointerDown={(e: PointerEvent) => {
         if (!e.isPrimary || e.button !== 0) return;
         end();
@@ -90,10 +98,6 @@ export function PressArea({
         e.preventDefault();
         handlers.current.onTap();
       }}
-      sx={[
-        { cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' },
-        ...(Array.isArray(box.sx) ? box.sx : [box.sx]),
-      ]}
     />
   );
 }
