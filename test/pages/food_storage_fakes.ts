@@ -113,10 +113,11 @@ export async function startLibrary(names: string[], options: { openFailure?: Err
   for (const name of names.toReversed()) await prepared.add(food(name));
 
   const takes: Promise<FoodBox>[] = [];
+  let openFailure = options.openFailure;
   const services: LibraryServices = {
     takeFoodBox: () => {
-      const taken = options.openFailure
-        ? Promise.reject(options.openFailure)
+      const taken = openFailure
+        ? Promise.reject(openFailure)
         : store.isBoxOpen('foodBox')
           ? Promise.resolve(store.box<FoodBoxModel>('foodBox'))
           : store.openBox<FoodBoxModel>('foodBox');
@@ -169,6 +170,8 @@ export async function startLibrary(names: string[], options: { openFailure?: Err
       box()
         .values.map((f) => f.foodName)
         .reverse(),
+    /** From now on the box cannot be taken. */
+    failTaking: (error: Error) => void (openFailure = error),
     tap: (p: number) => card(p).onTap(),
     longPress: (p: number) => card(p).onLongPress(),
   };

@@ -252,6 +252,18 @@ describe('the food box', () => {
     expect(state._foodBox).toBeNull();
   });
 
+  it('closed underneath and not to be had again: nothing listed, no stale handle kept', async () => {
+    const library = await startLibrary(['A']);
+    library.failTaking(new Error('locked'));
+    await library.store.closeAll();
+    await flush();
+    await Promise.allSettled(library.takes);
+    await flush();
+    expect(console.log).toHaveBeenCalledWith('Error opening food box: Error: locked');
+    expect(library.state._isLoading).toBe(false);
+    expect(library.state._foodBox).toBeNull();
+  });
+
   it('stays open when the screen goes, and is not taken again after', async () => {
     const library = await startLibrary(['A']);
     library.state._dispose();

@@ -103,7 +103,12 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       });
     } catch (error) {
       console.log(`Error opening food box: ${String(error)}`);
-      this.setState(() => (this._isLoading = false));
+      this.setState(() => {
+        // A box closed underneath the screen is of no use any more either.
+        this._foodBox = null;
+        this._boxChanges = null;
+        this._isLoading = false;
+      });
     }
   }
 
