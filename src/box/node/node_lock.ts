@@ -14,7 +14,10 @@ export type LockKind = 'socket' | 'file';
 
 export const DEFAULT_LOCK_KIND: LockKind = process.platform === 'linux' ? 'socket' : 'file';
 
-/** Tokens of the locks this process holds: a lock file naming our pid but none of them is stale. */
+/**
+ * Tokens of the file locks this process holds or is taking. A lock file that names our pid
+ * with another token was left by an earlier process that had the same id: it is stale.
+ */
 const ownTokens = new Set<string>();
 
 /**
