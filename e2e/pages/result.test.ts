@@ -198,10 +198,18 @@ describe('result screen in Chromium', () => {
       storage: '冷藏0-4℃，装保鲜袋',
       quantity: '1个',
     });
-    // A stored icon that cannot be loaded: the card falls back to its category icon.
+    // Stored earlier: an apple with the service's icon, and a banana whose icon is gone.
+    const answer = await fetch(`${apiBase()}generate_icon.php`, {
+      method: 'POST',
+      body: new URLSearchParams({ foods: '苹果' }),
+    });
+    const [{ url: appleIcon }] = (await answer.json()) as { url: string }[];
     await page.evaluate(
-      (url) => (window as unknown as Window).client.store([{ foodName: '香蕉', iconUrl: url }]),
-      `${apiBase()}icons/${'0'.repeat(64)}.png`,
+      (stored) => (window as unknown as Window).client.store(stored),
+      [
+        { foodName: '苹果', iconUrl: appleIcon },
+        { foodName: '香蕉', iconUrl: `${apiBase()}icons/${'0'.repeat(64)}.png` },
+      ],
     );
     await page.evaluate(
       ([results, base]) => (window as unknown as Window).client.open(results, base),
@@ -212,6 +220,10 @@ describe('result screen in Chromium', () => {
     );
     await ready(page);
     await slide(page, 1).getByTestId('category-icon').waitFor();
+    const storedIcon = slide(page, 0).getByTestId('icon-box').locator('img');
+    await expect
+      .poll(() => storedIcon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
     expect(await title(page)).toBe('识别结果 (1/3)');
     await screenshot(page, 'three_foods');
 
@@ -221,6 +233,7 @@ describe('result screen in Chromium', () => {
     expect(await scale(page, 2)).toBeLessThan(1);
     const neighbour = await slide(page, 2).boundingBox();
     expect(neighbour!.x).toBeLessThan(PHONE_VIEWPORT.width);
+    await screenshot(page, 'second_of_three');
 
     await swipe(page, -250, '识别结果 (3/3)');
     await swipe(page, -250, '识别结果 (3/3)');
