@@ -7,6 +7,7 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
+import { deliverDue, deliverPush, readPush, WAKE_MESSAGE } from './platform/reminder_delivery';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -30,3 +31,44 @@ registerRoute(
 
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+// Reminders: every wake fires what is due, missed ones included; the schedule is in IndexedDB.
+const fireDue = () => deliverDue(self.registration);
+
+self.addEventListener('activate', (event) => event.waitUntil(fireDue()));
+
+// An open page posts this on its timer and when it starts; the answer tells it the round is over.
+self.addEventListener('message', (event) => {
+  if (event.data !== WAKE_MESSAGE) return;
+  const answer = event.ports[0];
+  event.waitUntil(fireDue().finally(() => answer?.postMessage('done')));
+});
+
+// Opening the app wakes the worker for its page, whether or not a screen starts a service.
+self.addEventListener('fetch', (event) => {
+  if (event.request.mode === 'navigate') event.waitUntil(fireDue());
+});
+
+// Not in every browser's typings: Chromium's periodic background sync.
+self.addEventListener('periodicsync', (event) => (event as ExtendableEvent).waitUntil(fireDue()));
+
+self.addEventListener('push', (event) => {
+  const push = readPush(event.data);
+  event.waitUntil(Promise.all([push ? deliverPush(self.registration, push) : null, fireDue()]));
+});
+
+// A tap removes the notification and brings the app forward; nothing else is done with it.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openApp());
+});
+
+async function openApp(): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((client) => client.url.startsWith(self.registration.scope));
+  if (open) await open.focus();
+  else await self.clients.openWindow(self.registration.scope);
+  if ((await self.registration.getNotifications()).length === 0) {
+    await self.navigator.clearAppBadge?.().catch(() => {});
+  }
+}

@@ -1,0 +1,83 @@
+// The alarm service: one-shot alarms that run a named callback in the service worker.
+import { alarmCallback } from './alarm_callbacks';
+import {
+  startDelivery,
+  webReminderEnvironment,
+  type ReminderEnvironment,
+} from './reminder_environment';
+import { checkId, entryKey, relayId, type AlarmEntry, type AlarmParams } from './reminder_rules';
+import { deleteEntry, openReminderDb, putEntry } from './reminder_schedule';
+
+/**
+ * The phone's alarm options. A browser has no counterpart: every alarm is kept in IndexedDB
+ * (so it survives a restart) and fires at the worker's next wake at or after its moment.
+ */
+export interface OneShotOptions {
+  wakeup?: boolean;
+  rescheduleOnReboot?: boolean;
+  exact?: boolean;
+  alarmClock?: boolean;
+  allowWhileIdle?: boolean;
+}
+
+export class AlarmService {
+  constructor(private readonly _environment: ReminderEnvironment = webReminderEnvironment()) {}
+
+  /** Starts the service; starting it again is harmless. False when the schedule cannot open. */
+  async initialize(): Promise<boolean> {
+    try {
+      await openReminderDb();
+    } catch {
+      return false;
+    }
+    startDelivery(this._environment);
+    return true;
+  }
+
+  /**
+   * Sets (or replaces) alarm `id`: at `at`, the service worker runs the callback registered as
+   * `callbackName` with `id` and `params`. `params` must be plain data.
+   */
+  async oneShotAt(
+    at: Date,
+    id: number,
+    callbackName: string,
+    params: AlarmParams = null,
+    options: OneShotOptions = {},
+  ): Promise<boolean> {
+    void options;
+    checkId(id);
+    const callback = alarmCallback(callbackName);
+    const entry: AlarmEntry = {
+      kind: 'alarm',
+      key: entryKey('alarm', id),
+      id,
+      at: at.getTime(),
+      delivered: false,
+      callbackName,
+      params,
+    };
+    await putEntry(entry);
+    void this._environment.relay.set({
+      id: relayId('alarm', id),
+      at,
+      ...callback.relayNotification(params),
+    });
+    this._environment.waker.arm().catch((e: unknown) => console.warn('reminders: no timer:', e));
+    return true;
+  }
+
+  async cancel(id: number): Promise<boolean> {
+    await deleteEntry(entryKey('alarm', id));
+    void this._environment.relay.cancel(relayId('alarm', id));
+    return true;
+  }
+}
+
+let shared: AlarmService | undefined;
+
+/** The page's one alarm service. */
+export function webAlarmService(): AlarmService {
+  shared ??= new AlarmService();
+  return shared;
+}

@@ -1,0 +1,85 @@
+// A calendar event as an RFC 5545 file, and handing that file to the phone's calendar app.
+import { createEvent, type EventAttributes } from 'ics';
+
+export type Availability = 'busy' | 'free' | 'tentative' | 'unavailable';
+
+export interface CalendarEvent {
+  calendarId: string;
+  /** Set to update a stored event; a new one gets an id. */
+  eventId?: string;
+  title: string;
+  description?: string;
+  start: Date;
+  end: Date;
+  allDay?: boolean;
+  availability?: Availability;
+}
+
+const BUSY_STATUS: Record<Availability, EventAttributes['busyStatus']> = {
+  busy: 'BUSY',
+  free: 'FREE',
+  tentative: 'TENTATIVE',
+  unavailable: 'OOF',
+};
+
+const utcDay = (date: Date): [number, number, number] => [
+  date.getUTCFullYear(),
+  date.getUTCMonth() + 1,
+  date.getUTCDate(),
+];
+
+/** The event as an iCalendar text (CRLF lines), times in UTC; throws what `ics` reports. */
+export function eventIcs(event: CalendarEvent, uid: string, calendarName: string): string {
+  const times: Pick<EventAttributes, 'start'> & { end: EventAttributes['start'] } = event.allDay
+    ? { start: utcDay(event.start), end: utcDay(event.end) }
+    : { start: event.start.getTime(), end: event.end.getTime() };
+  const { error, value } = createEvent({
+    ...times,
+    startInputType: 'utc',
+    startOutputType: 'utc',
+    endInputType: 'utc',
+    endOutputType: 'utc',
+    title: event.title,
+    description: event.description,
+    busyStatus: BUSY_STATUS[event.availability ?? 'busy'],
+    uid,
+    productId: 'pantrelo',
+    calName: calendarName,
+  } as EventAttributes);
+  if (error || !value) throw error ?? new Error('no calendar text');
+  return value;
+}
+
+export type HandOff = 'shared' | 'downloaded';
+
+let canShareFiles: boolean | undefined;
+
+/** Whether the browser shares files of this kind; the answer is kept. */
+function sharesFiles(file: File): boolean {
+  canShareFiles ??= typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] });
+  return canShareFiles;
+}
+
+/**
+ * Hands the file to the phone's calendar app: the share sheet where the browser shares such
+ * files, else a download (which a phone opens with its calendar). A share refused for want of
+ * a recent tap falls back to the download; one the user cancels rejects with `AbortError`.
+ */
+export async function handOffCalendarFile(file: File): Promise<HandOff> {
+  if (sharesFiles(file)) {
+    try {
+      await navigator.share({ files: [file], title: file.name });
+      return 'shared';
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
+    }
+  }
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.click();
+  // The download reads the file after this task; free the address a little later.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return 'downloaded';
+}

@@ -1,0 +1,110 @@
+// Notification details as the app sends them, and how they map onto the Notifications API.
+import type { StoredNotificationOptions } from './reminder_rules';
+
+export type Importance = 'min' | 'low' | 'default' | 'high' | 'max';
+
+/** A channel's settings with one notification's extras; names follow the phone's service. */
+export interface AndroidNotificationDetails {
+  channelId: string;
+  channelName: string;
+  channelDescription?: string;
+  importance?: Importance;
+  priority?: Importance;
+  ticker?: string;
+  playSound?: boolean;
+  enableVibration?: boolean;
+  enableLights?: boolean;
+  channelShowBadge?: boolean;
+  autoCancel?: boolean;
+  ongoing?: boolean;
+  silent?: boolean;
+  onlyAlertOnce?: boolean;
+  showWhen?: boolean;
+  /** An icon resource for this notification instead of the set-up's default. */
+  icon?: string;
+}
+
+export interface NotificationDetails {
+  android: AndroidNotificationDetails;
+  /** Handed back with a tap; the app sends an empty text. */
+  payload?: string;
+}
+
+/** Library reminders. */
+export const FOOD_EXPIRY_CHANNEL: AndroidNotificationDetails = {
+  channelId: 'food_expiry_channel',
+  channelName: 'Food Expiry Notifications',
+  channelDescription: 'Channel for food expiry reminders',
+  importance: 'high',
+  priority: 'high',
+  ticker: 'ticker',
+};
+
+/** Notifications posted by the alarm callback. */
+export const FOOD_EXPIRY_ALARM_CHANNEL: AndroidNotificationDetails = {
+  channelId: 'food_expiry_alarm',
+  channelName: '食物过期提醒',
+  importance: 'high',
+  priority: 'high',
+};
+
+/** The app's icon resources, as files of the built app. */
+const ICON_RESOURCES: Record<string, string> = {
+  app_icon: 'icons/app_icon-192.png',
+  '@mipmap/ic_launcher': 'icons/app_icon-192.png',
+};
+
+export class UnknownIconResourceError extends Error {
+  override name = 'UnknownIconResourceError';
+}
+
+/** The address of an icon resource under `base` (the app's scope); throws for an unknown one. */
+export function iconUrl(resource: string, base: string): string {
+  const file = ICON_RESOURCES[resource];
+  if (!file) throw new UnknownIconResourceError(`no icon resource "${resource}"`);
+  return new URL(file, base).href;
+}
+
+/** The phone's default vibration pattern, in milliseconds: wait, buzz, pause, buzz. */
+export const DEFAULT_VIBRATION = [0, 250, 250, 250];
+
+/**
+ * The options for `showNotification`. The tag is the id, so a notification replaces the one
+ * shown with its id; `renotify` makes that replacement alert again (alert once: no).
+ * Importance, priority, ticker and channel texts have no counterpart and travel in `data`.
+ */
+export function notificationOptions(
+  id: number,
+  body: string,
+  details: NotificationDetails,
+  icon: string | undefined,
+): StoredNotificationOptions {
+  const android = details.android;
+  const sound = android.playSound ?? true;
+  const vibration = android.enableVibration ?? true;
+  const silent = (android.silent ?? false) || (!sound && !vibration);
+  return {
+    tag: String(id),
+    body,
+    icon,
+    // The small monochrome icon of the status bar is the set-up's default icon.
+    badge: icon,
+    vibrate: vibration && !silent ? DEFAULT_VIBRATION : undefined,
+    renotify: !(android.onlyAlertOnce ?? false),
+    silent,
+    requireInteraction: android.ongoing ?? false,
+    data: {
+      id,
+      payload: details.payload ?? '',
+      channelId: android.channelId,
+      channelName: android.channelName,
+      channelDescription: android.channelDescription ?? null,
+      importance: android.importance ?? 'default',
+      priority: android.priority ?? 'default',
+      ticker: android.ticker ?? null,
+      autoCancel: android.autoCancel ?? true,
+      showBadge: android.channelShowBadge ?? true,
+      showWhen: android.showWhen ?? true,
+    },
+  };
+}

@@ -1,0 +1,77 @@
+// Showing notifications through the service worker registration, from a page or the worker.
+import { checkId, type StoredNotification } from './reminder_rules';
+import { iconUrl, notificationOptions, type NotificationDetails } from './notification_channels';
+
+export type RegistrationProvider = () => Promise<ServiceWorkerRegistration>;
+
+/** The registration of this context: the worker's own, or the page's once it is ready. */
+export function contextRegistration(): Promise<ServiceWorkerRegistration> {
+  const scope = globalThis as {
+    registration?: ServiceWorkerRegistration;
+    navigator?: { serviceWorker?: ServiceWorkerContainer };
+  };
+  if (scope.registration) return Promise.resolve(scope.registration);
+  const container = scope.navigator?.serviceWorker;
+  if (!container) return Promise.reject(new Error('this browser has no service workers'));
+  return container.ready;
+}
+
+export interface InitializationSettings {
+  /** The icon resource of every notification that names none ("app_icon"). */
+  defaultIcon: string;
+}
+
+/** Shows a stored notification now, with the present as its time stamp. */
+export async function showStored(
+  registration: ServiceWorkerRegistration,
+  notification: StoredNotification,
+): Promise<void> {
+  const options: NotificationOptions & { timestamp?: number; renotify?: boolean } = {
+    ...notification.options,
+    timestamp: Date.now(),
+  };
+  await registration.showNotification(notification.title, options);
+  if (notification.options.data?.showBadge !== false) {
+    const badge = (globalThis.navigator as { setAppBadge?: () => Promise<void> } | undefined)
+      ?.setAppBadge;
+    // The badge is a courtesy: a browser without it, or one that refuses, shows it anyway.
+    await badge?.call(globalThis.navigator).catch(() => {});
+  }
+}
+
+/** The notification service's set-up and immediate notifications, per execution context. */
+export class NotificationDisplay {
+  private _setUp: Promise<string | undefined> = Promise.resolve(undefined);
+
+  constructor(protected readonly registration: RegistrationProvider = contextRegistration) {}
+
+  /**
+   * Takes the default icon. A later `show` waits for this set-up, so it reaches the service
+   * first even when nobody waits for it; a failed set-up leaves notifications without an icon.
+   */
+  initialize(settings: InitializationSettings): Promise<boolean> {
+    const setUp = this.registration().then((r) => iconUrl(settings.defaultIcon, r.scope));
+    this._setUp = setUp.catch(() => undefined);
+    return setUp.then(() => true);
+  }
+
+  /** The stored form of a notification: its texts and the options made from the details. */
+  async prepare(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+  ): Promise<StoredNotification> {
+    checkId(id);
+    const defaultIcon = await this._setUp;
+    const own = details.android.icon;
+    const icon = own ? iconUrl(own, (await this.registration()).scope) : defaultIcon;
+    return { title, body, options: notificationOptions(id, body, details, icon) };
+  }
+
+  /** Shows a notification now; one with the same id is replaced. */
+  async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
+    const notification = await this.prepare(id, title, body, details);
+    await showStored(await this.registration(), notification);
+  }
+}

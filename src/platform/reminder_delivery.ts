@@ -1,0 +1,56 @@
+// What the service worker does when it wakes or a push arrives: fire each entry once.
+import type { ReminderPush } from '../models/reminder_wire';
+import { alarmCallback } from './alarm_callbacks';
+import { FOOD_EXPIRY_CHANNEL, iconUrl, notificationOptions } from './notification_channels';
+import { showStored } from './notification_display';
+import type { ScheduleEntry } from './reminder_rules';
+import { claimDueEntries, claimPush } from './reminder_schedule';
+
+/** The message a page posts to make the worker fire what is due; the worker answers "done". */
+export const WAKE_MESSAGE = 'pantrelo-reminders-wake';
+
+async function fire(registration: ServiceWorkerRegistration, entry: ScheduleEntry): Promise<void> {
+  if (entry.kind === 'notification') await showStored(registration, entry.notification);
+  else await alarmCallback(entry.callbackName).run(entry.id, entry.params);
+}
+
+/** Fires every entry that is due, missed ones included; one failing does not stop the rest. */
+export async function deliverDue(registration: ServiceWorkerRegistration): Promise<void> {
+  const due = await claimDueEntries();
+  const fired = await Promise.allSettled(due.map((entry) => fire(registration, entry)));
+  for (const outcome of fired) {
+    if (outcome.status === 'rejected') console.warn('reminder not shown:', outcome.reason);
+  }
+}
+
+/** Shows a relay push unless a road has already shown it (or it was replaced meanwhile). */
+export async function deliverPush(
+  registration: ServiceWorkerRegistration,
+  push: ReminderPush,
+): Promise<void> {
+  const decision = await claimPush(push);
+  if (decision.action === 'fire') return fire(registration, decision.entry);
+  if (decision.action === 'skip') return;
+  const id = Number.parseInt(push.id, 10);
+  const icon = iconUrl('app_icon', registration.scope);
+  const options = notificationOptions(Number.isSafeInteger(id) ? id : 0, push.body, {
+    android: FOOD_EXPIRY_CHANNEL,
+    payload: '',
+  }, icon);
+  await showStored(registration, {
+    title: push.title,
+    body: push.body,
+    options: { ...options, tag: push.id },
+  });
+}
+
+/** The push's payload, or null for one that is not a reminder. */
+export function readPush(data: { json(): unknown } | null): ReminderPush | null {
+  try {
+    const value = data?.json() as Partial<ReminderPush> | undefined;
+    const fields = [value?.id, value?.title, value?.body, value?.at];
+    return fields.every((field) => typeof field === 'string') ? (value as ReminderPush) : null;
+  } catch {
+    return null;
+  }
+}

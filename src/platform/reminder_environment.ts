@@ -1,0 +1,36 @@
+// What the page's reminder services share: the worker registration, its waker and the relay.
+import { contextRegistration, type RegistrationProvider } from './notification_display';
+import { PushRelayClient, type PushRelayOptions } from './push_relay_client';
+import { ReminderWaker, requestPeriodicWakes } from './reminder_waker';
+
+export interface ReminderEnvironment {
+  registration: RegistrationProvider;
+  waker: ReminderWaker;
+  relay: PushRelayClient;
+}
+
+export function createReminderEnvironment(
+  options: Partial<PushRelayOptions> = {},
+): ReminderEnvironment {
+  const registration = options.registration ?? contextRegistration;
+  return {
+    registration,
+    waker: new ReminderWaker(registration),
+    relay: new PushRelayClient({ ...options, registration }),
+  };
+}
+
+let shared: ReminderEnvironment | undefined;
+
+/** The app's one environment: the page's own service worker, the service beside the page. */
+export function webReminderEnvironment(): ReminderEnvironment {
+  shared ??= createReminderEnvironment();
+  return shared;
+}
+
+/** A service's start: the worker fires what is due now, the page keeps its timer. */
+export function startDelivery(environment: ReminderEnvironment): void {
+  const warn = (error: unknown) => console.warn('reminders: delivery not started:', error);
+  environment.waker.wake().catch(warn);
+  environment.registration().then(requestPeriodicWakes).catch(warn);
+}

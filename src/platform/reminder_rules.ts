@@ -1,0 +1,96 @@
+// The pure rules of the reminder schedule, shared by the page, the service worker and tests.
+import type { ReminderPush } from '../models/reminder_wire';
+
+/** What the service worker shows for a scheduled notification; kept as plain data. */
+export interface StoredNotification {
+  title: string;
+  body: string;
+  /** The Notifications API options, made when it was scheduled (without the time stamp). */
+  options: StoredNotificationOptions;
+}
+
+export interface StoredNotificationOptions {
+  tag: string;
+  body: string;
+  icon?: string;
+  badge?: string;
+  vibrate?: number[];
+  renotify?: boolean;
+  silent?: boolean;
+  requireInteraction?: boolean;
+  data?: Record<string, unknown>;
+}
+
+export type AlarmParams = Record<string, unknown> | null;
+
+interface EntryBase {
+  /** `kind` and `id` together: one pending entry per id and kind. */
+  key: string;
+  id: number;
+  /** The due moment, milliseconds since 1970-01-01 UTC. */
+  at: number;
+  /** Set in the same transaction that claims the entry, by whichever road fires it. */
+  delivered: boolean;
+  deliveredBy?: 'schedule' | 'push';
+}
+
+export interface NotificationEntry extends EntryBase {
+  kind: 'notification';
+  notification: StoredNotification;
+}
+
+export interface AlarmEntry extends EntryBase {
+  kind: 'alarm';
+  callbackName: string;
+  params: AlarmParams;
+}
+
+export type ScheduleEntry = NotificationEntry | AlarmEntry;
+export type EntryKind = ScheduleEntry['kind'];
+
+export function entryKey(kind: EntryKind, id: number): string {
+  return `${kind}:${id}`;
+}
+
+/** The reminder's name at the relay: a notification by its id ("0"), an alarm prefixed. */
+export function relayId(kind: EntryKind, id: number): string {
+  return kind === 'notification' ? String(id) : `alarm-${id}`;
+}
+
+/** Both platform services take ids in the signed 32-bit range only. */
+export function checkId(id: number): void {
+  if (!Number.isInteger(id) || id < -(2 ** 31) || id > 2 ** 31 - 1) {
+    throw new RangeError(`id must be a 32-bit integer: ${id}`);
+  }
+}
+
+/** The entries due at `now` that no road has fired yet, earliest first. */
+export function dueEntries(entries: readonly ScheduleEntry[], now: number): ScheduleEntry[] {
+  return entries.filter((e) => !e.delivered && e.at <= now).sort((a, b) => a.at - b.at);
+}
+
+/** The earliest moment still to fire, or null when nothing waits. */
+export function nextDueAt(entries: readonly ScheduleEntry[]): number | null {
+  const waiting = entries.filter((e) => !e.delivered).map((e) => e.at);
+  return waiting.length ? Math.min(...waiting) : null;
+}
+
+/**
+ * What a push does, given the local entry under the push's relay id (if any):
+ * `fire` the local entry (and mark it delivered), `show` the push as it came (nothing local
+ * knows it), or `skip` it (already fired, or replaced by a reminder for another moment).
+ */
+export type PushDecision = { action: 'fire'; entry: ScheduleEntry } | { action: 'show' | 'skip' };
+
+export function decidePush(entry: ScheduleEntry | undefined, push: ReminderPush): PushDecision {
+  if (!entry) return { action: 'show' };
+  if (entry.delivered || entry.at !== Date.parse(push.at)) return { action: 'skip' };
+  return { action: 'fire', entry };
+}
+
+/** The local entry key that a relay id names, or null for a name this app never gives. */
+export function keyOfRelayId(name: string): string | null {
+  const alarm = /^alarm-(-?\d+)$/.exec(name);
+  if (alarm) return entryKey('alarm', Number(alarm[1]));
+  return /^-?\d+$/.test(name) ? entryKey('notification', Number(name)) : null;
+}

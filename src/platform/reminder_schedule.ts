@@ -1,0 +1,151 @@
+// The reminder schedule in IndexedDB, read and written by the page and the service worker.
+import type { ReminderPush } from '../models/reminder_wire';
+import {
+  decidePush,
+  dueEntries,
+  keyOfRelayId,
+  nextDueAt,
+  type PushDecision,
+  type ScheduleEntry,
+} from './reminder_rules';
+
+const DB_NAME = 'pantrelo_reminders';
+const SCHEDULE = 'schedule';
+const SETTINGS = 'settings';
+export const CALENDAR_EVENTS = 'calendar_events';
+/** Only tests write it: see `setClockOffsetForTests`. */
+const CLOCK_OFFSET_KEY = 'test_clock_offset_ms';
+
+let opening: Promise<IDBDatabase> | null = null;
+
+export function openReminderDb(): Promise<IDBDatabase> {
+  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, 1);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      db.createObjectStore(SCHEDULE, { keyPath: 'key' });
+      db.createObjectStore(SETTINGS);
+      db.createObjectStore(CALENDAR_EVENTS, { keyPath: 'id' });
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      // Another context's upgrade must not wait on this one.
+      db.onversionchange = () => {
+        db.close();
+        opening = null;
+      };
+      resolve(db);
+    };
+    request.onerror = () => reject(request.error);
+  }).catch((error: unknown) => {
+    opening = null;
+    throw error;
+  });
+  return opening;
+}
+
+/**
+ * Runs `work` in one transaction and settles when it commits. `work` must queue its requests
+ * synchronously or from request callbacks, so that the transaction stays active throughout.
+ */
+export async function inTransaction<T>(
+  stores: string[],
+  mode: IDBTransactionMode,
+  work: (tx: IDBTransaction, done: (value: T) => void) => void,
+): Promise<T> {
+  const db = await openReminderDb();
+  return new Promise<T>((resolve, reject) => {
+    const tx = db.transaction(stores, mode);
+    let result: T;
+    tx.oncomplete = () => resolve(result);
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new DOMException('aborted', 'AbortError'));
+    work(tx, (value) => (result = value));
+  });
+}
+
+function withClock(tx: IDBTransaction, then: (now: number) => void): void {
+  const offset = tx.objectStore(SETTINGS).get(CLOCK_OFFSET_KEY);
+  offset.onsuccess = () =>
+    then(Date.now() + (typeof offset.result === 'number' ? offset.result : 0));
+}
+
+/** The scheduler's present moment, in milliseconds since 1970-01-01 UTC. */
+export function scheduleNow(): Promise<number> {
+  return inTransaction<number>([SETTINGS], 'readonly', (tx, done) => withClock(tx, done));
+}
+
+/**
+ * Moves the scheduler's clock (page and service worker alike) by `offsetMs`, for tests: the
+ * browser's own clock cannot be moved inside a service worker.
+ */
+export function setClockOffsetForTests(offsetMs: number): Promise<void> {
+  return inTransaction<void>([SETTINGS], 'readwrite', (tx) => {
+    tx.objectStore(SETTINGS).put(offsetMs, CLOCK_OFFSET_KEY);
+  });
+}
+
+/** Adds the entry, replacing the one of the same kind and id whether it fired or not. */
+export function putEntry(entry: ScheduleEntry): Promise<void> {
+  return inTransaction<void>([SCHEDULE], 'readwrite', (tx) => {
+    tx.objectStore(SCHEDULE).put(entry);
+  });
+}
+
+export function deleteEntry(key: string): Promise<void> {
+  return inTransaction<void>([SCHEDULE], 'readwrite', (tx) => {
+    tx.objectStore(SCHEDULE).delete(key);
+  });
+}
+
+export function allEntries(): Promise<ScheduleEntry[]> {
+  return inTransaction<ScheduleEntry[]>([SCHEDULE], 'readonly', (tx, done) => {
+    const all = tx.objectStore(SCHEDULE).getAll();
+    all.onsuccess = () => done(all.result as ScheduleEntry[]);
+  });
+}
+
+/** The earliest undelivered moment and the scheduler's present, read together. */
+export function nextDue(): Promise<{ at: number | null; now: number }> {
+  return inTransaction([SCHEDULE, SETTINGS], 'readonly', (tx, done) => {
+    withClock(tx, (now) => {
+      const all = tx.objectStore(SCHEDULE).getAll();
+      all.onsuccess = () => done({ at: nextDueAt(all.result as ScheduleEntry[]), now });
+    });
+  });
+}
+
+/**
+ * Takes every entry that is due and marks it delivered in the same transaction, so that two
+ * wakes (or the push road) never take the same entry.
+ */
+export function claimDueEntries(): Promise<ScheduleEntry[]> {
+  return inTransaction<ScheduleEntry[]>([SCHEDULE, SETTINGS], 'readwrite', (tx, done) => {
+    withClock(tx, (now) => {
+      const store = tx.objectStore(SCHEDULE);
+      const all = store.getAll();
+      all.onsuccess = () => {
+        const due = dueEntries(all.result as ScheduleEntry[], now);
+        for (const entry of due) store.put({ ...entry, delivered: true, deliveredBy: 'schedule' });
+        done(due);
+      };
+    });
+  });
+}
+
+/** Decides what a push does and, when it fires a local entry, marks that entry delivered. */
+export function claimPush(push: ReminderPush): Promise<PushDecision> {
+  const key = keyOfRelayId(push.id);
+  if (key === null) return Promise.resolve({ action: 'show' });
+  return inTransaction<PushDecision>([SCHEDULE], 'readwrite', (tx, done) => {
+    const store = tx.objectStore(SCHEDULE);
+    const found = store.get(key);
+    found.onsuccess = () => {
+      const decision = decidePush(found.result as ScheduleEntry | undefined, push);
+      if (decision.action === 'fire') {
+        store.put({ ...decision.entry, delivered: true, deliveredBy: 'push' });
+      }
+      done(decision);
+    };
+  });
+}
