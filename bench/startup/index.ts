@@ -186,13 +186,26 @@ function printTable(rows: string[][]): void {
 }
 
 export async function run(): Promise<void> {
-  const distDir = path.resolve('dist');
-  // Built the way `npm start` builds it (NODE_ENV of the runner must not leak in).
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  const server = await startAppServer();
+  // Built the way `npm start` builds it (NODE_ENV of the runner must not leak in), into a
+  // folder of its own so that a test run serving dist/ meanwhile is left alone.
+  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-startup-dist-'));
+  try {
+    execFileSync(
+      'npx',
+      ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
+      {
+        stdio: 'inherit',
+        env: { ...process.env, NODE_ENV: 'production' },
+      },
+    );
+    await measure(distDir);
+  } finally {
+    fs.rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
+async function measure(distDir: string): Promise<void> {
+  const server = await startAppServer({ PANTRELO_STATIC_DIR: distDir });
   try {
     const entries = entryUrls(distDir, server.url);
     // STARTUP_BENCH_THROTTLED_ONLY=1: only the throttled runs, for quick turns.
