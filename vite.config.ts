@@ -27,7 +27,7 @@ export default defineConfig({
       injectRegister: false,
       injectManifest: {
         // Fonts are runtime-cached: Noto Sans SC alone is hundreds of subset files. The splash
-        // background's PNG is only for browsers without WebP, which have no service worker either.
+        // background's PNG (300 kB) is only for the rare browser without WebP, which fetches it.
         globPatterns: ['**/*.{js,css,html,png,webp,svg,json,webmanifest}'],
         globIgnores: ['**/*.woff2', 'assets/bg/splash_bg.png'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,

@@ -1,6 +1,6 @@
 // Draws the packaged pictures from SVG sources of our own and writes them as PNG under public/,
-// the full-screen backgrounds also as WebP beside them (a tenth of the bytes) for the browsers
-// that take it. Run `node scripts/make_assets.mjs` after changing a drawing; the files are
+// the full-screen backgrounds also as WebP beside them (a third to a twentieth of the bytes)
+// for the browsers that take it. Run `node scripts/make_assets.mjs` after changing a drawing; the files are
 // committed.
 import fs from 'node:fs/promises';
 import path from 'node:path';
