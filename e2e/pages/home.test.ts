@@ -48,13 +48,13 @@ const previewKind = (page: Page) => preview(page).getAttribute('data-preview');
 async function confirmAndLandOnResults(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: '确认' }).click();
   await page.getByTestId('upload-progress').waitFor();
-  await page.locator('[data-screen="list"]').waitFor({ timeout: 30_000 });
-  return page.locator('[data-screen="list"] li').allTextContents();
+  await page.locator('[data-screen="result"][data-ready="true"]').waitFor({ timeout: 30_000 });
+  return page.getByTestId('food-name').allTextContents();
 }
 
 async function backToLiveCamera(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).click();
-  await page.locator('[data-screen="list"]').waitFor({ state: 'detached' });
+  await page.locator('[data-screen="result"]').waitFor({ state: 'detached' });
   await expect.poll(() => previewKind(page)).toBe('live');
 }
 

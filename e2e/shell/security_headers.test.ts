@@ -73,7 +73,7 @@ describe('content security policy', () => {
       [...document.querySelectorAll('video')].some((v) => !v.paused && v.currentTime > 0),
     );
     await page.getByRole('button', { name: '确认' }).click();
-    await page.locator('[data-screen="list"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-screen="result"][data-ready="true"]').waitFor({ timeout: 30_000 });
 
     // Pictures as the result and library screens show them: made in the page (blob:, data:)
     // and icons from the service.

@@ -17,7 +17,8 @@ import { createFileVideoPlayer } from '../../platform/video_player';
 import { webVideoThumbnailer } from '../../platform/video_thumbnailer';
 import { ApiService } from '../../services/api_service';
 import { frameTicker } from '../../ui/animation';
-import { PlainListScreen, StoredFoodsScreen } from '../plain_list_screen';
+import { StoredFoodsScreen } from '../plain_list_screen';
+import { ResultPage } from '../result_page/result_page';
 import type { HomeServices } from './home_services';
 
 /** The partner page the banner opens: the build setting, else our placeholder page. */
@@ -44,12 +45,7 @@ export const webHomeServices: HomeServices = {
   },
   createRecognizer: () => new ApiService(),
   openFoodBox: takeFoodBoxForHome,
-  // Until the result and library screens come: the foods as plain lines.
-  resultScreen: (results) =>
-    createElement(PlainListScreen, {
-      title: '识别结果',
-      lines: results.map((r) => `${r.foodName} · ${r.category} · ${r.shelfLife}`),
-    }),
+  resultScreen: (results) => createElement(ResultPage, { results }),
   libraryScreen: () => createElement(StoredFoodsScreen),
   partnerUrl: PARTNER_URL,
   ticker: frameTicker,
