@@ -14,6 +14,7 @@ export interface BuildOptions {
   /** A stand-in for the configured recogniser (tests). */
   recogniser?: ApiOptions['recogniser'];
   icons?: ApiOptions['icons'];
+  reminders?: ApiOptions['reminders'];
 }
 
 /** The service: the recognition endpoints under /api/ and the built app everywhere else. */
@@ -23,6 +24,7 @@ export async function buildServer({
   logger = true,
   recogniser,
   icons,
+  reminders,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
@@ -34,7 +36,7 @@ export async function buildServer({
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
   } as FastifyServerOptions);
   await securityHeaders(app, { apiBase: config.appApiBase });
-  await app.register(apiRoutes, { prefix: '/api', config, recogniser, icons });
+  await app.register(apiRoutes, { prefix: '/api', config, recogniser, icons, reminders });
   if (fs.existsSync(path.join(config.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: config.staticDir,

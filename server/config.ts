@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { readReminderConfig, type ReminderConfig } from './reminders/config';
 
 /** The OpenAI-compatible vision model used instead of the embedded recogniser. */
 export interface VisionConfig {
@@ -42,7 +43,7 @@ export interface ServerConfig {
   host: string;
   port: number;
   https: boolean;
-  /** Where the service keeps what it makes: its TLS certificate, the icon cache. */
+  /** Where the service keeps what it makes: its TLS certificate, the icon cache, the reminders. */
   dataDir: string;
   /** The built app that the service hands out. */
   staticDir: string;
@@ -52,6 +53,7 @@ export interface ServerConfig {
   /** Addresses of the proxies whose X-Forwarded-* headers are believed; none by default. */
   trustProxy: string[];
   recognition: RecognitionConfig;
+  reminders: ReminderConfig;
 }
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -143,5 +145,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((a) => a.trim())
       .filter(Boolean),
     recognition: readRecognition(env),
+    reminders: readReminderConfig(env),
   };
 }

@@ -9,6 +9,8 @@ import { EmbeddedRecogniser } from '../recognition/embedded_recogniser';
 import { FoodKnowledge } from '../recognition/knowledge';
 import type { Recogniser } from '../recognition/types';
 import { VisionRecogniser } from '../recognition/vision_llm';
+import { Relay } from '../reminders/relay';
+import { reminderRoutes } from '../reminders/routes';
 import { apiErrorHandler, BadRequest } from './errors';
 import { iconRoutes } from './icons';
 import { uploadRoutes } from './uploads';
@@ -19,6 +21,8 @@ export interface ApiOptions {
   recogniser?: Recogniser;
   /** What makes food icons. By default icons from our table, cached in the data folder. */
   icons?: IconMaker;
+  /** The reminder relay; the service closes it. By default the configured one. */
+  reminders?: Relay;
 }
 
 /** The vision model when it is configured, else the embedded detector. */
@@ -36,7 +40,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, options) =>
   const { config } = options;
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? '*' : config.corsOrigins,
-    methods: ['GET', 'POST', 'OPTIONS'],
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
   });
   // The JSON answers only; icons are PNG already.
   await app.register(compress, { encodings: ['br', 'gzip'] });
@@ -59,4 +63,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, options) =>
 
   uploadRoutes(app, config.recognition, recogniser);
   iconRoutes(app, icons);
+  const relay =
+    options.reminders ??
+    (await Relay.open(config.reminders, path.join(config.dataDir, 'reminders')));
+  await app.register(reminderRoutes, { relay });
 };

@@ -1,0 +1,76 @@
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { REMINDER_LIMITS, REMINDERS_PATH, VAPID_KEY_PATH } from '../../src/models/reminder_wire';
+import { apiErrorHandler, BadRequest } from '../api/errors';
+import type { Relay } from './relay';
+import { deviceOf, readReminder, reminderId } from './request';
+
+/** A reminder's request is a few kilobytes at most. */
+const BODY_LIMIT = 16 * 1024;
+
+/** The body parser's refusals, in the relay's own words. */
+function translate(error: FastifyError | Error): Error {
+  const code = (error as FastifyError).code;
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+    return new BadRequest(413, 'too_large', 'the request is too large');
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+    return new BadRequest(415, 'not_json', 'the reminder must be sent as JSON');
+  if (
+    (code?.startsWith('FST_ERR_CTP_') || error instanceof SyntaxError) &&
+    (error as FastifyError).statusCode === 400
+  )
+    return new BadRequest(400, 'bad_json', 'the body is not JSON');
+  return error;
+}
+
+/** Before the body is read: who asks, and whether it is JSON. */
+async function checkPost(request: FastifyRequest): Promise<void> {
+  deviceOf(request);
+  const type = request.headers['content-type'] ?? '';
+  if (!/^application\/json\s*(?:;|$)/i.test(type))
+    throw new BadRequest(415, 'not_json', 'the reminder must be sent as JSON');
+}
+
+/** The push relay's endpoints: a device's reminders, kept until they are due and pushed. */
+export const reminderRoutes: FastifyPluginAsync<{ relay: Relay }> = async (app, { relay }) => {
+  app.setErrorHandler((error: FastifyError, request, reply) =>
+    apiErrorHandler(translate(error), request, reply),
+  );
+  app.addHook('onReady', async () => relay.start(app.log));
+  app.addHook('onClose', () => relay.close());
+
+  app.get(`/${VAPID_KEY_PATH}`, async () => ({ publicKey: relay.publicKey }));
+
+  app.post(
+    `/${REMINDERS_PATH}`,
+    { bodyLimit: BODY_LIMIT, onRequest: checkPost },
+    async (request, reply) => {
+      const reminder = readReminder(
+        deviceOf(request),
+        request.body,
+        relay.clock.now(),
+        relay.config.allowPrivatePush,
+      );
+      const outcome = await relay.store.set(reminder, REMINDER_LIMITS.perDevice);
+      if (outcome === 'too_many')
+        throw new BadRequest(
+          409,
+          'too_many_reminders',
+          `a device may have ${REMINDER_LIMITS.perDevice} reminders waiting`,
+        );
+      relay.sender.wake();
+      return reply
+        .status(outcome === 'created' ? 201 : 200)
+        .send({ id: reminder.id, at: new Date(reminder.atMs).toISOString() });
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    `/${REMINDERS_PATH}/:id`,
+    { onRequest: async (request) => void deviceOf(request) },
+    async (request, reply) => {
+      const found = await relay.store.cancel(deviceOf(request), reminderId(request.params.id));
+      if (!found) throw new BadRequest(404, 'no_reminder', 'the device has no such reminder');
+      return reply.status(204).send();
+    },
+  );
+};
