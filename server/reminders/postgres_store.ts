@@ -182,12 +182,16 @@ export class PostgresReminderStore implements ReminderStore {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
+      client.release();
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      // A connection whose rollback fails is not handed out again.
+      const broken = await client.query('ROLLBACK').then(
+        () => undefined,
+        (rollback: Error) => rollback,
+      );
+      client.release(broken);
       throw error;
-    } finally {
-      client.release();
     }
   }
 }

@@ -6,7 +6,7 @@ import { systemClock, type Clock } from './clock';
 import type { ReminderConfig } from './config';
 import { PostgresReminderStore } from './postgres_store';
 import { PushClient } from './push';
-import { ReminderSender, type Pusher, type SenderOptions } from './sender';
+import { ReminderSender, type SenderOptions } from './sender';
 import { SqliteReminderStore } from './sqlite_store';
 import type { ReminderStore } from './store';
 import { loadOrCreateVapidKeys } from './vapid';
@@ -51,7 +51,7 @@ export class Relay {
         resolve: options.resolve,
       });
       const clock = options.clock ?? systemClock;
-      const sender = new ReminderSender(store, push as Pusher, clock, options.sender);
+      const sender = new ReminderSender(store, push, clock, options.sender);
       return new Relay(config, store, sender, keys.publicKey, clock, push);
     } catch (error) {
       await store.close();

@@ -237,6 +237,20 @@ describe('hostile requests get a 4xx with a short code', () => {
     expect(answer).toMatchObject({ status, body: { error: code } });
   });
 
+  it('a page of another origin may cancel: the preflight allows DELETE with a token', async () => {
+    const response = await fetch(`${service.url}reminders/mine`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://app.example',
+        'access-control-request-method': 'DELETE',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-methods')).toContain('DELETE');
+    expect(response.headers.get('access-control-allow-headers')).toContain('authorization');
+  });
+
   it(`a device may have ${REMINDER_LIMITS.perDevice} reminders waiting, not one more`, async () => {
     const device = new Device().at(service.url);
     const sub = named();
