@@ -11,7 +11,7 @@ import {
 } from '../ui/animation';
 import { easeIn, easeInOut, interval } from '../ui/curves';
 import { ScreenState, StateHost } from '../ui/screen_state';
-import { assetUrl } from '../ui/assets';
+import { BackgroundPicture } from '../ui/background_picture';
 
 /** A tween that starts `delay` later along the animation and is clamped to its end. */
 export class DelayTween extends Tween {
@@ -79,18 +79,11 @@ export class _SplashScreenState extends ScreenState<SplashScreenProps> {
       >
         <AnimatedBuilder animation={this._fadeAnimation}>
           {(opacity) => (
-            // The WebP copy is a twentieth of the PNG's bytes; the PNG stays for other browsers.
-            <picture>
-              <source type="image/webp" srcSet={assetUrl('assets/bg/splash_bg.webp')} />
-              <Box
-                component="img"
-                src={assetUrl('assets/bg/splash_bg.png')}
-                alt=""
-                data-testid="splash-background"
-                sx={{ position: 'absolute', inset: 0, width: 1, height: 1, objectFit: 'cover' }}
-                style={{ opacity }}
-              />
-            </picture>
+            <BackgroundPicture
+              asset="assets/bg/splash_bg.png"
+              testId="splash-background"
+              style={{ opacity }}
+            />
           )}
         </AnimatedBuilder>
         <Box

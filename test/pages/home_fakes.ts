@@ -211,6 +211,7 @@ export function startHome(
     }),
     resultScreen: (results) => ({ results }) as never,
     libraryScreen: () => 'library' as never,
+    preloadScreens: () => {},
     partnerUrl: 'https://partner.example/',
     ticker: instantTicker,
     nextFrame: () => Promise.resolve(),

@@ -89,6 +89,7 @@ export class _HomePageState extends ScreenState<HomePageProps> {
     this._mediaType = 'image';
     void this._initFoodData();
     void this._checkFirstLaunch();
+    this._services.preloadScreens();
   }
 
   override dispose(): void {

@@ -53,6 +53,8 @@ export interface HomeServices {
   resultScreen(results: ResultModel[]): ReactNode;
   /** The food library screen. */
   libraryScreen(): ReactNode;
+  /** Fetches what the screens above need ahead of their opening. */
+  preloadScreens(): void;
   /** The partner page that the banner opens. */
   partnerUrl: string;
   /** The frame clock of the screen's animations. */

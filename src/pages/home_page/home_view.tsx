@@ -9,7 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { AnimatedBuilder } from '../../ui/animated_builder';
-import { assetUrl } from '../../ui/assets';
+import { BackgroundPicture } from '../../ui/background_picture';
 import { LottieAnimation } from '../../ui/lottie_animation';
 import { WithHook } from '../../ui/screen_state';
 import { useScreenSize } from '../../ui/screen_size';
@@ -24,12 +24,7 @@ const SOFT_SHADOW = '0 2px 8px rgba(0, 0, 0, 0.15)';
 export function HomeView({ home }: { home: _HomePageState }) {
   return (
     <Box data-screen="home" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <Box
-        component="img"
-        src={assetUrl('assets/bg/main_bg.png')}
-        alt=""
-        sx={{ position: 'absolute', inset: 0, width: 1, height: 1, objectFit: 'cover' }}
-      />
+      <BackgroundPicture asset="assets/bg/main_bg.png" />
       <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.1)' }} />
       <Fading
         home={home}

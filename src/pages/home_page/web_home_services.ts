@@ -17,14 +17,17 @@ import { createFileVideoPlayer } from '../../platform/video_player';
 import { webVideoThumbnailer } from '../../platform/video_thumbnailer';
 import { ApiService } from '../../services/api_service';
 import { frameTicker } from '../../ui/animation';
+import { lazyScreen } from '../../ui/lazy_screen';
 import { StoredFoodsScreen } from '../plain_list_screen';
-import { ResultPage } from '../result_page/result_page';
 import type { HomeServices } from './home_services';
 
 /** The partner page the banner opens: the build setting, else our placeholder page. */
 export const PARTNER_URL =
   (import.meta.env.VITE_PANTRELO_PARTNER_URL as string | undefined)?.trim() ||
   'https://cinovo.example/';
+
+// The screens the home screen opens come with their own code, fetched while it starts.
+const ResultPage = lazyScreen(() => import('../result_page/result_page').then((m) => m.ResultPage));
 
 /** The home screen's services in the browser. */
 export const webHomeServices: HomeServices = {
@@ -48,6 +51,7 @@ export const webHomeServices: HomeServices = {
   resultScreen: (results) => createElement(ResultPage, { results }),
   libraryScreen: () => createElement(StoredFoodsScreen),
   partnerUrl: PARTNER_URL,
+  preloadScreens: () => void ResultPage.preload(),
   ticker: frameTicker,
   nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
 };

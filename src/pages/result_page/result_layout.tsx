@@ -6,18 +6,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { assetUrl } from '../../ui/assets';
+import { BackgroundPicture } from '../../ui/background_picture';
 import { ACCENT, TEXT_DARK, TEXT_GREY } from './result_colors';
 
 /** The background picture, darkened by 8 %, under a white veil that is lighter at the top. */
 export function ResultBackground() {
   return (
     <>
-      <Box
-        component="img"
-        src={assetUrl('assets/bg/main_bg.png')}
-        alt=""
-        sx={{ position: 'absolute', inset: 0, width: 1, height: 1, objectFit: 'cover' }}
-      />
+      <BackgroundPicture asset="assets/bg/main_bg.png" />
       <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.08)' }} />
       <Box
         sx={{
