@@ -251,6 +251,16 @@ describe('hostile requests get a 4xx with a short code', () => {
     expect(response.headers.get('access-control-allow-headers')).toContain('authorization');
   });
 
+  it.each([['0'], ['食'.repeat(REMINDER_LIMITS.idLength)], ['a/b ?#%']])(
+    'the reminder %s is cancelled by its own device',
+    async (id) => {
+      const device = new Device().at(service.url);
+      expect((await device.set(request({ id }))).status).toBe(201);
+      expect((await device.cancel(id)).status).toBe(204);
+      expect((await device.cancel(id)).status).toBe(404);
+    },
+  );
+
   it(`a device may have ${REMINDER_LIMITS.perDevice} reminders waiting, not one more`, async () => {
     const device = new Device().at(service.url);
     const sub = named();
