@@ -471,6 +471,24 @@ for (const backend of backends) {
   });
 }
 
+describe('a push service that cannot be reached', () => {
+  it('is tried again later, the reminder kept waiting', async () => {
+    const clock = new ManualClock(NOW);
+    const relay = await start({ clock, dataDir: await dataDir() });
+    const device = new Device().at(relay.url);
+    // Port 1 on this machine: nothing listens there, the connection is refused.
+    const sub = { ...subscription(), endpoint: 'https://127.0.0.1:1/push/nowhere' };
+    await device.set(request({ subscription: sub }));
+    clock.set(Date.parse(AT));
+    await relay.relay.sender.idle();
+    expect(relay.logs).toContainEqual(
+      expect.objectContaining({ msg: 'reminder send failed, retrying', reason: 'ECONNREFUSED' }),
+    );
+    expect(await relay.relay.store.waitingCount(device.hash)).toBe(1);
+    expect(await relay.relay.store.nextDueMs()).toBe(Date.parse(AT) + 30_000);
+  });
+});
+
 describe.skipIf(!PG_URL)(PG_URL ? 'two instances sharing PostgreSQL' : PG_SKIP, () => {
   it('push each due reminder once between them, with the same keys', async () => {
     const clock = new ManualClock(NOW);
