@@ -236,17 +236,30 @@ describe('the food library in the browser', () => {
     await card(page, 0).waitFor();
     expect(await shownNames(page)).toContain('食物9999');
     const first = (await card(page, 0).boundingBox())!;
-    const step = (await card(page, 1).boundingBox())!.y - first.y;
     const bound = 2 * Math.ceil(PHONE_VIEWPORT.height / first.height);
     const counts = [await page.locator('[data-card]').count()];
     const list = page.locator('[data-food-list]');
-    for (const position of [40, 2_500, 7_000]) {
-      await list.evaluate((e, top) => (e.scrollTop = top), position * step);
-      await card(page, position).waitFor();
+    const lowest = () =>
+      page.evaluate(() =>
+        Math.min(
+          ...[...document.querySelectorAll('[data-card]')].map((c) =>
+            Number(c.getAttribute('data-card')),
+          ),
+        ),
+      );
+    let reached = 0;
+    for (const fraction of [0.01, 0.25, 0.7]) {
+      await list.evaluate((e, f) => (e.scrollTop = f * e.scrollHeight), fraction);
+      await expect.poll(lowest).toBeGreaterThan(reached);
+      reached = await lowest();
       counts.push(await page.locator('[data-card]').count());
     }
-    await list.evaluate((e) => (e.scrollTop = e.scrollHeight));
-    await card(page, 9_999).waitFor();
+    // Sizes measured on the way correct the list's height: scroll down until the end shows.
+    await page.waitForFunction(() => {
+      const scroller = document.querySelector('[data-food-list]')!;
+      scroller.scrollTop = scroller.scrollHeight;
+      return document.querySelector('[data-card="9999"]') !== null;
+    });
     counts.push(await page.locator('[data-card]').count());
     expect(await card(page, 9_999).locator('[data-name]').textContent()).toBe('食物0');
     expect(Math.max(...counts)).toBeLessThanOrEqual(bound);

@@ -75,24 +75,30 @@ const kit = {
   },
   /**
    * Opens the library on the box already open and measures until the first frame that
-   * shows its cards has been drawn: milliseconds and the cards in the page then.
+   * shows a card has been drawn, and the cards in the page once the list has settled.
    */
   async openTimed(): Promise<{ ms: number; cards: number }> {
-    const cards = () => document.querySelectorAll('[data-card]').length;
+    const shown = () =>
+      [...document.querySelectorAll('[data-card]')].some((card) =>
+        card.checkVisibility({ visibilityProperty: true }),
+      );
     const start = performance.now();
     kit.open();
     await new Promise<void>((resolve) => {
-      if (cards() > 0) return resolve();
+      if (shown()) return resolve();
       const watcher = new MutationObserver(() => {
-        if (cards() === 0) return;
+        if (!shown()) return;
         watcher.disconnect();
         resolve();
       });
-      watcher.observe(document.body, { childList: true, subtree: true });
+      watcher.observe(document.body, { childList: true, subtree: true, attributes: true });
     });
     // A task queued from the frame's callback runs once that frame is drawn.
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    return { ms: performance.now() - start, cards: cards() };
+    const ms = performance.now() - start;
+    // The list measures the first cards and adds those that fit a frame or two later.
+    for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
+    return { ms, cards: document.querySelectorAll('[data-card]').length };
   },
   /** Leaves the library as its back arrow does, once its page is gone. */
   async back(): Promise<void> {

@@ -17,6 +17,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import { format } from 'date-fns';
 import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { VList } from 'virtua';
 import type { DateTime } from '../../box/date_time';
 import type { BoxListenable, Subscription } from '../../box/events';
@@ -51,6 +52,12 @@ import { PressArea } from './press_area';
 export interface FoodStoragePageProps {
   services: LibraryServices;
 }
+
+/**
+ * About the height of a card with its space below at phone width. Without a hint the list
+ * first draws as many cards as 40-pixel rows would fill the screen, and only then measures.
+ */
+const CARD_SIZE_HINT = 210;
 
 const MINUTE_US = 60_000_000;
 const HOUR_US = 60 * MINUTE_US;
@@ -96,11 +103,15 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       );
       this._boxClosing?.cancel();
       this._boxClosing = closing;
-      this.setState(() => {
-        this._foodBox = box;
-        this._boxChanges = box.listenable();
-        this._isLoading = false;
-      });
+      // The box is as a rule open already: the list is drawn at once, so that the screen's
+      // first frame shows it rather than a frame of the loading state.
+      flushSync(() =>
+        this.setState(() => {
+          this._foodBox = box;
+          this._boxChanges = box.listenable();
+          this._isLoading = false;
+        }),
+      );
     } catch (error) {
       console.log(`Error opening food box: ${String(error)}`);
       this.setState(() => {
@@ -377,7 +388,12 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     const length = box.length;
     return (
       <>
-        <VList data={{ length }} style={{ height: '100%' }} data-food-list>
+        <VList
+          data={{ length }}
+          itemSize={CARD_SIZE_HINT}
+          style={{ height: '100%' }}
+          data-food-list
+        >
           {(_: unknown, i: number) => (
             <div key={i} className={itemClass(i, length)}>
               {this._buildFoodItem(box.getAt(length - 1 - i), i)}
