@@ -34,6 +34,11 @@ async function openLibrary(
   const page = await context().newPage();
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
+  // React's warnings and failed renders; missing files (the favicon, a broken icon) aside.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+      errors.push(new Error(message.text()));
+  });
   opened.push({ page, errors });
   if (before) await before(page);
   else await page.clock.setFixedTime(NOW);
