@@ -24,6 +24,8 @@ export interface SenderOptions {
   keepDoneMs?: number;
 }
 
+const MIN_WAIT_MS = 1000;
+
 const DEFAULTS: Required<SenderOptions> = {
   pollMs: 60_000,
   leaseMs: 120_000,
@@ -105,8 +107,8 @@ export class ReminderSender {
 
   private async round(): Promise<void> {
     const { batch, leaseMs, keepDoneMs, pollMs } = this.options;
+    const now = this.clock.now();
     try {
-      const now = this.clock.now();
       await this.store.purgeDone(now - keepDoneMs);
       for (;;) {
         const due = await this.store.claimDue(now, now + leaseMs, batch);
@@ -123,11 +125,19 @@ export class ReminderSender {
     let wait = pollMs;
     try {
       const next = await this.store.nextDueMs();
-      if (next !== null) wait = Math.min(pollMs, Math.max(0, next - this.clock.now()));
+      if (next !== null) {
+        const left = next - this.clock.now();
+        // One that was due already and still not claimed (another instance holds it) is looked
+        // at again in a moment, not at once; one that came due during this round, at once.
+        wait = Math.min(pollMs, left > 0 ? left : next <= now ? MIN_WAIT_MS : 0);
+      }
     } catch (error) {
       this.log?.error({ err: error }, 'reminder store unreachable');
     }
-    if (!this.closed) this.cancelTimer = this.clock.after(wait, () => this.wake());
+    if (this.closed) return;
+    // Due already: the next round follows this one straight away.
+    if (wait <= 0) this.again = true;
+    else this.cancelTimer = this.clock.after(wait, () => this.wake());
   }
 
   private async deliver(reminder: ClaimedReminder): Promise<void> {
