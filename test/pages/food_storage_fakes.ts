@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, vi } from 'vitest';
+import { afterEach } from 'vitest';
 import type { ReactElement } from 'react';
 import { BoxStore } from '../../src/box/box_store';
 import { DateTime } from '../../src/box/date_time';
@@ -140,9 +140,8 @@ export async function startLibrary(names: string[], options: { openFailure?: Err
     messenger: { show: (bar: MessageBarOptions) => messages.push(bar) },
   } as unknown as ScreenServices;
 
-  const redraw = vi.fn();
   const state = new _FoodStoragePageState();
-  state._start({ services }, context, redraw);
+  state._start({ services }, context, () => {});
   await Promise.allSettled(takes);
   await flush();
 
@@ -163,7 +162,6 @@ export async function startLibrary(names: string[], options: { openFailure?: Err
     takes,
     messages,
     dialogs,
-    redraw,
     box,
     /** The stored names, top card first. */
     names: () =>
