@@ -67,6 +67,14 @@ describe('home screen in Chromium with a fake camera', () => {
     const foods = await confirmAndLandOnResults(page);
     expect(foods.join()).toContain('苹果');
     await backToLiveCamera(page);
+
+    // The library opens over the home screen, which is found as it was left.
+    await page.getByRole('button', { name: '食物保鲜库' }).click();
+    const library = page.locator('[data-screen="library"]');
+    await library.waitFor();
+    await library.getByRole('button', { name: '返回' }).click();
+    await library.waitFor({ state: 'detached' });
+    expect(await previewKind(page)).toBe('live');
   });
 
   it('sends a picture picked from the gallery', async () => {

@@ -18,7 +18,6 @@ import { webVideoThumbnailer } from '../../platform/video_thumbnailer';
 import { ApiService } from '../../services/api_service';
 import { frameTicker } from '../../ui/animation';
 import { lazyScreen } from '../../ui/lazy_screen';
-import { StoredFoodsScreen } from '../plain_list_screen';
 import type { HomeServices } from './home_services';
 
 /** The partner page the banner opens: the build setting, else our placeholder page. */
@@ -28,6 +27,9 @@ export const PARTNER_URL =
 
 // The screens the home screen opens come with their own code, fetched while it starts.
 const ResultPage = lazyScreen(() => import('../result_page/result_page').then((m) => m.ResultPage));
+const FoodStoragePage = lazyScreen(() =>
+  import('../food_storage_page/food_storage_page').then((m) => m.FoodStoragePage),
+);
 
 /** The home screen's services in the browser. */
 export const webHomeServices: HomeServices = {
@@ -49,9 +51,12 @@ export const webHomeServices: HomeServices = {
   createRecognizer: () => new ApiService(),
   openFoodBox: takeFoodBoxForHome,
   resultScreen: (results) => createElement(ResultPage, { results }),
-  libraryScreen: () => createElement(StoredFoodsScreen),
+  libraryScreen: () => createElement(FoodStoragePage),
   partnerUrl: PARTNER_URL,
-  preloadScreens: () => void ResultPage.preload(),
+  preloadScreens: () => {
+    void ResultPage.preload();
+    void FoodStoragePage.preload();
+  },
   ticker: frameTicker,
   nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
 };
