@@ -44,11 +44,6 @@ self.addEventListener('message', (event) => {
   event.waitUntil(fireDue().finally(() => answer?.postMessage('done')));
 });
 
-// Opening the app wakes the worker for its page, whether or not a screen starts a service.
-self.addEventListener('fetch', (event) => {
-  if (event.request.mode === 'navigate') event.waitUntil(fireDue());
-});
-
 // Not in every browser's typings: Chromium's periodic background sync.
 self.addEventListener('periodicsync', (event) => (event as ExtendableEvent).waitUntil(fireDue()));
 

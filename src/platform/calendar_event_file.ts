@@ -56,7 +56,8 @@ let canShareFiles: boolean | undefined;
 
 /** Whether the browser shares files of this kind; the answer is kept. */
 function sharesFiles(file: File): boolean {
-  canShareFiles ??= typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] });
+  canShareFiles ??=
+    typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] });
   return canShareFiles;
 }
 

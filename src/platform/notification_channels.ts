@@ -65,8 +65,11 @@ export function iconUrl(resource: string, base: string): string {
   return new URL(file, base).href;
 }
 
-/** The phone's default vibration pattern, in milliseconds: wait, buzz, pause, buzz. */
-export const DEFAULT_VIBRATION = [0, 250, 250, 250];
+/**
+ * The phone's default vibration (no wait, buzz, pause, buzz: 250 ms each) in the web's form,
+ * which starts with a buzz; a pattern ending in a pause would lose it.
+ */
+export const DEFAULT_VIBRATION = [250, 250, 250];
 
 /**
  * The options for `showNotification`. The tag is the id, so a notification replaces the one

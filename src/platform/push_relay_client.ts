@@ -40,6 +40,23 @@ export interface PushRelayOptions {
   apiBase?: () => string;
   fetch?: typeof fetch;
   storage?: () => Storage;
+  /** How long a push subscription may take before this request gives up. */
+  subscribeTimeoutMs?: number;
+}
+
+// A browser that cannot reach its push service may never answer a subscription.
+const SUBSCRIBE_TIMEOUT_MS = 20_000;
+
+export class PushSubscribeTimeoutError extends Error {
+  override name = 'PushSubscribeTimeoutError';
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new PushSubscribeTimeoutError(`no answer in ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /** The answer of GET reminders/vapid-public-key: the server's VAPID public key, base64url. */
@@ -109,10 +126,13 @@ export class PushRelayClient {
     const { pushManager } = await this._options.registration();
     const subscription =
       (await pushManager.getSubscription()) ??
-      (await pushManager.subscribe({
-        userVisibleOnly: true,
-        applicationServerKey: await this._vapidKey(),
-      }));
+      (await withTimeout(
+        pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: await this._vapidKey(),
+        }),
+        this._options.subscribeTimeoutMs ?? SUBSCRIBE_TIMEOUT_MS,
+      ));
     return subscription.toJSON() as PushSubscriptionWire;
   }
 

@@ -33,10 +33,15 @@ export async function deliverPush(
   if (decision.action === 'skip') return;
   const id = Number.parseInt(push.id, 10);
   const icon = iconUrl('app_icon', registration.scope);
-  const options = notificationOptions(Number.isSafeInteger(id) ? id : 0, push.body, {
-    android: FOOD_EXPIRY_CHANNEL,
-    payload: '',
-  }, icon);
+  const options = notificationOptions(
+    Number.isSafeInteger(id) ? id : 0,
+    push.body,
+    {
+      android: FOOD_EXPIRY_CHANNEL,
+      payload: '',
+    },
+    icon,
+  );
   await showStored(registration, {
     title: push.title,
     body: push.body,

@@ -1,0 +1,342 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { ReminderPush } from '../../src/models/reminder_wire';
+import { launchPersistentChromium } from '../support/chromium';
+import { useModulePages } from '../support/lifecycle';
+import type { Reminders } from './reminders_page';
+import {
+  FAKE_VAPID_PUBLIC_KEY,
+  startRemindersOrigin,
+  type RemindersOrigin,
+} from './reminders_origin';
+
+declare global {
+  interface Window {
+    reminders: Reminders;
+    subscribedWith: PushSubscriptionOptionsInit;
+  }
+}
+
+const pages = useModulePages();
+let origin: RemindersOrigin;
+let profile: string;
+let context: BrowserContext;
+let page: Page;
+/** What the service worker wrote to the console. */
+const workerLines: string[] = [];
+
+async function launch(): Promise<void> {
+  context = await launchPersistentChromium(profile, { permissions: ['notifications'] });
+  context.on('console', (message) => {
+    if (message.worker()) workerLines.push(message.text());
+  });
+}
+
+async function openPage(): Promise<Page> {
+  const opened = await context.newPage();
+  await opened.goto(`${origin.url}e2e/platform/reminders_page.html`);
+  await opened.waitForFunction(() => document.title === 'ready');
+  return opened;
+}
+
+/** Moves the scheduler's clock by `ms` from where it stands (nothing fires until a wake). */
+const advanceClock = (ms: number) =>
+  page.evaluate(async (ms) => {
+    const { scheduleNow, setClockOffsetForTests } = window.reminders;
+    await setClockOffsetForTests((await scheduleNow()) - Date.now() + ms);
+  }, ms);
+
+const wake = () => page.evaluate(() => window.reminders.environment.waker.wake());
+const shown = () => page.evaluate(() => window.reminders.shown());
+
+beforeAll(async () => {
+  origin = await startRemindersOrigin(pages().url(''));
+  profile = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-reminders-'));
+  await launch();
+  page = await openPage();
+  await page.evaluate(() => window.reminders.installWorker());
+});
+
+afterAll(async () => {
+  await context?.close();
+  await origin?.close();
+  if (profile) await fs.rm(profile, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await page.evaluate(() => window.reminders.closeShown());
+  workerLines.length = 0;
+});
+
+const library = (food: string) => ({
+  title: '食物即将过期',
+  body: `您的 ${food} 即将过期，请注意！`,
+});
+
+describe('scheduled notifications', () => {
+  it('shows a reminder a few seconds ahead from the service worker when the page timer runs out', async () => {
+    const before = await page.evaluate(async ({ title, body }) => {
+      const { notifications, channel, scheduleNow } = window.reminders;
+      await notifications.initialize({ defaultIcon: 'app_icon' });
+      const at = new Date((await scheduleNow()) + 1500);
+      await notifications.zonedSchedule(0, title, body, at, { android: channel, payload: '' });
+      return window.reminders.shown();
+    }, library('苹果'));
+    expect(before).toEqual([]);
+
+    await page.evaluate(() => window.reminders.waitForShown(1));
+    const [notification] = await shown();
+    expect(notification).toMatchObject({
+      ...library('苹果'),
+      tag: '0',
+      icon: `${origin.appScope}icons/app_icon-192.png`,
+      badge: `${origin.appScope}icons/app_icon-192.png`,
+      vibrate: [250, 250, 250],
+      renotify: true,
+      data: {
+        id: 0,
+        payload: '',
+        channelId: 'food_expiry_channel',
+        channelName: 'Food Expiry Notifications',
+        channelDescription: 'Channel for food expiry reminders',
+        importance: 'high',
+        priority: 'high',
+        ticker: 'ticker',
+      },
+    });
+    expect(notification!.timestamp).toBeGreaterThan(0);
+  });
+
+  it('keeps one pending notification per id, and a new one replaces the shown one', async () => {
+    await page.evaluate(
+      async ([first, second]) => {
+        const { notifications, channel, scheduleNow } = window.reminders;
+        const now = await scheduleNow();
+        for (const [offset, { title, body }] of [
+          [60_000, first!],
+          [61_000, second!],
+        ] as const) {
+          await notifications.zonedSchedule(0, title, body, new Date(now + offset), {
+            android: channel,
+          });
+        }
+      },
+      [library('苹果'), library('香蕉')],
+    );
+    expect(
+      await page.evaluate(() => window.reminders.notifications.pendingNotificationRequests()),
+    ).toHaveLength(1);
+    await advanceClock(62_000);
+    await wake();
+    expect((await shown()).map((n) => n.body)).toEqual([library('香蕉').body]);
+
+    await page.evaluate(async ({ title, body }) => {
+      const { notifications, channel, scheduleNow } = window.reminders;
+      const at = new Date((await scheduleNow()) + 10_000);
+      await notifications.zonedSchedule(0, title, body, at, { android: channel });
+    }, library('牛奶'));
+    await advanceClock(11_000);
+    await wake();
+    expect((await shown()).map((n) => n.body)).toEqual([library('牛奶').body]);
+  });
+
+  it.each([
+    ['the present', 0],
+    ['a past moment', -1000],
+  ])('refuses %s and keeps nothing', async (_, offset) => {
+    const outcome = await page.evaluate(async (offset) => {
+      const { notifications, channel, scheduleNow, allEntries } = window.reminders;
+      const pending = (await allEntries()).length;
+      const at = new Date((await scheduleNow()) + offset);
+      const error = await notifications.zonedSchedule(5, 't', 'b', at, { android: channel }).then(
+        () => null,
+        (e: Error) => e.name,
+      );
+      return { error, added: (await allEntries()).length - pending };
+    }, offset);
+    expect(outcome).toEqual({ error: 'NotificationNotInFutureError', added: 0 });
+  });
+});
+
+describe('alarms', () => {
+  it('runs the callback in the service worker, which logs and shows "食物过期提醒"', async () => {
+    const alarmTime = await page.evaluate(async () => {
+      const { alarms, scheduleNow, toIso8601, zonedDateTime } = window.reminders;
+      await alarms.initialize();
+      const at = new Date((await scheduleNow()) + 60_000);
+      const alarmTime = toIso8601(
+        zonedDateTime('UTC', at.getUTCFullYear(), at.getUTCMonth() + 1, at.getUTCDate(), 9),
+      );
+      await alarms.oneShotAt(at, 1234, '_showAlarmNotification', { foodName: '牛奶', alarmTime });
+      return alarmTime;
+    });
+    const before = Math.floor(Date.now() / 1000);
+    await advanceClock(61_000);
+    await wake();
+    const after = Math.floor(Date.now() / 1000);
+
+    const [notification, ...others] = await shown();
+    expect(others).toEqual([]);
+    expect(notification).toMatchObject({
+      title: '食物过期提醒',
+      body: '牛奶 可能已过期，请及时检查！',
+      data: { channelId: 'food_expiry_alarm', channelName: '食物过期提醒', payload: '' },
+    });
+    expect(Number(notification!.tag)).toBeGreaterThanOrEqual(before);
+    expect(Number(notification!.tag)).toBeLessThanOrEqual(after);
+    expect(notification!.icon).toBe(`${origin.appScope}icons/app_icon-192.png`);
+    expect(alarmTime).toMatch(/^\d{4}-\d\d-\d\dT09:00:00\.000Z$/);
+    expect(workerLines).toContain(`闹钟触发：牛奶 可能已过期！触发时间：${alarmTime}`);
+  });
+
+  it('takes the defaults when the alarm has no parameter map, and fires it only once', async () => {
+    await page.evaluate(async () => {
+      const { alarms, scheduleNow } = window.reminders;
+      await alarms.oneShotAt(new Date((await scheduleNow()) + 1000), 7, '_showAlarmNotification');
+    });
+    await advanceClock(2000);
+    await wake();
+    expect((await shown()).map((n) => n.body)).toEqual(['食物 可能已过期，请及时检查！']);
+    expect(workerLines).toContain('闹钟触发：食物 可能已过期！触发时间：未知时间');
+
+    await page.evaluate(() => window.reminders.closeShown());
+    await wake();
+    expect(await shown()).toEqual([]);
+  });
+});
+
+describe('push relay', () => {
+  let cdp: CDPSession;
+  const registrations = new Map<string, string>();
+
+  beforeAll(async () => {
+    cdp = await context.newCDPSession(page);
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
+      for (const r of updated) registrations.set(r.scopeURL, r.registrationId);
+    });
+    await cdp.send('ServiceWorker.enable');
+  });
+
+  async function push(message: ReminderPush): Promise<void> {
+    const registrationId = registrations.get(origin.appScope);
+    if (!registrationId) throw new Error('no registration for the app scope');
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: origin.url.replace(/\/$/, ''),
+      registrationId,
+      data: JSON.stringify(message),
+    });
+  }
+
+  it('registers the reminder with the relay, shows the push once and not again when due', async () => {
+    origin.relayCalls.length = 0;
+    const at = await page.evaluate(async ({ title, body }) => {
+      const { notifications, channel, scheduleNow, environment } = window.reminders;
+      const at = new Date((await scheduleNow()) + 60_000);
+      await notifications.zonedSchedule(0, title, body, at, { android: channel, payload: '' });
+      await environment.relay.idle();
+      return at.toISOString();
+    }, library('鸡蛋'));
+
+    const subscribedWith = await page.evaluate(() => window.subscribedWith);
+    expect(subscribedWith).toEqual({
+      userVisibleOnly: true,
+      applicationServerKey: FAKE_VAPID_PUBLIC_KEY,
+    });
+    expect(origin.relayCalls).toHaveLength(1);
+    const [call] = origin.relayCalls;
+    expect(call).toMatchObject({
+      method: 'POST',
+      path: 'reminders',
+      body: {
+        id: '0',
+        at,
+        ...library('鸡蛋'),
+        subscription: {
+          endpoint: 'https://push.example/send/abc',
+          keys: { p256dh: 'p256dh-key', auth: 'auth-secret' },
+        },
+      },
+    });
+    expect(call!.authorization).toMatch(/^Bearer [A-Za-z0-9_-]{43}$/);
+
+    await push({ id: '0', at, ...library('鸡蛋') });
+    await page.evaluate(() => window.reminders.waitForShown(1));
+    expect((await shown()).map((n) => [n.tag, n.body])).toEqual([['0', library('鸡蛋').body]]);
+
+    await page.evaluate(() => window.reminders.closeShown());
+    await advanceClock(61_000);
+    await wake();
+    expect(await shown()).toEqual([]);
+    const entry = await page.evaluate(async () =>
+      (await window.reminders.allEntries()).find((e) => e.key === 'notification:0'),
+    );
+    expect(entry).toMatchObject({ delivered: true, deliveredBy: 'push' });
+
+    // The same push again (a relay retry) shows nothing either.
+    await push({ id: '0', at, ...library('鸡蛋') });
+    await wake();
+    expect(await shown()).toEqual([]);
+  });
+
+  it('sends an alarm with the notification its callback will show, and cancels by id', async () => {
+    origin.relayCalls.length = 0;
+    await page.evaluate(async () => {
+      const { alarms, scheduleNow, environment } = window.reminders;
+      const at = new Date((await scheduleNow()) + 3_600_000);
+      await alarms.oneShotAt(at, 99, '_showAlarmNotification', { foodName: '酸奶' });
+      await alarms.cancel(99);
+      await environment.relay.idle();
+    });
+    expect(origin.relayCalls.map((c) => [c.method, c.path, c.body?.title, c.body?.body])).toEqual([
+      ['POST', 'reminders', '食物过期提醒', '酸奶 可能已过期，请及时检查！'],
+      ['DELETE', 'reminders/alarm-99', undefined, undefined],
+    ]);
+    expect(new Set(origin.relayCalls.map((c) => c.authorization)).size).toBe(1);
+  });
+
+  it('gives up on a push subscription that never answers, and the next request still goes', async () => {
+    origin.relayCalls.length = 0;
+    const failures: string[] = [];
+    const listen = (message: { type(): string; text(): string }) => {
+      if (message.type() === 'warning') failures.push(message.text());
+    };
+    page.on('console', listen);
+    await page.evaluate(async () => {
+      window.reminders.useRealPush();
+      const relay = window.reminders.relayWithRealPush(300);
+      const at = new Date(Date.now() + 3_600_000);
+      void relay.set({ id: '3', at, title: 't', body: 'b' });
+      await relay.cancel('3');
+    });
+    page.off('console', listen);
+    expect(failures).toEqual([
+      expect.stringMatching(/^push relay: set failed: PushSubscribeTimeoutError/),
+    ]);
+    expect(origin.relayCalls.map((c) => [c.method, c.path])).toEqual([['DELETE', 'reminders/3']]);
+  });
+});
+
+describe('missed reminders', () => {
+  it('fires a reminder that came due while the browser was closed at the next wake', async () => {
+    await page.evaluate(async ({ title, body }) => {
+      const { notifications, channel, scheduleNow } = window.reminders;
+      const at = new Date((await scheduleNow()) + 60_000);
+      await notifications.zonedSchedule(0, title, body, at, { android: channel });
+    }, library('豆腐'));
+    await advanceClock(120_000);
+    await context.close();
+
+    await launch();
+    page = await openPage();
+    expect(await shown()).toEqual([]);
+    // A screen's set-up of the service is the wake: it asks the worker to fire what is due.
+    await page.evaluate(() => {
+      void window.reminders.notifications.initialize({ defaultIcon: 'app_icon' });
+    });
+    await page.evaluate(() => window.reminders.waitForShown(1));
+    expect((await shown()).map((n) => n.body)).toEqual([library('豆腐').body]);
+  });
+});

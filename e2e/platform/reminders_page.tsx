@@ -1,0 +1,124 @@
+// The reminder services against the built service worker, for tests in a real browser. The
+// page lies outside the worker's scope (`/app/`), so it finds the registration by that scope.
+import { createRoot } from 'react-dom/client';
+import { _showAlarmNotification } from '../../src/platform/alarm_callbacks';
+import { AlarmService } from '../../src/platform/alarm_service';
+import { DeviceCalendar } from '../../src/platform/device_calendar';
+import { LocalNotifications } from '../../src/platform/local_notifications';
+import { FOOD_EXPIRY_CHANNEL } from '../../src/platform/notification_channels';
+import { PushRelayClient } from '../../src/platform/push_relay_client';
+import { createReminderEnvironment } from '../../src/platform/reminder_environment';
+import {
+  allEntries,
+  scheduleNow,
+  setClockOffsetForTests,
+} from '../../src/platform/reminder_schedule';
+import { atTimeOnDay, toIso8601, zonedDateTime } from '../../src/platform/time_zones';
+
+const SCOPE = new URL('/app/', location.href).href;
+
+async function registration(): Promise<ServiceWorkerRegistration> {
+  const found = await navigator.serviceWorker.getRegistration(SCOPE);
+  if (!found) throw new Error('the worker is not registered');
+  return found;
+}
+
+/** Registers the built worker and settles once it is active. */
+async function installWorker(): Promise<void> {
+  const registered = await navigator.serviceWorker.register(`${SCOPE}sw.js`, { scope: SCOPE });
+  const worker = registered.installing ?? registered.waiting;
+  if (!worker) return;
+  await new Promise<void>((resolve) => {
+    worker.addEventListener('statechange', () => {
+      if (worker.state === 'activated') resolve();
+    });
+  });
+}
+
+const realPushManager = {
+  subscribe: PushManager.prototype.subscribe,
+  getSubscription: PushManager.prototype.getSubscription,
+};
+let realPush = false;
+let subscribed = false;
+const fakeSubscription = {
+  endpoint: 'https://push.example/send/abc',
+  toJSON: () => ({
+    endpoint: 'https://push.example/send/abc',
+    keys: { p256dh: 'p256dh-key', auth: 'auth-secret' },
+  }),
+} as unknown as PushSubscription;
+
+// Stands in for a push service, which headless Chromium lacks: its own subscription never
+// answers. `useRealPush` brings the browser's back.
+PushManager.prototype.getSubscription = function () {
+  if (realPush) return realPushManager.getSubscription.call(this);
+  return Promise.resolve(subscribed ? fakeSubscription : null);
+};
+PushManager.prototype.subscribe = function (options) {
+  if (realPush) return realPushManager.subscribe.call(this, options);
+  (window as unknown as { subscribedWith: unknown }).subscribedWith = options;
+  subscribed = true;
+  return Promise.resolve(fakeSubscription);
+};
+
+const environment = createReminderEnvironment({
+  registration,
+  apiBase: () => new URL('/relay/', location.href).href,
+});
+
+const reminders = {
+  installWorker,
+  useRealPush: () => {
+    realPush = true;
+  },
+  relayWithRealPush: (subscribeTimeoutMs: number) =>
+    new PushRelayClient({
+      registration,
+      apiBase: () => new URL('/relay/', location.href).href,
+      subscribeTimeoutMs,
+    }),
+  environment,
+  notifications: new LocalNotifications(environment),
+  alarms: new AlarmService(environment),
+  calendar: (answer: boolean) => new DeviceCalendar({ confirm: async () => answer }),
+  channel: FOOD_EXPIRY_CHANNEL,
+  setClockOffsetForTests,
+  scheduleNow,
+  allEntries,
+  atTimeOnDay,
+  zonedDateTime,
+  toIso8601,
+  _showAlarmNotification,
+  /** What the worker shows, as plain data. */
+  shown: async () =>
+    (await (await registration()).getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      data: n.data as Record<string, unknown>,
+      icon: n.icon,
+      badge: (n as unknown as { badge?: string }).badge,
+      vibrate: [...((n as unknown as { vibrate?: number[] }).vibrate ?? [])],
+      renotify: (n as unknown as { renotify?: boolean }).renotify,
+      timestamp: (n as unknown as { timestamp?: number }).timestamp,
+    })),
+  /**
+   * Settles once the worker shows `count` notifications. A page hears of nothing the worker
+   * shows, so this looks every 50 ms.
+   */
+  waitForShown: async (count: number) => {
+    const reg = await registration();
+    while ((await reg.getNotifications()).length !== count) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  },
+  closeShown: async () => {
+    for (const n of await (await registration()).getNotifications()) n.close();
+  },
+};
+
+export type Reminders = typeof reminders;
+(window as unknown as { reminders: Reminders }).reminders = reminders;
+createRoot(document.getElementById('root')!);
+document.title = 'ready';
