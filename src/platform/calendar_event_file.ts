@@ -33,6 +33,7 @@ export function eventIcs(event: CalendarEvent, uid: string, calendarName: string
   const times: Pick<EventAttributes, 'start'> & { end: EventAttributes['start'] } = event.allDay
     ? { start: utcDay(event.start), end: utcDay(event.end) }
     : { start: event.start.getTime(), end: event.end.getTime() };
+  const availability = event.availability ?? 'busy';
   const { error, value } = createEvent({
     ...times,
     startInputType: 'utc',
@@ -41,7 +42,9 @@ export function eventIcs(event: CalendarEvent, uid: string, calendarName: string
     endOutputType: 'utc',
     title: event.title,
     description: event.description,
-    busyStatus: BUSY_STATUS[event.availability ?? 'busy'],
+    busyStatus: BUSY_STATUS[availability],
+    // The standard's own property: busy time blocks the calendar, free time does not.
+    transp: availability === 'free' ? 'TRANSPARENT' : 'OPAQUE',
     uid,
     productId: 'pantrelo',
     calName: calendarName,

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  _showAlarmNotification,
+  alarmCallback,
+  ALARM_CALLBACKS,
+  UnknownAlarmCallbackError,
+} from '../../src/platform/alarm_callbacks';
+import type { AlarmParams } from '../../src/platform/reminder_rules';
+
+interface Shown {
+  title: string;
+  options: NotificationOptions & { tag?: string; data?: Record<string, unknown> };
+}
+
+let shown: Shown[];
+
+beforeEach(() => {
+  shown = [];
+  // The worker's own registration, as the callback finds it in its context.
+  (globalThis as { registration?: unknown }).registration = {
+    scope: 'https://pantrelo.example/app/',
+    showNotification: async (title: string, options: Shown['options']) => {
+      shown.push({ title, options });
+    },
+  };
+});
+
+afterEach(() => {
+  delete (globalThis as { registration?: unknown }).registration;
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('_showAlarmNotification', () => {
+  it.each<[string, AlarmParams, string, string]>([
+    ['no parameter map', null, '食物', '未知时间'],
+    ['an empty map', {}, '食物', '未知时间'],
+    ['only the food', { foodName: '牛奶' }, '牛奶', '未知时间'],
+    [
+      'only the time',
+      { alarmTime: '2025-03-14T09:00:00.000Z' },
+      '食物',
+      '2025-03-14T09:00:00.000Z',
+    ],
+    [
+      'both',
+      { foodName: '牛奶', alarmTime: '2025-03-14T09:00:00.000Z' },
+      '牛奶',
+      '2025-03-14T09:00:00.000Z',
+    ],
+  ])('%s: logs one line and shows "食物过期提醒"', async (_, params, name, time) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await _showAlarmNotification(1, params);
+    expect(log.mock.calls).toEqual([[`闹钟触发：${name} 可能已过期！触发时间：${time}`]]);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.title).toBe('食物过期提醒');
+    expect(shown[0]!.options.body).toBe(`${name} 可能已过期，请及时检查！`);
+    expect(shown[0]!.options.data).toMatchObject({ channelId: 'food_expiry_alarm', payload: '' });
+    expect(ALARM_CALLBACKS._showAlarmNotification!.relayNotification(params)).toEqual({
+      title: '食物过期提醒',
+      body: `${name} 可能已过期，请及时检查！`,
+    });
+  });
+
+  it.each([
+    [Date.UTC(2025, 2, 14, 9), '1741942800'],
+    [Date.UTC(2025, 2, 14, 9) + 999, '1741942800'],
+    [Date.UTC(2025, 2, 14, 9, 0, 1), '1741942801'],
+  ])('at %d ms the notification id is the whole seconds, %s', async (now, id) => {
+    vi.useFakeTimers({ now, toFake: ['Date'] });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await _showAlarmNotification(1, null);
+    expect(shown[0]!.options.tag).toBe(id);
+    expect(shown[0]!.options.data?.id).toBe(Number(id));
+  });
+
+  it('sets the service up with the launcher icon before showing', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await _showAlarmNotification(1, null);
+    expect(shown[0]!.options.icon).toBe('https://pantrelo.example/app/icons/app_icon-192.png');
+  });
+});
+
+describe('alarmCallback', () => {
+  it.each(['_showLocalNotification', 'toString', ''])('knows no callback "%s"', (name) => {
+    expect(() => alarmCallback(name)).toThrow(UnknownAlarmCallbackError);
+  });
+});
