@@ -35,7 +35,27 @@ export const PLUGIN_REGISTRATIONS: readonly PluginRegistration[] = [
   },
   {
     id: 'pantrelo_local_notifications',
-    register: () => requireApi(globalThis.Notification, 'Notification'),
+    // Shown by the service worker, which fires the schedule kept in IndexedDB.
+    register: () => {
+      requireApi(globalThis.Notification, 'Notification');
+      requireApi(navigator.serviceWorker, 'navigator.serviceWorker');
+      requireApi(globalThis.indexedDB, 'indexedDB');
+    },
+  },
+  {
+    id: 'pantrelo_alarm_manager',
+    register: () => {
+      requireApi(navigator.serviceWorker, 'navigator.serviceWorker');
+      requireApi(globalThis.indexedDB, 'indexedDB');
+    },
+  },
+  {
+    id: 'pantrelo_device_calendar',
+    // Events are kept in IndexedDB and handed over as a shared or downloaded file.
+    register: () => {
+      requireApi(globalThis.indexedDB, 'indexedDB');
+      requireApi(globalThis.URL?.createObjectURL, 'URL.createObjectURL');
+    },
   },
   {
     id: 'pantrelo_gallery_picker',
