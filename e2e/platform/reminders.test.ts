@@ -281,6 +281,20 @@ describe('push relay', () => {
     expect(await shown()).toEqual([]);
   });
 
+  it('shows a push that the local schedule does not know as it came', async () => {
+    const at = new Date(Date.UTC(2025, 2, 14, 9)).toISOString();
+    await push({ id: '77', at, title: '食物即将过期', body: '您的 面包 即将过期，请注意！' });
+    await page.evaluate(() => window.reminders.waitForShown(1));
+    expect(await shown()).toMatchObject([
+      {
+        tag: '77',
+        title: '食物即将过期',
+        body: '您的 面包 即将过期，请注意！',
+        data: { channelId: 'food_expiry_channel' },
+      },
+    ]);
+  });
+
   it('sends an alarm with the notification its callback will show, and cancels by id', async () => {
     origin.relayCalls.length = 0;
     await page.evaluate(async () => {

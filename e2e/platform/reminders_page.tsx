@@ -1,5 +1,6 @@
 // The reminder services against the built service worker, for tests in a real browser. The
 // page lies outside the worker's scope (`/app/`), so it finds the registration by that scope.
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { _showAlarmNotification } from '../../src/platform/alarm_callbacks';
 import { AlarmService } from '../../src/platform/alarm_service';
@@ -14,6 +15,7 @@ import {
   setClockOffsetForTests,
 } from '../../src/platform/reminder_schedule';
 import { atTimeOnDay, toIso8601, zonedDateTime } from '../../src/platform/time_zones';
+import { CalendarConsentDialog } from '../../src/ui/calendar_consent_dialog';
 
 const SCOPE = new URL('/app/', location.href).href;
 
@@ -118,7 +120,24 @@ const reminders = {
   },
 };
 
-export type Reminders = typeof reminders;
-(window as unknown as { reminders: Reminders }).reminders = reminders;
-createRoot(document.getElementById('root')!);
+const root = createRoot(document.getElementById('root')!);
+
+/** The consent dialog on its own; settles with the answer of the button pressed. */
+function showConsent(): Promise<boolean> {
+  return new Promise((resolve) => {
+    flushSync(() =>
+      root.render(
+        <CalendarConsentDialog
+          close={(allowed) => {
+            root.render(null);
+            resolve(allowed);
+          }}
+        />,
+      ),
+    );
+  });
+}
+
+export type Reminders = typeof reminders & { showConsent: typeof showConsent };
+(window as unknown as { reminders: Reminders }).reminders = { ...reminders, showConsent };
 document.title = 'ready';
