@@ -112,6 +112,22 @@ describe('the food library in the browser', () => {
     await page.getByRole('heading', { name: '我的食物保鲜库' }).waitFor();
   });
 
+  it('a second press of a delete control during a run deletes nothing more', async () => {
+    const page = await openLibrary(FIVE);
+    await card(page, 1).click({ button: 'right' });
+    await card(page, 3).click();
+    const fab = page.getByRole('button', { name: '删除 (2)' });
+    await fab.waitFor();
+    // Both controls pressed in one go: the second press finds the first run under way.
+    await page.evaluate(() => {
+      const buttons = [...document.querySelectorAll<HTMLElement>('[data-screen="library"] button')];
+      buttons.find((b) => b.textContent === '删除 (2)')!.click();
+      buttons.find((b) => b.getAttribute('aria-label') === '删除')!.click();
+    });
+    await expect(page.getByRole('status').textContent()).resolves.toBe('已删除 2 个食物记录: B, D');
+    expect(await stored(page)).toEqual(['A', 'C', 'E']);
+  });
+
   it('a finger held on a card selects it; held again on the only one, selection ends', async () => {
     const page = await openLibrary(FIVE, (p) => p.clock.install({ time: NOW }));
     const box = (await card(page, 2).boundingBox())!;
