@@ -4,15 +4,26 @@ import { iconUrl, notificationOptions, type NotificationDetails } from './notifi
 
 export type RegistrationProvider = () => Promise<ServiceWorkerRegistration>;
 
-/** The registration of this context: the worker's own, or the page's once it is ready. */
-export function contextRegistration(): Promise<ServiceWorkerRegistration> {
+export class NoServiceWorkerError extends Error {
+  override name = 'NoServiceWorkerError';
+}
+
+/**
+ * The registration of this context: the worker's own, or the page's once its worker is
+ * active. A page with no registration at all (a development server) fails at once instead
+ * of waiting for a worker that never comes.
+ */
+export async function contextRegistration(): Promise<ServiceWorkerRegistration> {
   const scope = globalThis as {
     registration?: ServiceWorkerRegistration;
     navigator?: { serviceWorker?: ServiceWorkerContainer };
   };
-  if (scope.registration) return Promise.resolve(scope.registration);
+  if (scope.registration) return scope.registration;
   const container = scope.navigator?.serviceWorker;
-  if (!container) return Promise.reject(new Error('this browser has no service workers'));
+  if (!container) throw new NoServiceWorkerError('this browser has no service workers');
+  if (!(await container.getRegistration())) {
+    throw new NoServiceWorkerError('the app has no service worker here');
+  }
   return container.ready;
 }
 
