@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   atTimeOnDay,
   initializeTimeZones,
@@ -69,5 +69,25 @@ describe('date-times in a zone', () => {
   ])('09:00 local zone on %s', (_, picked, moment) => {
     expect(atTimeOnDay(picked, 9).getTime()).toBe(moment);
     expect(toIso8601(atTimeOnDay(picked, 9))).toMatch(/T09:00:00\.000Z$/);
+  });
+});
+
+describe('on a phone set to UTC+8', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each<[string, number[], number]>([
+    ['a date picked at midnight', [2025, 2, 15, 0, 0], Date.UTC(2025, 2, 15, 9)],
+    ['a date picked late at night', [2025, 2, 15, 23, 30], Date.UTC(2025, 2, 15, 9)],
+    ['a date picked early in the morning', [2025, 2, 15, 1, 0], Date.UTC(2025, 2, 15, 9)],
+  ])('09:00 in the local zone on %s is 17:00 on the phone’s clock', (_, fields, moment) => {
+    process.env.TZ = 'Asia/Shanghai';
+    const [year, month, day, hour, minute] = fields as [number, number, number, number, number];
+    const at = atTimeOnDay(new Date(year, month, day, hour, minute), 9);
+    expect(at.getTime()).toBe(moment);
+    expect(new Date(at.getTime()).getHours()).toBe(17);
   });
 });
