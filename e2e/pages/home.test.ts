@@ -103,6 +103,20 @@ describe('home screen in Chromium with a fake camera', () => {
     await backToLiveCamera(page);
   });
 
+  it('in video mode, holding the capture button records until the finger lifts', async () => {
+    const page = await openHome();
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
+    await page.getByRole('button', { name: '录像' }).click();
+    const capture = page.getByRole('button', { name: '拍摄' });
+    const box = (await capture.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const badge = page.getByTestId('recording-badge');
+    await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toContain('1秒');
+    await page.mouse.up();
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('video');
+  });
+
   it('with the camera refused: the message, the spinner, and a gallery that still works', async () => {
     const page = await openHome({ camera: false });
     await expect

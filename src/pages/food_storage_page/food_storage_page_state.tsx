@@ -47,7 +47,7 @@ import {
 } from './library_colors';
 import type { LibraryServices } from './library_services';
 import './food_card.css';
-import { PressArea } from './press_area';
+import { PressArea } from '../../ui/press_area';
 
 export interface FoodStoragePageProps {
   services: LibraryServices;

@@ -11,11 +11,11 @@ import type { ReactNode } from 'react';
 import { AnimatedBuilder } from '../../ui/animated_builder';
 import { BackgroundPicture } from '../../ui/background_picture';
 import { LottieAnimation } from '../../ui/lottie_animation';
+import { PressArea } from '../../ui/press_area';
 import { WithHook } from '../../ui/screen_state';
 import { useScreenSize } from '../../ui/screen_size';
 import { BROWN, DARK_BROWN, ORANGE } from './home_colors';
 import type { _HomePageState } from './home_page_state';
-import { PressGesture } from './press_gesture';
 import { buildPreviewArea } from './preview_area';
 
 const SOFT_SHADOW = '0 2px 8px rgba(0, 0, 0, 0.15)';
@@ -142,24 +142,27 @@ function buildMainActionButton(home: _HomePageState): ReactNode {
   const video = home._mediaType === 'video';
   return (
     <Scaled home={home}>
-      <PressGesture
-        label="拍摄"
+      <PressArea
+        aria-label="拍摄"
         onTap={() => void (video ? home._toggleVideoRecording() : home._takePhoto())}
-        onLongPressStart={() => {
+        onLongPress={() => {
           if (video && !home._isRecording) void home._toggleVideoRecording();
         }}
         onLongPressEnd={() => {
           if (video && home._isRecording) void home._toggleVideoRecording();
         }}
-        sx={{
+        style={{
           width: 76,
           height: 76,
           borderRadius: '50%',
-          bgcolor: '#fff',
+          background: '#fff',
           boxShadow: '0 4px 12px rgba(0, 0, 0, 0.3)',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
+          cursor: 'pointer',
+          touchAction: 'none',
+          userSelect: 'none',
         }}
       >
         {video ? (
@@ -167,7 +170,7 @@ function buildMainActionButton(home: _HomePageState): ReactNode {
         ) : (
           <Box sx={{ width: 60, height: 60, borderRadius: '50%', bgcolor: BROWN }} />
         )}
-      </PressGesture>
+      </PressArea>
     </Scaled>
   );
 }

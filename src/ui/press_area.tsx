@@ -22,18 +22,21 @@ interface Press {
 /**
  * An area with a tap and a long press. A long press is a primary pointer held still for
  * 500 ms, a right click, or the context menu key; the tap that would follow it is dropped.
+ * `onLongPressEnd` follows a held finger's long press when the finger lifts.
  */
 export function PressArea({
   onTap,
   onLongPress,
+  onLongPressEnd,
   ...attributes
 }: Omit<HTMLAttributes<HTMLDivElement>, 'onClick'> & {
   onTap: () => void;
   onLongPress: () => void;
+  onLongPressEnd?: () => void;
 } & { [data: `data-${string}`]: unknown }) {
-  const handlers = useRef({ onTap, onLongPress });
+  const handlers = useRef({ onTap, onLongPress, onLongPressEnd });
   useLayoutEffect(() => {
-    handlers.current = { onTap, onLongPress };
+    handlers.current = { onTap, onLongPress, onLongPressEnd };
   });
   const press = useRef<Press | null>(null);
   const dropClick = useRef(false);
@@ -43,6 +46,11 @@ export function PressArea({
     press.current = null;
   };
   useLayoutEffect(() => end, []);
+  const lift = () => {
+    const held = press.current?.fired;
+    end();
+    if (held) handlers.current.onLongPressEnd?.();
+  };
 
   const fire = () => {
     const p = press.current;
@@ -72,16 +80,17 @@ export function PressArea({
       }}
       onPointerMove={(e: PointerEvent) => {
         const p = press.current;
-        if (!p || p.pointerId !== e.pointerId) return;
+        // Once the long press is on, the finger may wander until it lifts.
+        if (!p || p.pointerId !== e.pointerId || p.fired) return;
         if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > TOUCH_SLOP_PX) {
           dropClick.current = true;
           end();
         }
       }}
-      onPointerUp={end}
+      onPointerUp={lift}
       onPointerCancel={() => {
         dropClick.current = true;
-        end();
+        lift();
       }}
       onClick={() => {
         if (dropClick.current) dropClick.current = false;
