@@ -161,6 +161,32 @@ describe('scheduled notifications', () => {
   });
 });
 
+describe('a tap', () => {
+  it('removes the notification', async () => {
+    await page.evaluate(async ({ title, body }) => {
+      await window.reminders.notifications.show(0, title, body, {
+        android: window.reminders.channel,
+        payload: '',
+      });
+    }, library('苹果'));
+    expect(await shown()).toHaveLength(1);
+    const worker = context.serviceWorkers().find((w) => w.url().startsWith(origin.appScope));
+    // What the system does on a tap: a click event for the shown notification in the worker.
+    await worker!.evaluate(async () => {
+      // Worker-only names, which the test's DOM typings lack.
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
+      const [notification] = await scope.registration.getNotifications();
+      self.dispatchEvent(
+        new scope.NotificationEvent('notificationclick', { notification: notification! }),
+      );
+    });
+    expect(await shown()).toEqual([]);
+  });
+});
+
 describe('alarms', () => {
   it('runs the callback in the service worker, which logs and shows "食物过期提醒"', async () => {
     const alarmTime = await page.evaluate(async () => {
