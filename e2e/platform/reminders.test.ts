@@ -307,6 +307,25 @@ describe('push relay', () => {
     expect(await shown()).toEqual([]);
   });
 
+  it('runs the alarm callback for the push of an alarm, once', async () => {
+    const at = await page.evaluate(async () => {
+      const { alarms, scheduleNow } = window.reminders;
+      const at = new Date((await scheduleNow()) + 60_000);
+      await alarms.oneShotAt(at, 4321, '_showAlarmNotification', { foodName: '奶酪' });
+      return at.toISOString();
+    });
+    const body = '奶酪 可能已过期，请及时检查！';
+    await push({ id: 'alarm-4321', at, title: '食物过期提醒', body });
+    await page.evaluate(() => window.reminders.waitForShown(1));
+    expect((await shown()).map((n) => [n.title, n.body])).toEqual([['食物过期提醒', body]]);
+    expect(workerLines).toContain('闹钟触发：奶酪 可能已过期！触发时间：未知时间');
+
+    await page.evaluate(() => window.reminders.closeShown());
+    await advanceClock(61_000);
+    await wake();
+    expect(await shown()).toEqual([]);
+  });
+
   it('shows a push that the local schedule does not know as it came', async () => {
     const at = new Date(Date.UTC(2025, 2, 14, 9)).toISOString();
     await push({ id: '77', at, title: '食物即将过期', body: '您的 面包 即将过期，请注意！' });
