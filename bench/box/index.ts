@@ -5,25 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { launchPersistentChromium } from '../../e2e/support/chromium';
 import { serveModulePages } from '../../e2e/support/module_page';
+import { callBench } from '../support/page_bench';
 import type { Bench } from './page/main';
 
 type Page = Awaited<ReturnType<Awaited<ReturnType<typeof launchPersistentChromium>>['newPage']>>;
 
 const RUNS = 5;
 
-function call<K extends keyof Bench>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Bench[K]>
-): Promise<Awaited<ReturnType<Bench[K]>>> {
-  return page.evaluate(
-    ([name, args]) =>
-      (window as unknown as { bench: Record<string, (...a: unknown[]) => unknown> }).bench[name](
-        ...args,
-      ),
-    [name, args] as const,
-  ) as never;
-}
+const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
+  callBench<Bench, K>(page, name, ...args);
 
 function median(values: number[]): number {
   const sorted = values.slice().sort((a, b) => a - b);

@@ -8,25 +8,15 @@ import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import type { Page } from 'playwright-core';
 import { launchPersistentChromium } from '../../e2e/support/chromium';
 import { serveModulePages } from '../../e2e/support/module_page';
+import { callBench } from '../support/page_bench';
 import type { Bench, Run } from './page/main';
 
 const RUNS = 5;
 const WIDTH = 4000;
 const HEIGHT = 3000;
 
-function call<K extends keyof Bench>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Bench[K]>
-): Promise<Awaited<ReturnType<Bench[K]>>> {
-  return page.evaluate(
-    ([name, args]) =>
-      (window as unknown as { bench: Record<string, (...a: unknown[]) => unknown> }).bench[name](
-        ...args,
-      ),
-    [name, args] as const,
-  ) as never;
-}
+const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
+  callBench<Bench, K>(page, name, ...args);
 
 const PHOTOS = ['fruits', 'apple', 'orange', 'coffee', 'cat', 'squirrel'].map((name) =>
   path.resolve(`test/fixtures/photos/${name}.jpg`),

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
+import { compressOptions } from '../../src/pages/home_page/compression';
 import type { CompressOptions } from '../../src/platform/image_compressor';
 import { useChromium, useModulePages } from '../support/lifecycle';
 import { photo, pixel, sidewaysPhoto } from './media_fixtures';
@@ -17,17 +18,7 @@ const browser = useChromium();
 let page: Page;
 
 // What the capture screen asks for.
-const SCREEN: CompressOptions = {
-  quality: 70,
-  minWidth: 1024,
-  minHeight: 1024,
-  format: 'jpeg',
-  keepExif: false,
-  autoCorrectionAngle: true,
-  inSampleSize: 1,
-  rotate: 0,
-  numberOfRetries: 5,
-};
+const SCREEN = compressOptions(70);
 
 beforeAll(async () => {
   page = await browser().newPage();

@@ -4,10 +4,11 @@ import imageCompression from 'browser-image-compression';
 import libURL from 'browser-image-compression/dist/browser-image-compression.js?url';
 import { copyFile, fileLength, readFile, writeFile } from '../../../src/platform/app_directories';
 import { webImageCompressor } from '../../../src/platform/image_compressor';
+import { COMPRESSION, compressOptions } from '../../../src/pages/home_page/compression';
 
 export const SOURCE = '/tmp/bench_source.jpg';
-const GOAL_BYTES = 153_600;
-const MIN_SIDE = 1024;
+const GOAL_BYTES = COMPRESSION.sizeGoalBytes;
+const MIN_SIDE = COMPRESSION.minWidth;
 
 export interface Run {
   ms: number;
@@ -60,17 +61,11 @@ function ours(): Promise<Run> {
   return measured(async (source) => {
     for (let quality = 70; ; quality -= 10) {
       const target = `/tmp/compressed_${Date.now()}_${quality}.jpg`;
-      const written = await webImageCompressor.compressAndGetFile(source, target, {
-        quality,
-        minWidth: MIN_SIDE,
-        minHeight: MIN_SIDE,
-        format: 'jpeg',
-        keepExif: false,
-        autoCorrectionAngle: true,
-        inSampleSize: 1,
-        rotate: 0,
-        numberOfRetries: 5,
-      });
+      const written = await webImageCompressor.compressAndGetFile(
+        source,
+        target,
+        compressOptions(quality),
+      );
       if (!written) throw new Error('not compressed');
       if (quality <= 20 || (await fileLength(written)) <= GOAL_BYTES)
         return { path: written, quality };

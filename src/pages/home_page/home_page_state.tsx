@@ -7,6 +7,7 @@ import { AnimationController, Tween, type Animation } from '../../ui/animation';
 import { cubic, easeInOut } from '../../ui/curves';
 import { ScreenState } from '../../ui/screen_state';
 import type { HomeFoodBox, HomeServices } from './home_services';
+import { COMPRESSION, compressOptions } from './compression';
 import { RED_ACCENT } from './home_colors';
 import { HomeView } from './home_view';
 
@@ -16,15 +17,6 @@ export type PreviewKind = 'video' | 'photo' | 'gallery' | 'waiting' | 'live';
 export interface HomePageProps {
   services: HomeServices;
 }
-
-export const COMPRESSION = {
-  firstQuality: 70,
-  qualityStep: 10,
-  lowestQuality: 20,
-  sizeGoalBytes: 153_600,
-  minWidth: 1024,
-  minHeight: 1024,
-} as const;
 
 const PICKED_IMAGE_QUALITY = 80;
 const HANDOFF_TRANSITION_MS = 400;
@@ -446,17 +438,7 @@ export class _HomePageState extends ScreenState<HomePageProps> {
     let quality: number = COMPRESSION.firstQuality;
     for (;;) {
       const target = `${await files.temporaryDirectory()}/compressed_${Date.now()}.jpg`;
-      const written = await compressor.compressAndGetFile(file, target, {
-        quality,
-        minWidth: COMPRESSION.minWidth,
-        minHeight: COMPRESSION.minHeight,
-        format: 'jpeg',
-        keepExif: false,
-        autoCorrectionAngle: true,
-        inSampleSize: 1,
-        rotate: 0,
-        numberOfRetries: 5,
-      });
+      const written = await compressor.compressAndGetFile(file, target, compressOptions(quality));
       if (written === null) return file;
       const size = await files.length(written);
       if (size <= COMPRESSION.sizeGoalBytes || quality <= COMPRESSION.lowestQuality) return written;
