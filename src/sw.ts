@@ -11,6 +11,15 @@ import { deliverDue, deliverPush, readPush, WAKE_MESSAGE } from './platform/remi
 
 declare const self: ServiceWorkerGlobalScope;
 
+// Reminders: every wake fires what is due, missed ones included; the schedule is in IndexedDB.
+const fireDue = () => deliverDue(self.registration);
+
+// Opening the app wakes the worker for its page. Added before the routes: a listener that
+// answers a request stops the event from reaching the listeners after it.
+self.addEventListener('fetch', (event) => {
+  if (event.request.mode === 'navigate') event.waitUntil(fireDue());
+});
+
 // The app shell: every built file but the fonts, so that a second visit starts offline.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
@@ -31,9 +40,6 @@ registerRoute(
 
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
-
-// Reminders: every wake fires what is due, missed ones included; the schedule is in IndexedDB.
-const fireDue = () => deliverDue(self.registration);
 
 self.addEventListener('activate', (event) => event.waitUntil(fireDue()));
 

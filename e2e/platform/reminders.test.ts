@@ -398,4 +398,21 @@ describe('missed reminders', () => {
     await page.evaluate(() => window.reminders.waitForShown(1));
     expect((await shown()).map((n) => n.body)).toEqual([library('豆腐').body]);
   });
+
+  it('fires a missed reminder when the app is opened, before any screen starts a service', async () => {
+    await page.evaluate(async ({ title, body }) => {
+      const { notifications, channel, scheduleNow } = window.reminders;
+      const at = new Date((await scheduleNow()) + 60_000);
+      await notifications.zonedSchedule(0, title, body, at, { android: channel });
+    }, library('米饭'));
+    await advanceClock(120_000);
+    await context.close();
+
+    await launch();
+    const app = await context.newPage();
+    expect((await app.goto(origin.appScope))?.fromServiceWorker()).toBe(true);
+    page = await openPage();
+    await page.evaluate(() => window.reminders.waitForShown(1));
+    expect((await shown()).map((n) => n.body)).toEqual([library('米饭').body]);
+  });
 });
