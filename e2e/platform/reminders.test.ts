@@ -307,6 +307,31 @@ describe('push relay', () => {
     expect(await shown()).toEqual([]);
   });
 
+  it('answers a push for a reminder the schedule has shown by showing it again, silently', async () => {
+    const at = await page.evaluate(async ({ title, body }) => {
+      const { notifications, channel, scheduleNow } = window.reminders;
+      const at = new Date((await scheduleNow()) + 60_000);
+      await notifications.zonedSchedule(0, title, body, at, { android: channel, payload: '' });
+      return at.toISOString();
+    }, library('黄瓜'));
+    await advanceClock(61_000);
+    await wake();
+    const [first] = await shown();
+    expect(first).toMatchObject({ body: library('黄瓜').body, silent: false });
+
+    await push({ id: '0', at, ...library('黄瓜') });
+    await page.evaluate(() => window.reminders.waitForSilent());
+    expect(await shown()).toMatchObject([
+      { tag: '0', body: library('黄瓜').body, silent: true, timestamp: first!.timestamp },
+    ]);
+
+    // Dismissed, it stays dismissed.
+    await page.evaluate(() => window.reminders.closeShown());
+    await push({ id: '0', at, ...library('黄瓜') });
+    await wake();
+    expect(await shown()).toEqual([]);
+  });
+
   it('runs the alarm callback for the push of an alarm, once', async () => {
     const at = await page.evaluate(async () => {
       const { alarms, scheduleNow } = window.reminders;

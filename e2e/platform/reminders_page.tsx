@@ -103,6 +103,7 @@ const reminders = {
       badge: (n as unknown as { badge?: string }).badge,
       vibrate: [...((n as unknown as { vibrate?: number[] }).vibrate ?? [])],
       renotify: (n as unknown as { renotify?: boolean }).renotify,
+      silent: n.silent,
       timestamp: (n as unknown as { timestamp?: number }).timestamp,
     })),
   /**
@@ -112,6 +113,13 @@ const reminders = {
   waitForShown: async (count: number) => {
     const reg = await registration();
     while ((await reg.getNotifications()).length !== count) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  },
+  /** Settles once the worker shows a silent notification (looked for every 50 ms). */
+  waitForSilent: async () => {
+    const reg = await registration();
+    while (!(await reg.getNotifications()).some((n) => n.silent)) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   },

@@ -30,7 +30,7 @@ export async function deliverPush(
 ): Promise<void> {
   const decision = await claimPush(push);
   if (decision.action === 'fire') return fire(registration, decision.entry);
-  if (decision.action === 'skip') return;
+  if (decision.action === 'skip') return showQuietlyAgain(registration, push.id);
   const id = Number.parseInt(push.id, 10);
   const icon = iconUrl('app_icon', registration.scope);
   const options = notificationOptions(
@@ -47,6 +47,31 @@ export async function deliverPush(
     body: push.body,
     options: { ...options, tag: push.id },
   });
+}
+
+/**
+ * A push whose reminder is already shown must still show something, or Chromium shows a
+ * notice of its own ("updated in the background"): the notification still in the tray under
+ * that tag is put there again, silently, so the user sees no change. One the user has
+ * dismissed stays dismissed.
+ */
+async function showQuietlyAgain(registration: ServiceWorkerRegistration, tag: string) {
+  const [shown] = (await registration.getNotifications({ tag })) as (Notification & {
+    badge?: string;
+    timestamp?: number;
+  })[];
+  if (!shown) return;
+  const options: NotificationOptions & { timestamp?: number; renotify?: boolean } = {
+    tag,
+    body: shown.body,
+    icon: shown.icon,
+    badge: shown.badge,
+    data: shown.data as unknown,
+    timestamp: shown.timestamp,
+    silent: true,
+    renotify: false,
+  };
+  await registration.showNotification(shown.title, options);
 }
 
 /** The push's payload, or null for one that is not a reminder. */
