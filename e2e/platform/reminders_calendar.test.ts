@@ -112,3 +112,54 @@ describe('device calendar', () => {
     expect(outcome.added).toBe(0);
   });
 });
+
+describe('hand-off where the browser shares files', () => {
+  async function freshPage(share: 'shares' | 'refuses'): Promise<Page> {
+    const context = await browser().newContext({ acceptDownloads: true });
+    const fresh = await context.newPage();
+    // Headless Chromium on Linux shares nothing: stand in for a phone's share sheet.
+    await fresh.addInitScript((share) => {
+      const shared: string[] = [];
+      Object.assign(window, { shared });
+      navigator.canShare = (data?: ShareData) => Boolean(data?.files?.length);
+      navigator.share = async (data?: ShareData) => {
+        if (share === 'refuses') throw new DOMException('no tap', 'NotAllowedError');
+        for (const file of data?.files ?? []) shared.push(`${file.name} ${file.type}`);
+      };
+    }, share);
+    await fresh.goto(pages().url('e2e/platform/reminders_page.html'));
+    await fresh.waitForFunction(() => document.title === 'ready');
+    return fresh;
+  }
+
+  const create = (on: Page) =>
+    on.evaluate(async () => {
+      const calendar = window.reminders.calendar(true);
+      await calendar.requestPermissions();
+      const created = await calendar.createOrUpdateEvent({
+        calendarId: 'pantrelo',
+        title: '食物过期提醒: 牛奶',
+        start: new Date(Date.UTC(2025, 2, 14, 9)),
+        end: new Date(Date.UTC(2025, 2, 14, 10)),
+      });
+      return { created, shared: (window as unknown as { shared: string[] }).shared };
+    });
+
+  it('hands the file to the share sheet', async () => {
+    const fresh = await freshPage('shares');
+    const { created, shared } = await create(fresh);
+    expect(created.isSuccess).toBe(true);
+    expect(shared).toEqual([`pantrelo-${created.data}.ics text/calendar`]);
+    await fresh.context().close();
+  });
+
+  it('downloads the file when the share needs a tap that is too long ago', async () => {
+    const fresh = await freshPage('refuses');
+    const download = fresh.waitForEvent('download');
+    const { created, shared } = await create(fresh);
+    expect(created.isSuccess).toBe(true);
+    expect(shared).toEqual([]);
+    expect((await download).suggestedFilename()).toBe(`pantrelo-${created.data}.ics`);
+    await fresh.context().close();
+  });
+});
