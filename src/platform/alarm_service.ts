@@ -43,9 +43,8 @@ export class AlarmService {
     id: number,
     callbackName: string,
     params: AlarmParams = null,
-    options: OneShotOptions = {},
+    _options: OneShotOptions = {},
   ): Promise<boolean> {
-    void options;
     checkId(id);
     const callback = alarmCallback(callbackName);
     const entry: AlarmEntry = {
