@@ -112,13 +112,9 @@ describe('splash screen', () => {
       handedOver: document.querySelectorAll('.nav-route').length,
     }));
     expect(end.dots.map((o) => o.toFixed(2))).toEqual(['1.00', '0.80', '0.60']);
-    // The home screen enters over the splash; its code may still be on its way, and React
-    // shows a screen that was waiting for its code on a timer of the page's clock.
+    // The home screen enters over the splash (its code may still be on its way).
     expect(end.handedOver).toBe(2);
-    const home = page.locator('[data-screen="home"]');
-    await expect
-      .poll(async () => (await page.clock.runFor(100), home.count()), { timeout: 20_000 })
-      .toBe(1);
+    await page.locator('[data-screen="home"]').waitFor();
 
     // After the 800 ms fade the splash is gone for good.
     await page.locator('[data-screen="splash"]').waitFor({ state: 'detached' });

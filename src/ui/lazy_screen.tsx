@@ -1,20 +1,38 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 
 /**
  * A screen whose code is fetched apart from the first paint's: `preload()` starts the fetch
- * early (a screen that opens it calls it when it starts), and the screen draws nothing until
- * its code is there.
+ * early (a screen that opens it calls it when it starts). Once the code is there the screen
+ * draws at once; before, it draws nothing until it comes. (React's own lazy components wait
+ * for a frame and a throttle even when the code is already loaded.)
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
-  const preload = () => (loading ??= load());
-  const Loaded = lazy(() => preload().then((component) => ({ default: component })));
+  const preload = () =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A later opening tries again.
+        loading = null;
+        throw error;
+      },
+    ));
+
   function LazyScreen(props: P) {
-    return (
-      <Suspense fallback={null}>
-        <Loaded {...props} />
-      </Suspense>
-    );
+    const [Screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);
+    useEffect(() => {
+      if (Screen) return;
+      let live = true;
+      preload().then(
+        (component) => live && setScreen(() => component),
+        (error: unknown) => console.error('screen not loaded:', error),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Screen]);
+    return Screen ? <Screen {...props} /> : null;
   }
   return Object.assign(LazyScreen, { preload });
 }
