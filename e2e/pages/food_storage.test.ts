@@ -175,7 +175,7 @@ describe('the food library in the browser', () => {
     ]);
   });
 
-  it('a tap shows the details; the reminder button keeps the dialog open', async () => {
+  it('a tap shows the details; the reminder button keeps them open under the picker', async () => {
     const page = await openLibrary([
       {
         foodName: '西兰花',
@@ -206,7 +206,11 @@ describe('the food library in the browser', () => {
     // No icon address: the white fast-food icon on the dialog's white.
     await dialog.locator('[data-picture] [data-testid="FastfoodIcon"]').waitFor();
 
+    // The date picker opens over the details; cancelled, it leaves them open.
     await dialog.getByRole('button', { name: '设置提醒日期: 2026-12-20' }).click();
+    const picker = page.locator('[data-reminder-picker]');
+    await picker.getByRole('button', { name: '取消' }).click();
+    await picker.waitFor({ state: 'detached' });
     await details.waitFor();
 
     await page.mouse.click(5, 5);

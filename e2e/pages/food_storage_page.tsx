@@ -10,7 +10,14 @@ import {
   openFoodBox,
 } from '../../src/models/food_box';
 import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
-import { FoodStoragePage } from '../../src/pages/food_storage_page/food_storage_page';
+import {
+  FoodStoragePage,
+  webLibraryServices,
+} from '../../src/pages/food_storage_page/food_storage_page';
+import type { LibraryServices } from '../../src/pages/food_storage_page/library_services';
+import { LocalNotifications } from '../../src/platform/local_notifications';
+import { createReminderEnvironment } from '../../src/platform/reminder_environment';
+import { scheduleNow, setClockOffsetForTests } from '../../src/platform/reminder_schedule';
 import { AppFrame } from '../../src/ui/app_frame';
 import { EN_US, ZH_CN } from '../../src/ui/locale';
 import type { NavigatorState } from '../../src/ui/navigator_state';
@@ -47,6 +54,21 @@ function record(food: SeedFood): FoodBoxModel {
 }
 
 let stack: NavigatorState | null = null;
+let services: LibraryServices = webLibraryServices;
+
+/** The built worker's scope, served beside this page by the reminders test origin. */
+const WORKER_SCOPE = new URL('/app/', location.href).href;
+
+async function workerRegistration(): Promise<ServiceWorkerRegistration> {
+  const found = await navigator.serviceWorker.getRegistration(WORKER_SCOPE);
+  if (!found) throw new Error('the worker is not registered');
+  return found;
+}
+
+const environment = createReminderEnvironment({
+  registration: workerRegistration,
+  apiBase: () => new URL('/relay/', location.href).href,
+});
 
 const kit = {
   /** Opens the food box in `dir` and stores the foods, one after another. */
@@ -71,8 +93,37 @@ const kit = {
   },
   /** The library, pushed as the home screen's library button pushes it. */
   open(): void {
-    void stack!.push(FoodStoragePage());
+    void stack!.push(FoodStoragePage({ services }));
   },
+  /**
+   * Registers the built service worker and gives the library a notification service that
+   * delivers through it; settles once the worker is active.
+   */
+  async useBuiltWorker(): Promise<void> {
+    const notifications = new LocalNotifications(environment);
+    services = { ...webLibraryServices, notifications: () => notifications };
+    const registered = await navigator.serviceWorker.register(`${WORKER_SCOPE}sw.js`, {
+      scope: WORKER_SCOPE,
+    });
+    const worker = registered.installing ?? registered.waiting;
+    if (!worker) return;
+    await new Promise<void>((resolve) =>
+      worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
+    );
+  },
+  /** Sets the reminders' clock (page and worker) to `at` and lets the worker fire what is due. */
+  async moveReminderClockTo(at: number): Promise<void> {
+    await setClockOffsetForTests(at - Date.now());
+    await environment.waker.wake();
+  },
+  scheduleNow,
+  /** What the worker shows. */
+  shown: async () =>
+    (await (await workerRegistration()).getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+    })),
   /**
    * Opens the library on the box already open and measures until the first frame that
    * shows a card has been drawn, and the cards in the page once the list has settled.

@@ -14,7 +14,11 @@ import {
   type FoodBoxFields,
 } from '../../src/models/food_box_model';
 import { _FoodStoragePageState } from '../../src/pages/food_storage_page/food_storage_page_state';
-import type { LibraryServices } from '../../src/pages/food_storage_page/library_services';
+import type {
+  LibraryNotifications,
+  LibraryServices,
+} from '../../src/pages/food_storage_page/library_services';
+import type { NotificationDetails } from '../../src/platform/notification_channels';
 import type { Ticker } from '../../src/ui/animation';
 import type { MessageBarOptions } from '../../src/ui/message_bar';
 import type { ScreenServices } from '../../src/ui/screen_context';
@@ -94,11 +98,54 @@ export async function until(condition: () => boolean): Promise<void> {
   }
 }
 
+export interface Scheduled {
+  id: number;
+  title: string;
+  body: string;
+  at: string;
+  details: NotificationDetails;
+}
+
+/** Keeps one pending notification per id and refuses a moment not after `now()`. */
+export class FakeNotifications implements LibraryNotifications {
+  setUps: unknown[] = [];
+  pending = new Map<number, Scheduled>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  initialize(settings: { defaultIcon: string }): Promise<boolean> {
+    this.setUps.push(settings);
+    return Promise.resolve(true);
+  }
+
+  zonedSchedule(
+    id: number,
+    title: string,
+    body: string,
+    at: Date,
+    details: NotificationDetails,
+  ): Promise<void> {
+    if (at.getTime() <= this.now()) return Promise.reject(new Error('Must be in the future'));
+    this.pending.set(id, { id, title, body, at: new Date(at.getTime()).toISOString(), details });
+    return Promise.resolve();
+  }
+}
+
+/** A dialog that the screen opened, and how to close it as its buttons or the barrier do. */
+export interface OpenedDialog {
+  content: unknown;
+  close(value?: unknown): void;
+  closed: boolean;
+}
+
 /**
  * A library screen started as its host starts it, over a real box store on Node files in a
  * fresh directory, with `names` stored so that the first name is the top card.
  */
-export async function startLibrary(names: string[], options: { openFailure?: Error } = {}) {
+export async function startLibrary(
+  names: string[],
+  options: { openFailure?: Error; now?: () => number } = {},
+) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-library-'));
   const files = new SwitchedFileSystem();
   const store = new BoxStore(files, { log: () => {} });
@@ -126,15 +173,30 @@ export async function startLibrary(names: string[], options: { openFailure?: Err
     },
     openFoodBox: () => store.openBox<FoodBoxModel>('foodBox'),
     ticker: instantTicker,
+    notifications: () => notifications,
+    nextFrame: () => Promise.resolve(),
+    delay: () => Promise.resolve(),
   };
+  const notifications = new FakeNotifications(options.now);
   const messages: MessageBarOptions[] = [];
   const dialogs: unknown[] = [];
+  const opened: OpenedDialog[] = [];
   const context = {
     navigator: {
-      showDialog: (build: (close: () => void) => unknown) => {
-        dialogs.push(build(() => {}));
-        return new Promise(() => {});
-      },
+      showDialog: (build: (close: (value?: unknown) => void) => unknown) =>
+        new Promise((resolve) => {
+          const dialog: OpenedDialog = {
+            content: null,
+            closed: false,
+            close: (value) => {
+              dialog.closed = true;
+              resolve(value);
+            },
+          };
+          dialog.content = build(dialog.close);
+          dialogs.push(dialog.content);
+          opened.push(dialog);
+        }),
       pop: () => true,
     },
     messenger: { show: (bar: MessageBarOptions) => messages.push(bar) },
@@ -142,6 +204,8 @@ export async function startLibrary(names: string[], options: { openFailure?: Err
 
   const state = new _FoodStoragePageState();
   state._start({ services }, context, () => {});
+  // Gone before its box is closed, so it does not take the box again.
+  cleanUps.unshift(async () => void (state.mounted && state._dispose()));
   await Promise.allSettled(takes);
   await flush();
 
@@ -162,6 +226,11 @@ export async function startLibrary(names: string[], options: { openFailure?: Err
     takes,
     messages,
     dialogs,
+    /** The dialogs opened so far, oldest first, with their close. */
+    opened,
+    /** The dialogs still open, oldest first. */
+    open: () => opened.filter((d) => !d.closed),
+    notifications,
     box,
     /** The stored names, top card first. */
     names: () =>

@@ -1,16 +1,24 @@
 import { openFoodBox, takeFoodBoxForLibrary } from '../../models/food_box';
+import { webLocalNotifications } from '../../platform/local_notifications';
 import { frameTicker } from '../../ui/animation';
 import { StateHost } from '../../ui/screen_state';
 import { _FoodStoragePageState } from './food_storage_page_state';
 import type { LibraryServices } from './library_services';
 
-const webServices: LibraryServices = {
+export const webLibraryServices: LibraryServices = {
   takeFoodBox: takeFoodBoxForLibrary,
   openFoodBox,
   ticker: frameTicker,
+  notifications: webLocalNotifications,
+  // A frame callback runs before its frame is painted; a task queued from it runs after.
+  nextFrame: () =>
+    new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(), 0))),
+  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
 /** The food library: every stored food as a card, with selection, deletion and details. */
-export function FoodStoragePage({ services = webServices }: { services?: LibraryServices } = {}) {
+export function FoodStoragePage({
+  services = webLibraryServices,
+}: { services?: LibraryServices } = {}) {
   return <StateHost create={() => new _FoodStoragePageState()} widget={{ services }} />;
 }

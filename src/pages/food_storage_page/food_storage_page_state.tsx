@@ -15,7 +15,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import { format } from 'date-fns';
+import { addDays, format, startOfDay } from 'date-fns';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { VList } from 'virtua';
@@ -24,6 +24,8 @@ import type { BoxListenable, Subscription } from '../../box/events';
 import type { BoxKey } from '../../box/keys';
 import type { FoodBox } from '../../models/food_box';
 import { FoodBoxModel } from '../../models/food_box_model';
+import { FOOD_EXPIRY_CHANNEL } from '../../platform/notification_channels';
+import { atTimeOnDay } from '../../platform/time_zones';
 import { AnimatedBuilder } from '../../ui/animated_builder';
 import { AnimationController, CurvedAnimation, type Animation } from '../../ui/animation';
 import { elasticOut } from '../../ui/curves';
@@ -45,7 +47,8 @@ import {
   RED,
   WHITE,
 } from './library_colors';
-import type { LibraryServices } from './library_services';
+import type { LibraryNotifications, LibraryServices } from './library_services';
+import { ReminderConfirmation, ReminderDatePicker } from './reminder_dialogs';
 import './food_card.css';
 import { PressArea } from '../../ui/press_area';
 
@@ -70,6 +73,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   _selectedItems = new Set<number>();
   _isSelectionMode = false;
   _isLoading = true;
+  _notifications!: LibraryNotifications;
   _isAllSelected = false;
   _reminderDateText = '点击设置提醒日期';
 
@@ -78,6 +82,8 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   private _boxClosing: Subscription | null = null;
   /** A deletion run is under way: its positions no longer match the list drawn. */
   private _isDeleting = false;
+  /** Closes the details dialog that is open, if one is. */
+  private _closeDetails: () => void = () => {};
 
   // --- start and end --------------------------------------------------------------------
 
@@ -85,6 +91,9 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     this._animationController = new AnimationController(500, this.widget.services.ticker);
     this._deleteButtonScale = new CurvedAnimation(this._animationController, elasticOut());
     void this._initializeBox();
+    this._notifications = this.widget.services.notifications();
+    // A failed set-up is not reported: notifications then go without the icon.
+    this._notifications.initialize({ defaultIcon: 'app_icon' }).catch(() => {});
   }
 
   override dispose(): void {
@@ -228,7 +237,86 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   _showFoodDetailsDialog(food: FoodBoxModel): void {
     this._reminderDateText = format(food.saveTime.toDate(), 'yyyy-MM-dd');
     const content = <AnimatedDialog child={this._buildFoodDetails(food)} />;
-    void this.context.navigator.showDialog(() => content);
+    void this.context.navigator.showDialog((close) => {
+      this._closeDetails = () => close();
+      return content;
+    });
+  }
+
+  // --- reminder date --------------------------------------------------------------------
+
+  async _scheduleNotification(food: FoodBoxModel): Promise<void> {
+    const now = new Date();
+    const today = startOfDay(now);
+    const picked = await this.context.navigator.showDialog<Date>((close) => (
+      <ReminderDatePicker
+        today={today}
+        maxDate={addDays(now, 365)}
+        onPick={(date) => close(date)}
+        onCancel={() => close()}
+      />
+    ));
+    if (!picked || !this.mounted) return;
+    // The calendar keeps the time of day of the value it started from.
+    await this._showConfirmationDialog(startOfDay(picked), food);
+  }
+
+  async _showConfirmationDialog(date: Date, food: FoodBoxModel): Promise<void> {
+    const closeDetails = this._closeDetails;
+    void this.context.navigator.showDialog((close) => (
+      <ReminderConfirmation
+        date={date}
+        onCancel={() => close()}
+        onConfirm={() => {
+          close();
+          closeDetails();
+          void this._updateBoxSaveTime(date, food);
+          void this._scheduleNotificationForSelectedDate(date, food);
+          this.setState(() => (this._reminderDateText = format(date, 'yyyy-MM-dd')));
+        }}
+      />
+    ));
+  }
+
+  async _updateBoxSaveTime(date: Date, food: FoodBoxModel): Promise<void> {
+    try {
+      const box = await this.widget.services.openFoodBox();
+      const position = box.values.findIndex((f) => f.foodName === food.foodName);
+      const found = position < 0 ? undefined : box.getAt(position);
+      if (!found || found.foodName === '') {
+        console.log('未找到匹配的食物名称');
+        return;
+      }
+      // Leaves the index at once; the put below is written after it.
+      box.delete(box.keyAt(position)).catch(() => {});
+      const updated = found.copyWith({ saveTime: date });
+      await box.put(found.foodName, updated);
+      console.log(
+        `保存新的日期到食物箱: ${format(updated.saveTime.toDate(), 'yyyy-MM-dd HH:mm:ss.SSS')}`,
+      );
+    } catch {
+      // A box failure ends the step without a message.
+    }
+  }
+
+  async _scheduleNotificationForSelectedDate(date: Date, food: FoodBoxModel): Promise<void> {
+    const { services } = this.widget;
+    try {
+      await this._notifications.zonedSchedule(
+        0,
+        '食物即将过期',
+        `您的 ${food.foodName} 即将过期，请注意！`,
+        atTimeOnDay(date, 9),
+        { android: FOOD_EXPIRY_CHANNEL, payload: '' },
+      );
+    } catch {
+      // Refused (the moment has passed): nothing is scheduled and nothing said.
+      return;
+    }
+    await services.nextFrame();
+    await services.delay(100);
+    if (!this.mounted) return;
+    this.context.messenger.show({ message: `通知已设置为 ${format(date, 'yyyy-MM-dd')}` });
   }
 
   // --- texts and colours ----------------------------------------------------------------
@@ -516,6 +604,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
         <Box sx={{ height: 16 }} />
         <Button
           variant="contained"
+          onClick={() => void this._scheduleNotification(food)}
           sx={{
             bgcolor: DEEP_PURPLE,
             color: WHITE,

@@ -1,5 +1,20 @@
 import type { FoodBox } from '../../models/food_box';
+import type { NotificationDetails } from '../../platform/notification_channels';
+import type { InitializationSettings } from '../../platform/notification_display';
 import type { Ticker } from '../../ui/animation';
+
+/** What the library asks of the notification service. */
+export interface LibraryNotifications {
+  initialize(settings: InitializationSettings): Promise<boolean>;
+  /** Rejects for a moment that is not in the future. */
+  zonedSchedule(
+    id: number,
+    title: string,
+    body: string,
+    at: Date,
+    details: NotificationDetails,
+  ): Promise<void>;
+}
 
 /** What the library screen needs from outside; tests give a box store on Node files. */
 export interface LibraryServices {
@@ -9,4 +24,9 @@ export interface LibraryServices {
   openFoodBox(): Promise<FoodBox>;
   /** The frame clock of the delete button's animation. */
   ticker: Ticker;
+  /** The process-wide notification service. */
+  notifications(): LibraryNotifications;
+  /** Settles once the next frame has been drawn. */
+  nextFrame(): Promise<void>;
+  delay(ms: number): Promise<void>;
 }
