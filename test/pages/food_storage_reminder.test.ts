@@ -72,6 +72,9 @@ const formatDay = (f: FoodBoxModel) => {
   return d.getHours() === 0 && d.getMinutes() === 0 ? `2026-12-${d.getDate()}` : 'unchanged';
 };
 
+/** 90 characters of three UTF-8 bytes each: more than a text key may hold. */
+const LONG_NAME = '超长名称'.repeat(22) + '超长';
+
 const notification = (name: string, d: number) => ({
   id: 0,
   title: '食物即将过期',
@@ -136,6 +139,17 @@ describe('a confirmed reminder date', () => {
       [[0, 'A', 'unchanged']],
       'X',
       ['未找到匹配的食物名称'],
+    ],
+    [
+      'a name too long to be a key keeps its place, with the new date',
+      ['A', LONG_NAME],
+      [[LONG_NAME, 25]],
+      [
+        [1, 'A', 'unchanged'],
+        [0, LONG_NAME, ymd(25)],
+      ],
+      LONG_NAME,
+      ['保存新的日期到食物箱: 2026-12-25 00:00:00.000'],
     ],
     [
       'a record with an empty name is not re-filed',

@@ -21,7 +21,7 @@ import { flushSync } from 'react-dom';
 import { VList } from 'virtua';
 import type { DateTime } from '../../box/date_time';
 import type { BoxListenable, Subscription } from '../../box/events';
-import type { BoxKey } from '../../box/keys';
+import { checkKey, type BoxKey } from '../../box/keys';
 import type { FoodBox } from '../../models/food_box';
 import { FoodBoxModel } from '../../models/food_box_model';
 import { FOOD_EXPIRY_CHANNEL } from '../../platform/notification_channels';
@@ -287,10 +287,17 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
         console.log('未找到匹配的食物名称');
         return;
       }
-      // Leaves the index at once; the put below is written after it.
-      box.delete(box.keyAt(position)).catch(() => {});
+      const key = box.keyAt(position);
       const updated = found.copyWith({ saveTime: date });
-      await box.put(found.foodName, updated);
+      if (isTextKey(found.foodName)) {
+        // Leaves the index at once; the put below is written after it.
+        box.delete(key).catch(() => {});
+        await box.put(found.foodName, updated);
+      } else {
+        // A name too long to be a key: the record keeps its place, with its new date, rather
+        // than being deleted for a put that must fail.
+        await box.put(key, updated);
+      }
       console.log(
         `保存新的日期到食物箱: ${format(updated.saveTime.toDate(), 'yyyy-MM-dd HH:mm:ss.SSS')}`,
       );
@@ -669,4 +676,13 @@ function appBarSx(background: string) {
     px: '4px',
     bgcolor: background,
   } as const;
+}
+
+function isTextKey(name: string): boolean {
+  try {
+    checkKey(name);
+    return true;
+  } catch {
+    return false;
+  }
 }
