@@ -1,9 +1,22 @@
+import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { BoxFile } from '../../src/box/file_system';
 import { FoodBoxModel } from '../../src/models/food_box_model';
 import { ResultModel } from '../../src/models/result_model';
 import { _ResultPageState } from '../../src/pages/result_page/result_page_state';
-import type { IconHttpClient } from '../../src/pages/result_page/result_services';
+import type {
+  IconHttpClient,
+  ReminderAlarms,
+  ReminderCalendar,
+} from '../../src/pages/result_page/result_services';
+import type { OneShotOptions } from '../../src/platform/alarm_service';
+import {
+  LOCAL_CALENDAR,
+  type Calendar,
+  type CalendarEvent,
+  type CalendarResult,
+} from '../../src/platform/device_calendar';
+import type { AlarmParams } from '../../src/platform/reminder_rules';
 import type { HttpResponse } from '../../src/platform/http_client';
 import type { ScreenServices } from '../../src/ui/screen_context';
 import { makeStore } from '../box/helpers';
@@ -47,6 +60,74 @@ export class FailingFromWrite extends ProbeFileSystem {
   }
 }
 
+export const success = <T>(data: T): CalendarResult<T> => ({ isSuccess: true, data, errors: [] });
+export const failure = <T>(): CalendarResult<T> => ({
+  isSuccess: false,
+  data: null,
+  errors: ['CalendarAccessError: no calendar access'],
+});
+
+/** What the fake calendar and alarm service answer: a result, or an error they throw. */
+export interface ReminderAnswers {
+  hasPermissions: CalendarResult<boolean> | Error;
+  requestPermissions: CalendarResult<boolean> | Error;
+  retrieveCalendars: CalendarResult<Calendar[]> | Error;
+  createOrUpdateEvent: CalendarResult<string> | Error;
+  oneShotAt: boolean | Error;
+}
+
+export interface SetAlarm {
+  at: Date;
+  id: number;
+  callbackName: string;
+  params: AlarmParams;
+  options: OneShotOptions;
+}
+
+/** A device calendar and alarm service that answer as told and write down what they were asked. */
+export function fakeReminders(answers: Partial<ReminderAnswers> = {}) {
+  const answer: ReminderAnswers = {
+    hasPermissions: success(true),
+    requestPermissions: success(true),
+    retrieveCalendars: success([LOCAL_CALENDAR]),
+    createOrUpdateEvent: success('event-1'),
+    oneShotAt: true,
+    ...answers,
+  };
+  const calls: string[] = [];
+  const events: CalendarEvent[] = [];
+  const alarms: SetAlarm[] = [];
+  const give = async <K extends keyof ReminderAnswers>(name: K): Promise<ReminderAnswers[K]> => {
+    calls.push(name);
+    const value = answer[name];
+    if (value instanceof Error) throw value;
+    return value;
+  };
+  const calendar = {
+    hasPermissions: () => give('hasPermissions'),
+    requestPermissions: () => give('requestPermissions'),
+    retrieveCalendars: () => give('retrieveCalendars'),
+    createOrUpdateEvent: (event: CalendarEvent) => {
+      events.push(event);
+      return give('createOrUpdateEvent');
+    },
+  } as ReminderCalendar;
+  const alarmService = {
+    initialize: vi.fn(async () => true),
+    oneShotAt: (
+      at: Date,
+      id: number,
+      callbackName: string,
+      params: AlarmParams = null,
+      options: OneShotOptions = {},
+    ) => {
+      alarms.push({ at, id, callbackName, params, options });
+      return give('oneShotAt');
+    },
+  } as ReminderAlarms;
+  return { answer, calls, events, alarms, calendar, alarmService };
+}
+
 /** The icon answer a test's fake client gives: a response, or an error it throws. */
 export type IconAnswer = HttpResponse | Error;
 
@@ -77,6 +158,7 @@ export async function startResult(
     fileSystem?: ProbeFileSystem;
     /** Holds the box back until the test lets it through. */
     boxGate?: Promise<void>;
+    reminders?: ReturnType<typeof fakeReminders>;
   } = {},
 ) {
   const { store } = makeStore(undefined, options.fileSystem ?? new ProbeFileSystem());
@@ -86,6 +168,8 @@ export async function startResult(
   const messages: { message: string; color: string }[] = [];
   /** What the next dialogs answer, in order: a text for an edit, true or false for a deletion. */
   const dialogAnswers: unknown[] = [];
+  /** What each dialog shown so far drew. */
+  const dialogs: ReactNode[] = [];
   const requests: { url: string; body: string }[] = [];
   const fakes = {
     iconAnswer: (body: string): IconAnswer => echoIcons(body),
@@ -108,8 +192,13 @@ export async function startResult(
   const nextCloseAll = () => new Promise<void>((resolve) => closeAllCalls.push(resolve));
   const context = {
     navigator: {
-      showDialog: async () => dialogAnswers.shift(),
+      showDialog: async (build: (close: () => void) => ReactNode) => {
+        dialogs.push(build(() => {}));
+        return dialogAnswers.shift();
+      },
       pop: vi.fn(),
+      entries: [],
+      subscribe: () => () => {},
     },
     messenger: {
       show: (bar: { message: string; backgroundColor: string }) =>
@@ -117,6 +206,8 @@ export async function startResult(
     },
   } as unknown as ScreenServices;
 
+  const reminders = options.reminders ?? fakeReminders();
+  const initializeTimeZones = vi.fn(async () => {});
   const state = new _ResultPageState();
   let ready!: () => void;
   const whenReady = new Promise<void>((resolve) => (ready = resolve));
@@ -132,6 +223,9 @@ export async function startResult(
         closeAllBoxes: closeAll,
         createIconClient: () => client,
         iconRequestUrl: () => ICON_URL,
+        alarmService: () => reminders.alarmService,
+        createDeviceCalendar: () => reminders.calendar,
+        initializeTimeZones,
       },
     },
     context,
@@ -144,11 +238,14 @@ export async function startResult(
     store,
     messages,
     dialogAnswers,
+    dialogs,
     requests,
     fakes,
     closeAll,
     nextCloseAll,
     redraw,
+    reminders,
+    initializeTimeZones,
   };
 }
 

@@ -6,13 +6,15 @@ import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import { format } from 'date-fns';
+import { addDays, format } from 'date-fns';
 import { Fragment, type ReactNode } from 'react';
 import { DateTime } from '../../box/date_time';
 import type { FoodBox } from '../../models/food_box';
 import { FoodBoxModel } from '../../models/food_box_model';
 import type { FoodField } from '../../models/food_fields';
 import type { ResultModel } from '../../models/result_model';
+import { atTimeOnDay, localZone, toIso8601 } from '../../platform/time_zones';
+import { confirmCalendarAccess } from '../../ui/calendar_consent_dialog';
 import { ScreenState, WithHook } from '../../ui/screen_state';
 import { useScreenSize } from '../../ui/screen_size';
 import { CarouselSync, useFoodCarousel, type FoodCarousel } from './food_carousel';
@@ -28,7 +30,8 @@ import {
   ResultBackground,
   ResultHeader,
 } from './result_layout';
-import type { IconHttpClient, ResultServices } from './result_services';
+import { ReminderDateDialog, ReminderTimeDialog } from './reminder_pickers';
+import type { IconHttpClient, ReminderCalendar, ResultServices } from './result_services';
 
 export interface ResultPageWidget {
   results: readonly ResultModel[];
@@ -72,6 +75,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
   _editableResults: ResultModel[] = [];
   /** The reminder date chosen on this screen; set by the reminders. */
   _reminderDate: Date | null = null;
+  _deviceCalendar!: ReminderCalendar;
   _foodIcons = new Map<string, string>();
   _iconClient!: IconHttpClient;
   _foodBox: FoodBox | null = null;
@@ -86,12 +90,31 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
 
   override initState(): void {
     this._editableResults = [...this.widget.results];
+    this._deviceCalendar = this._services.createDeviceCalendar(async () => {
+      await this._closedDialogsGone();
+      return confirmCalendarAccess(this.context.navigator);
+    });
+    void this._initializeAlarmManager();
+    this._initializeTimezone();
     this._iconClient = this._services.createIconClient();
     void this._prepare();
   }
 
   override dispose(): void {
     this._closeAllBoxes();
+  }
+
+  async _initializeAlarmManager(): Promise<void> {
+    // Whether the service started is not looked at, nor a refusal reported.
+    await this._services
+      .alarmService()
+      .initialize()
+      .catch(() => false);
+  }
+
+  _initializeTimezone(): void {
+    this._services.initializeTimeZones().catch(() => {});
+    localZone();
   }
 
   private _closeAllBoxes(): void {
@@ -410,7 +433,104 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
 
   _buildReminderButton(): ReactNode {
     const date = this._reminderDate && format(this._reminderDate, 'MM-dd');
-    // Choosing the date comes with the reminders.
-    return <ReminderButton date={date} onTap={() => {}} />;
+    return <ReminderButton date={date} onTap={() => void this._showDatePickerDialog()} />;
+  }
+
+  // --- reminders ------------------------------------------------------------------------
+
+  async _showDatePickerDialog(): Promise<void> {
+    const start = this._reminderDate ?? new Date();
+    const now = new Date();
+    const day = await this.context.navigator.showDialog<Date>((close) => (
+      <ReminderDateDialog initial={start} earliest={now} latest={addDays(now, 365)} close={close} />
+    ));
+    if (day === undefined) return;
+    await this._closedDialogsGone();
+    const time = await this.context.navigator.showDialog<Date>((close) => (
+      <ReminderTimeDialog initial={start} close={close} />
+    ));
+    if (time === undefined) return;
+    const chosen = new Date(
+      day.getFullYear(),
+      day.getMonth(),
+      day.getDate(),
+      time.getHours(),
+      time.getMinutes(),
+    );
+    this.setState(() => (this._reminderDate = chosen));
+    void this._setReminder(chosen).catch((error: unknown) => console.log(String(error)));
+  }
+
+  /**
+   * Settles once no dialog is still leaving. A dialog shown while the browser has yet to take
+   * back the closed one's history step loses a step, and the back action then leaves the app.
+   */
+  _closedDialogsGone(): Promise<void> {
+    const { navigator } = this.context;
+    const leaving = () =>
+      navigator.entries.some((entry) => entry.kind === 'dialog' && entry.phase === 'leaving');
+    if (!leaving()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = navigator.subscribe(() => {
+        if (leaving()) return;
+        stop();
+        resolve();
+      });
+    });
+  }
+
+  async _setReminder(date: Date): Promise<void> {
+    if ((await this._requestCalendarPermissions()) !== true) return;
+    await this._addEventToCalendar(date);
+    await this._setAlarm(date);
+    this._showSnackBar(`已设置${format(date, 'yyyy-MM-dd')}的提醒`, GREEN);
+  }
+
+  async _requestCalendarPermissions(): Promise<boolean> {
+    const has = await this._deviceCalendar.hasPermissions();
+    if (has.isSuccess && has.data === false) {
+      const asked = await this._deviceCalendar.requestPermissions();
+      return asked.isSuccess ? asked.data === true : false;
+    }
+    return has.isSuccess ? has.data === true : false;
+  }
+
+  async _addEventToCalendar(date: Date): Promise<void> {
+    const food = this._editableResults[this._currentIndex];
+    const calendars = await this._deviceCalendar.retrieveCalendars();
+    const first = calendars.isSuccess ? calendars.data?.[0] : undefined;
+    if (!first || !food) return;
+    await this._deviceCalendar.createOrUpdateEvent({
+      calendarId: first.id,
+      title: `食物过期提醒: ${food.foodName}`,
+      description: `请检查${food.foodName}的新鲜度，及时食用或处理。`,
+      start: atTimeOnDay(date, 9, 0, localZone()),
+      end: atTimeOnDay(date, 10, 0, localZone()),
+      allDay: false,
+      availability: 'busy',
+    });
+  }
+
+  async _setAlarm(date: Date): Promise<void> {
+    const food = this._editableResults[this._currentIndex];
+    const at = atTimeOnDay(date, 9, 0, localZone());
+    if (!food || at.getTime() <= Date.now()) return;
+    await this._services.alarmService().oneShotAt(
+      at,
+      this._getUniqueAlarmId(),
+      '_showAlarmNotification',
+      { foodName: food.foodName, alarmTime: toIso8601(at) },
+      {
+        wakeup: true,
+        rescheduleOnReboot: true,
+        exact: false,
+        alarmClock: false,
+        allowWhileIdle: false,
+      },
+    );
+  }
+
+  _getUniqueAlarmId(): number {
+    return Math.floor(Date.now() / 1000) + this._currentIndex;
   }
 }

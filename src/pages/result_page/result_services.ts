@@ -1,8 +1,19 @@
 import type { FoodBox } from '../../models/food_box';
+import type { AlarmService } from '../../platform/alarm_service';
+import type { DeviceCalendar } from '../../platform/device_calendar';
 import type { HttpClient } from '../../platform/http_client';
 
 /** The part of an HTTP client that the icon request uses. */
 export type IconHttpClient = Pick<HttpClient, 'post'>;
+
+/** The part of the alarm service that the reminders use. */
+export type ReminderAlarms = Pick<AlarmService, 'initialize' | 'oneShotAt'>;
+
+/** The part of the device calendar that the reminders use. */
+export type ReminderCalendar = Pick<
+  DeviceCalendar,
+  'hasPermissions' | 'requestPermissions' | 'retrieveCalendars' | 'createOrUpdateEvent'
+>;
 
 /** What the result screen needs from outside; tests give a box on a temporary directory. */
 export interface ResultServices {
@@ -14,4 +25,10 @@ export interface ResultServices {
   createIconClient(): IconHttpClient;
   /** The full address of the icon request. */
   iconRequestUrl(): string;
+  /** The process-wide alarm service. */
+  alarmService(): ReminderAlarms;
+  /** A calendar handle; `confirm` asks the user for access. */
+  createDeviceCalendar(confirm: () => Promise<boolean>): ReminderCalendar;
+  /** Loads the time-zone database. */
+  initializeTimeZones(): Promise<void>;
 }

@@ -1,4 +1,7 @@
 import { closeAllBoxes, takeFoodBoxForResult } from '../../models/food_box';
+import { webAlarmService } from '../../platform/alarm_service';
+import { DeviceCalendar } from '../../platform/device_calendar';
+import { initializeTimeZones } from '../../platform/time_zones';
 import { createIconClient, iconRequestUrl } from './icon_request';
 import type { ResultServices } from './result_services';
 
@@ -8,4 +11,11 @@ export const webResultServices: ResultServices = {
   closeAllBoxes,
   createIconClient,
   iconRequestUrl: () => iconRequestUrl(),
+  alarmService: webAlarmService,
+  createDeviceCalendar: (confirm) => {
+    // The calendar handle loads the zone database too; a failed load is not reported.
+    initializeTimeZones().catch(() => {});
+    return new DeviceCalendar({ confirm });
+  },
+  initializeTimeZones,
 };

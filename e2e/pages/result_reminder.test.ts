@@ -1,0 +1,143 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openFixture } from '../client/open_fixture';
+import { startRemindersOrigin, type RemindersOrigin } from '../platform/reminders_origin';
+import { launchPersistentChromium, PHONE_VIEWPORT } from '../support/chromium';
+import { useModulePages } from '../support/lifecycle';
+import type { ResultReminders } from './result_reminder_page';
+
+declare global {
+  interface Window {
+    client: ResultReminders;
+  }
+}
+
+const pages = useModulePages();
+let origin: RemindersOrigin;
+let profile: string;
+let context: BrowserContext;
+let page: Page;
+/** What the service worker wrote to the console. */
+const workerLines: string[] = [];
+
+const food = (foodName: string) => ({
+  foodName,
+  category: '水果',
+  calories: '52千卡/100克',
+  shelfLife: '7天',
+  storage: '冷藏',
+  quantity: '1个',
+});
+
+beforeAll(async () => {
+  origin = await startRemindersOrigin(pages().url(''));
+  profile = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-result-reminder-'));
+  context = await launchPersistentChromium(profile, {
+    permissions: ['notifications'],
+    acceptDownloads: true,
+    viewport: PHONE_VIEWPORT,
+    locale: 'zh-CN',
+  });
+  context.on('console', (message) => {
+    if (message.worker()) workerLines.push(message.text());
+  });
+  page = await context.newPage();
+  await openFixture(page, `${origin.url}e2e/pages/result_reminder_page.html`);
+  await page.evaluate(() => window.client.installWorker());
+  await page.evaluate((foods) => window.client.open(foods), [food('苹果'), food('牛奶')]);
+  await page.locator('[data-screen="result"][data-ready="true"]').waitFor({ timeout: 30_000 });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await origin?.close();
+  if (profile) await fs.rm(profile, { recursive: true, force: true });
+});
+
+const reminderButton = (i: number) =>
+  page
+    .getByTestId('food-slide')
+    .nth(i)
+    .getByRole('button', { name: /设置过期提醒/ });
+
+describe('a reminder from a result card', () => {
+  it('picks a date and time in Chinese, then writes the event, sets the alarm and says so', async () => {
+    // Tomorrow on the phone's calendar, as the date picker marks its days.
+    const tomorrow = await page.evaluate(() => {
+      const now = new Date();
+      const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const text = `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+      return {
+        timestamp: day.getTime(),
+        sameMonth: day.getMonth() === now.getMonth(),
+        pill: text.slice(5),
+        text,
+        alarmTime: `${text}T09:00:00.000Z`,
+      };
+    });
+
+    await reminderButton(0).click();
+    const dateDialog = page.getByTestId('reminder-date-dialog');
+    await expect(dateDialog.textContent()).resolves.toContain('选择日期');
+    if (!tomorrow.sameMonth) await dateDialog.getByRole('button', { name: '下个月' }).click();
+    await dateDialog.locator(`[data-timestamp="${tomorrow.timestamp}"]`).click();
+    await dateDialog.getByRole('button', { name: '确认' }).click();
+
+    const timeDialog = page.getByTestId('reminder-time-dialog');
+    await expect(timeDialog.textContent()).resolves.toContain('选择时间');
+    await timeDialog.getByRole('button', { name: '确认' }).click();
+
+    const download = page.waitForEvent('download');
+    const consent = page.getByRole('dialog', { name: '允许访问日历' });
+    await consent.getByRole('button', { name: '允许', exact: true }).click();
+
+    await expect
+      .poll(() => page.getByRole('status').textContent())
+      .toBe(`已设置${tomorrow.text}的提醒`);
+    for (const i of [0, 1]) {
+      await expect(reminderButton(i).textContent()).resolves.toBe(`设置过期提醒${tomorrow.pill}`);
+    }
+
+    const ics = await fs.readFile((await (await download).path())!, 'utf8');
+    const day = tomorrow.text.replaceAll('-', '');
+    expect(ics.split('\r\n')).toEqual(
+      expect.arrayContaining([
+        'SUMMARY:食物过期提醒: 苹果',
+        'DESCRIPTION:请检查苹果的新鲜度，及时食用或处理。',
+        `DTSTART:${day}T090000Z`,
+        `DTEND:${day}T100000Z`,
+      ]),
+    );
+
+    const [alarm, ...others] = await page.evaluate(() => window.client.allEntries());
+    expect(others).toEqual([]);
+    expect(alarm).toMatchObject({
+      kind: 'alarm',
+      at: Date.parse(tomorrow.alarmTime),
+      delivered: false,
+      callbackName: '_showAlarmNotification',
+      params: { foodName: '苹果', alarmTime: tomorrow.alarmTime },
+    });
+
+    // Past the alarm's moment on the scheduler's clock, the worker runs the callback.
+    await page.evaluate(async (at) => {
+      await window.client.setClockOffsetForTests(at - Date.now() + 1000);
+      await window.client.wake();
+    }, alarm!.at);
+    expect(await page.evaluate(() => window.client.shown())).toEqual([
+      { title: '食物过期提醒', body: '苹果 可能已过期，请及时检查！' },
+    ]);
+    expect(workerLines).toContain(`闹钟触发：苹果 可能已过期！触发时间：${tomorrow.alarmTime}`);
+  });
+
+  it('the back action then closes the screen and stays in the app', async () => {
+    await page.evaluate(() => history.back());
+    await page.locator('[data-screen="result"]').waitFor({ state: 'detached' });
+    await page.locator('[data-screen="test-home"]').waitFor();
+    expect(page.url()).toBe(`${origin.url}e2e/pages/result_reminder_page.html`);
+  });
+});

@@ -1,0 +1,81 @@
+// The result screen with the reminder services against the built service worker. The page
+// lies outside the worker's scope (`/app/`), so it finds the registration by that scope.
+import { useContext, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ResultModel, type ResultModelJson } from '../../src/models/result_model';
+import { ResultPage } from '../../src/pages/result_page/result_page';
+import { webResultServices } from '../../src/pages/result_page/web_result_services';
+import { AlarmService } from '../../src/platform/alarm_service';
+import { createReminderEnvironment } from '../../src/platform/reminder_environment';
+import {
+  allEntries,
+  scheduleNow,
+  setClockOffsetForTests,
+} from '../../src/platform/reminder_schedule';
+import { AppFrame } from '../../src/ui/app_frame';
+import { ZH_CN } from '../../src/ui/locale';
+import { ScreenContext, type ScreenServices } from '../../src/ui/screen_context';
+import { SEED_COLOR } from '../../src/ui/theme';
+
+const SCOPE = new URL('/app/', location.href).href;
+
+async function registration(): Promise<ServiceWorkerRegistration> {
+  const found = await navigator.serviceWorker.getRegistration(SCOPE);
+  if (!found) throw new Error('the worker is not registered');
+  return found;
+}
+
+async function installWorker(): Promise<void> {
+  const registered = await navigator.serviceWorker.register(`${SCOPE}sw.js`, { scope: SCOPE });
+  const worker = registered.installing ?? registered.waiting;
+  if (!worker) return;
+  await new Promise<void>((resolve) => {
+    worker.addEventListener('statechange', () => {
+      if (worker.state === 'activated') resolve();
+    });
+  });
+}
+
+const environment = createReminderEnvironment({
+  registration,
+  apiBase: () => new URL('/relay/', location.href).href,
+});
+const alarms = new AlarmService(environment);
+
+let resolveServices: (services: ScreenServices) => void;
+const servicesReady = new Promise<ScreenServices>((resolve) => (resolveServices = resolve));
+
+function Home() {
+  const services = useContext(ScreenContext);
+  useEffect(() => resolveServices(services), [services]);
+  return <div data-screen="test-home">home</div>;
+}
+
+const reminders = {
+  installWorker,
+  async open(results: readonly ResultModelJson[]): Promise<void> {
+    const { navigator } = await servicesReady;
+    void navigator.push(
+      <ResultPage
+        results={results.map((r) => ResultModel.fromJson(r))}
+        services={{ ...webResultServices, alarmService: () => alarms }}
+      />,
+    );
+  },
+  allEntries,
+  scheduleNow,
+  setClockOffsetForTests,
+  wake: () => environment.waker.wake(),
+  shown: async () =>
+    (await (await registration()).getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+    })),
+};
+
+export type ResultReminders = typeof reminders;
+(window as unknown as { client: ResultReminders }).client = reminders;
+
+createRoot(document.getElementById('root')!).render(
+  <AppFrame title="Pantrelo" seedColor={SEED_COLOR} supportedLocales={[ZH_CN]} home={<Home />} />,
+);
