@@ -39,7 +39,8 @@ beforeAll(async () => {
     permissions: ['notifications'],
     acceptDownloads: true,
     viewport: PHONE_VIEWPORT,
-    locale: 'zh-CN',
+    // The app's locales as on an English phone: the reminder pickers are Chinese all the same.
+    locale: 'en-US',
   });
   context.on('console', (message) => {
     if (message.worker()) workerLines.push(message.text());

@@ -13,7 +13,7 @@ import {
   setClockOffsetForTests,
 } from '../../src/platform/reminder_schedule';
 import { AppFrame } from '../../src/ui/app_frame';
-import { ZH_CN } from '../../src/ui/locale';
+import { EN_US, ZH_CN } from '../../src/ui/locale';
 import { ScreenContext, type ScreenServices } from '../../src/ui/screen_context';
 import { SEED_COLOR } from '../../src/ui/theme';
 
@@ -77,5 +77,10 @@ export type ResultReminders = typeof reminders;
 (window as unknown as { client: ResultReminders }).client = reminders;
 
 createRoot(document.getElementById('root')!).render(
-  <AppFrame title="Pantrelo" seedColor={SEED_COLOR} supportedLocales={[ZH_CN]} home={<Home />} />,
+  <AppFrame
+    title="Pantrelo"
+    seedColor={SEED_COLOR}
+    supportedLocales={[EN_US, ZH_CN]}
+    home={<Home />}
+  />,
 );
