@@ -69,6 +69,30 @@ describe('navigator in the browser', () => {
     await page.close();
   });
 
+  it('dialogs opened one right after another keep one history step each', async () => {
+    const page = await openProbe();
+    const url = page.url();
+    await page.getByRole('button', { name: 'push' }).click();
+    const second = page.locator('[data-screen="second"]');
+    await second.waitFor();
+    await second.getByRole('button', { name: 'chain' }).click();
+    for (const name of ['a', 'b']) {
+      await page.getByRole('button', { name: `close ${name}` }).click();
+      await page.getByTestId(`dialog-${name}`).waitFor({ state: 'detached' });
+    }
+    await page.getByTestId('dialog-c').waitFor();
+
+    // Two back actions: the last dialog, then the second screen; the app stays.
+    await page.goBack();
+    await page.getByTestId('dialog-c').waitFor({ state: 'detached' });
+    await page.goBack();
+    await second.waitFor({ state: 'detached' });
+    await page.locator('[data-screen="first"]').waitFor();
+    expect(page.url()).toBe(url);
+    expect(await events(page)).toContain('chain closed');
+    await page.close();
+  });
+
   it('shows a message bar for 2 seconds', async () => {
     const page = await browser().newPage({ viewport: PHONE_VIEWPORT });
     // Time moves only when the test says, however slow the machine is.

@@ -50,6 +50,21 @@ class _ProbeState extends ScreenState<{ name: string }> {
         >
           dialog
         </Button>
+        <Button
+          onClick={async () => {
+            // Each dialog opens as soon as the one before it has closed, as pickers in a row do.
+            for (const name of ['a', 'b', 'c']) {
+              await navigator.showDialog((close) => (
+                <div data-testid={`dialog-${name}`} style={{ background: '#fff', padding: 24 }}>
+                  <Button onClick={() => close()}>close {name}</Button>
+                </div>
+              ));
+            }
+            window.events.push('chain closed');
+          }}
+        >
+          chain
+        </Button>
         <Button onClick={() => navigator.pop('done')}>pop</Button>
         <Button
           onClick={() =>

@@ -261,31 +261,6 @@ describe('the pickers', () => {
     expect(pill(state)).toBe('03-25');
   });
 
-  it('shows the time picker only once the closed date picker has left', async () => {
-    const { state, dialogs, dialogAnswers } = await start();
-    const entries = [{ kind: 'dialog', phase: 'leaving' }];
-    const listeners = new Set<() => void>();
-    let waiting!: () => void;
-    const waits = new Promise<void>((resolve) => (waiting = resolve));
-    Object.assign(state.context.navigator, {
-      entries,
-      subscribe: (listener: () => void) => {
-        listeners.add(listener);
-        waiting();
-        return () => listeners.delete(listener);
-      },
-    });
-    dialogAnswers.push(chosen(18), undefined);
-    const done = state._showDatePickerDialog();
-    await waits;
-    expect(dialogs).toHaveLength(1);
-    entries.length = 0;
-    listeners.forEach((listener) => listener());
-    await done;
-    expect(dialogs).toHaveLength(2);
-    expect(listeners.size).toBe(0);
-  });
-
   it.each([
     ['the date picker', [undefined]],
     ['the time picker', [chosen(18), undefined]],

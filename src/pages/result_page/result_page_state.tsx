@@ -90,10 +90,9 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
 
   override initState(): void {
     this._editableResults = [...this.widget.results];
-    this._deviceCalendar = this._services.createDeviceCalendar(async () => {
-      await this._closedDialogsGone();
-      return confirmCalendarAccess(this.context.navigator);
-    });
+    this._deviceCalendar = this._services.createDeviceCalendar(() =>
+      confirmCalendarAccess(this.context.navigator),
+    );
     void this._initializeAlarmManager();
     this._initializeTimezone();
     this._iconClient = this._services.createIconClient();
@@ -445,7 +444,6 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
       <ReminderDateDialog initial={start} earliest={now} latest={addDays(now, 365)} close={close} />
     ));
     if (day === undefined) return;
-    await this._closedDialogsGone();
     const time = await this.context.navigator.showDialog<Date>((close) => (
       <ReminderTimeDialog initial={start} close={close} />
     ));
@@ -459,24 +457,6 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
     );
     this.setState(() => (this._reminderDate = chosen));
     void this._setReminder(chosen).catch((error: unknown) => console.log(String(error)));
-  }
-
-  /**
-   * Settles once no dialog is still leaving. A dialog shown while the browser has yet to take
-   * back the closed one's history step loses a step, and the back action then leaves the app.
-   */
-  _closedDialogsGone(): Promise<void> {
-    const { navigator } = this.context;
-    const leaving = () =>
-      navigator.entries.some((entry) => entry.kind === 'dialog' && entry.phase === 'leaving');
-    if (!leaving()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const stop = navigator.subscribe(() => {
-        if (leaving()) return;
-        stop();
-        resolve();
-      });
-    });
   }
 
   async _setReminder(date: Date): Promise<void> {
