@@ -1,6 +1,10 @@
 import Button from '@mui/material/Button';
 import { StrictMode, useContext, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import {
+  builtWorkerRegistration as workerRegistration,
+  installBuiltWorker,
+} from '../support/built_worker';
 import { DateTime } from '../../src/box/date_time';
 import {
   boxStore,
@@ -56,15 +60,6 @@ function record(food: SeedFood): FoodBoxModel {
 let stack: NavigatorState | null = null;
 let services: LibraryServices = webLibraryServices;
 
-/** The built worker's scope, served beside this page by the reminders test origin. */
-const WORKER_SCOPE = new URL('/app/', location.href).href;
-
-async function workerRegistration(): Promise<ServiceWorkerRegistration> {
-  const found = await navigator.serviceWorker.getRegistration(WORKER_SCOPE);
-  if (!found) throw new Error('the worker is not registered');
-  return found;
-}
-
 const environment = createReminderEnvironment({
   registration: workerRegistration,
   apiBase: () => new URL('/relay/', location.href).href,
@@ -102,14 +97,7 @@ const kit = {
   async useBuiltWorker(): Promise<void> {
     const notifications = new LocalNotifications(environment);
     services = { ...webLibraryServices, notifications: () => notifications };
-    const registered = await navigator.serviceWorker.register(`${WORKER_SCOPE}sw.js`, {
-      scope: WORKER_SCOPE,
-    });
-    const worker = registered.installing ?? registered.waiting;
-    if (!worker) return;
-    await new Promise<void>((resolve) =>
-      worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
-    );
+    await installBuiltWorker();
   },
   /** Sets the reminders' clock (page and worker) to `at` and lets the worker fire what is due. */
   async moveReminderClockTo(at: number): Promise<void> {

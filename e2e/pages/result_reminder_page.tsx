@@ -2,6 +2,10 @@
 // lies outside the worker's scope (`/app/`), so it finds the registration by that scope.
 import { useContext, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import {
+  builtWorkerRegistration as registration,
+  installBuiltWorker,
+} from '../support/built_worker';
 import { ResultModel, type ResultModelJson } from '../../src/models/result_model';
 import { ResultPage } from '../../src/pages/result_page/result_page';
 import { webResultServices } from '../../src/pages/result_page/web_result_services';
@@ -16,25 +20,6 @@ import { AppFrame } from '../../src/ui/app_frame';
 import { EN_US, ZH_CN } from '../../src/ui/locale';
 import { ScreenContext, type ScreenServices } from '../../src/ui/screen_context';
 import { SEED_COLOR } from '../../src/ui/theme';
-
-const SCOPE = new URL('/app/', location.href).href;
-
-async function registration(): Promise<ServiceWorkerRegistration> {
-  const found = await navigator.serviceWorker.getRegistration(SCOPE);
-  if (!found) throw new Error('the worker is not registered');
-  return found;
-}
-
-async function installWorker(): Promise<void> {
-  const registered = await navigator.serviceWorker.register(`${SCOPE}sw.js`, { scope: SCOPE });
-  const worker = registered.installing ?? registered.waiting;
-  if (!worker) return;
-  await new Promise<void>((resolve) => {
-    worker.addEventListener('statechange', () => {
-      if (worker.state === 'activated') resolve();
-    });
-  });
-}
 
 const environment = createReminderEnvironment({
   registration,
@@ -52,7 +37,7 @@ function Home() {
 }
 
 const reminders = {
-  installWorker,
+  installWorker: installBuiltWorker,
   async open(results: readonly ResultModelJson[]): Promise<void> {
     const { navigator } = await servicesReady;
     void navigator.push(

@@ -2,6 +2,10 @@
 // page lies outside the worker's scope (`/app/`), so it finds the registration by that scope.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import {
+  builtWorkerRegistration as registration,
+  installBuiltWorker,
+} from '../support/built_worker';
 import { _showAlarmNotification } from '../../src/platform/alarm_callbacks';
 import { AlarmService } from '../../src/platform/alarm_service';
 import { DeviceCalendar } from '../../src/platform/device_calendar';
@@ -16,26 +20,6 @@ import {
 } from '../../src/platform/reminder_schedule';
 import { atTimeOnDay, toIso8601, zonedDateTime } from '../../src/platform/time_zones';
 import { CalendarConsentDialog } from '../../src/ui/calendar_consent_dialog';
-
-const SCOPE = new URL('/app/', location.href).href;
-
-async function registration(): Promise<ServiceWorkerRegistration> {
-  const found = await navigator.serviceWorker.getRegistration(SCOPE);
-  if (!found) throw new Error('the worker is not registered');
-  return found;
-}
-
-/** Registers the built worker and settles once it is active. */
-async function installWorker(): Promise<void> {
-  const registered = await navigator.serviceWorker.register(`${SCOPE}sw.js`, { scope: SCOPE });
-  const worker = registered.installing ?? registered.waiting;
-  if (!worker) return;
-  await new Promise<void>((resolve) => {
-    worker.addEventListener('statechange', () => {
-      if (worker.state === 'activated') resolve();
-    });
-  });
-}
 
 const realPushManager = {
   subscribe: PushManager.prototype.subscribe,
@@ -70,7 +54,7 @@ const environment = createReminderEnvironment({
 });
 
 const reminders = {
-  installWorker,
+  installWorker: installBuiltWorker,
   useRealPush: () => {
     realPush = true;
   },
