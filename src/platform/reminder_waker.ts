@@ -13,6 +13,7 @@ const MAX_TIMEOUT_MS = 2 ** 31 - 1;
 export class ReminderWaker {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _listening = false;
+  private _looks = 0;
 
   constructor(private readonly _registration: RegistrationProvider = contextRegistration) {}
 
@@ -35,7 +36,11 @@ export class ReminderWaker {
 
   /** Sets the timer for the earliest entry still to fire. */
   async arm(): Promise<void> {
+    // A look at the schedule that began before a later one must not clear the timer that the
+    // later one set for an entry it saw and this one did not.
+    const look = ++this._looks;
     const { at, now } = await nextDue();
+    if (look !== this._looks) return;
     clearTimeout(this._timer);
     this._timer = undefined;
     if (at === null) return;
