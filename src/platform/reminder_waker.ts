@@ -3,6 +3,7 @@ import { contextRegistration, type RegistrationProvider } from './notification_d
 import { WAKE_MESSAGE } from './reminder_delivery';
 import { nextDue } from './reminder_schedule';
 
+const ANSWER_WAIT_MS = 5000;
 // Longer timeouts overflow to "at once" in browsers.
 const MAX_TIMEOUT_MS = 2 ** 31 - 1;
 
@@ -24,11 +25,16 @@ export class ReminderWaker {
     const worker = registration.active ?? registration.waiting ?? registration.installing;
     if (worker) {
       const channel = new MessageChannel();
+      // A worker stopped or replaced mid-round never answers: look again after a while
+      // rather than wait for good.
+      let giveUp: ReturnType<typeof setTimeout> | undefined;
       const answered = new Promise<void>((resolve) => {
         channel.port1.onmessage = () => resolve();
+        giveUp = setTimeout(resolve, ANSWER_WAIT_MS);
       });
       worker.postMessage(WAKE_MESSAGE, [channel.port2]);
       await answered;
+      clearTimeout(giveUp);
       channel.port1.close();
     }
     await this.arm();
