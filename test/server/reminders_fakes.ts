@@ -4,7 +4,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import pg from 'pg';
 import { generate } from 'selfsigned';
 import { buildServer } from '../../server/app';
@@ -18,7 +17,7 @@ import type {
   ReminderPush,
   ReminderRequest,
 } from '../../src/models/reminder_wire';
-import { StandInRecogniser } from './service';
+import { collectLogs, StandInRecogniser } from './service';
 
 /** A clock that moves only when told; timers due by then run as it moves. */
 export class ManualClock implements Clock {
@@ -289,14 +288,7 @@ export async function startRelayService(options: RelayServiceOptions): Promise<R
     resolve: options.resolve,
     sender: options.sender,
   });
-  const logs: Record<string, unknown>[] = [];
-  const sink = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString().split('\n'))
-        if (line) logs.push(JSON.parse(line) as Record<string, unknown>);
-      done();
-    },
-  });
+  const { logs, sink } = collectLogs();
   const app = await buildServer({
     config,
     logger: { level: 'info', stream: sink },

@@ -33,6 +33,19 @@ export interface ServiceOptions {
   app?: boolean;
 }
 
+/** A log stream that keeps each JSON line the service writes, parsed, in `logs`. */
+export function collectLogs(): { logs: Record<string, unknown>[]; sink: Writable } {
+  const logs: Record<string, unknown>[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split('\n'))
+        if (line) logs.push(JSON.parse(line) as Record<string, unknown>);
+      done();
+    },
+  });
+  return { logs, sink };
+}
+
 export const HASHED_SCRIPT = 'static/index-Abc123de.js';
 
 /** The real service on a free loopback port, with its own data and upload folders. */
@@ -62,14 +75,7 @@ export async function startService(
     ...env,
   });
   options.adjust?.(config);
-  const logs: Record<string, unknown>[] = [];
-  const sink = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString().split('\n'))
-        if (line) logs.push(JSON.parse(line) as Record<string, unknown>);
-      done();
-    },
-  });
+  const { logs, sink } = collectLogs();
   const app = await buildServer({
     config,
     logger: options.logs ? { level: 'info', stream: sink } : false,
