@@ -3,6 +3,7 @@ import { StrictMode, useContext, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   builtWorkerRegistration as workerRegistration,
+  builtWorkerEnvironment,
   installBuiltWorker,
 } from '../support/built_worker';
 import { DateTime } from '../../src/box/date_time';
@@ -20,7 +21,6 @@ import {
 } from '../../src/pages/food_storage_page/food_storage_page';
 import type { LibraryServices } from '../../src/pages/food_storage_page/library_services';
 import { LocalNotifications } from '../../src/platform/local_notifications';
-import { createReminderEnvironment } from '../../src/platform/reminder_environment';
 import { scheduleNow, setClockOffsetForTests } from '../../src/platform/reminder_schedule';
 import { AppFrame } from '../../src/ui/app_frame';
 import { EN_US, ZH_CN } from '../../src/ui/locale';
@@ -60,10 +60,7 @@ function record(food: SeedFood): FoodBoxModel {
 let stack: NavigatorState | null = null;
 let services: LibraryServices = webLibraryServices;
 
-const environment = createReminderEnvironment({
-  registration: workerRegistration,
-  apiBase: () => new URL('/relay/', location.href).href,
-});
+const environment = builtWorkerEnvironment();
 
 const kit = {
   /** Opens the food box in `dir` and stores the foods, one after another. */

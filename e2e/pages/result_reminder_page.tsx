@@ -4,13 +4,13 @@ import { useContext, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   builtWorkerRegistration as registration,
+  builtWorkerEnvironment,
   installBuiltWorker,
 } from '../support/built_worker';
 import { ResultModel, type ResultModelJson } from '../../src/models/result_model';
 import { ResultPage } from '../../src/pages/result_page/result_page';
 import { webResultServices } from '../../src/pages/result_page/web_result_services';
 import { AlarmService } from '../../src/platform/alarm_service';
-import { createReminderEnvironment } from '../../src/platform/reminder_environment';
 import {
   allEntries,
   scheduleNow,
@@ -21,10 +21,7 @@ import { EN_US, ZH_CN } from '../../src/ui/locale';
 import { ScreenContext, type ScreenServices } from '../../src/ui/screen_context';
 import { SEED_COLOR } from '../../src/ui/theme';
 
-const environment = createReminderEnvironment({
-  registration,
-  apiBase: () => new URL('/relay/', location.href).href,
-});
+const environment = builtWorkerEnvironment();
 const alarms = new AlarmService(environment);
 
 let resolveServices: (services: ScreenServices) => void;

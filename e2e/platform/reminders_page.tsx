@@ -4,6 +4,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import {
   builtWorkerRegistration as registration,
+  builtWorkerEnvironment,
   installBuiltWorker,
 } from '../support/built_worker';
 import { _showAlarmNotification } from '../../src/platform/alarm_callbacks';
@@ -12,7 +13,6 @@ import { DeviceCalendar } from '../../src/platform/device_calendar';
 import { LocalNotifications } from '../../src/platform/local_notifications';
 import { FOOD_EXPIRY_CHANNEL } from '../../src/platform/notification_channels';
 import { PushRelayClient } from '../../src/platform/push_relay_client';
-import { createReminderEnvironment } from '../../src/platform/reminder_environment';
 import {
   allEntries,
   scheduleNow,
@@ -48,10 +48,7 @@ PushManager.prototype.subscribe = function (options) {
   return Promise.resolve(fakeSubscription);
 };
 
-const environment = createReminderEnvironment({
-  registration,
-  apiBase: () => new URL('/relay/', location.href).href,
-});
+const environment = builtWorkerEnvironment();
 
 const reminders = {
   installWorker: installBuiltWorker,

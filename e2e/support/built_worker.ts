@@ -1,5 +1,6 @@
 // For test pages that run beside the built service worker, which the reminders test origin
 // serves under `/app/`. The pages lie outside that scope, so they find the registration by it.
+import { createReminderEnvironment } from '../../src/platform/reminder_environment';
 
 const SCOPE = new URL('/app/', location.href).href;
 
@@ -18,4 +19,12 @@ export async function installBuiltWorker(): Promise<void> {
   await new Promise<void>((resolve) =>
     worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
   );
+}
+
+/** The reminder services over the built worker, with the test origin's fake relay. */
+export function builtWorkerEnvironment() {
+  return createReminderEnvironment({
+    registration: builtWorkerRegistration,
+    apiBase: () => new URL('/relay/', location.href).href,
+  });
 }
