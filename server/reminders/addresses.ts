@@ -68,7 +68,7 @@ export class EndpointRefused extends Error {
   }
 }
 
-/** The host that web-push will connect to: it reads the address with the legacy parser. */
+/** The host as the legacy parser reads it: an address both parsers read alike is unambiguous. */
 function connectHost(endpoint: string): string {
   return (legacyParse(endpoint).hostname ?? '').replace(/^\[|\]$/g, '').toLowerCase();
 }
@@ -141,7 +141,12 @@ export function publicOnlyLookup(resolve: Resolver) {
 
 /** At send time: a literal address is connected to without lookup, so it is checked here. */
 export function checkConnectHost(endpoint: string): void {
-  const host = connectHost(endpoint);
+  let host: string;
+  try {
+    host = new URL(endpoint).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    throw new EndpointRefused('bad_endpoint', 'the push endpoint is not an address');
+  }
   if (net.isIP(host) !== 0 && !isPublicAddress(host))
     throw new EndpointRefused('endpoint_not_public', 'the push endpoint must be a public host');
 }

@@ -6,6 +6,25 @@ export interface ReminderConfig {
   allowPrivatePush: boolean;
   /** Who runs the service, for the push services: a mailto: or https: address. */
   vapidSubject: string;
+  /** Longest time one push may take in all. */
+  pushDeadlineMs: number;
+  /** How long a claimed reminder is held from other instances; renewed while it is pushed. */
+  leaseMs: number;
+  /** Requests to the relay one client address may make in `rateWindowMs`. */
+  rateLimit: number;
+  rateWindowMs: number;
+  /** Devices one client address may set reminders for in a day. */
+  devicesPerAddress: number;
+  /** Reminders the whole relay keeps waiting, every device's. */
+  maxReminders: number;
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
 }
 
 export function readReminderConfig(env: NodeJS.ProcessEnv): ReminderConfig {
@@ -19,5 +38,11 @@ export function readReminderConfig(env: NodeJS.ProcessEnv): ReminderConfig {
     databaseUrl,
     allowPrivatePush: env.PANTRELO_PUSH_ALLOW_PRIVATE === '1',
     vapidSubject,
+    pushDeadlineMs: positiveNumber(env, 'PANTRELO_PUSH_TIMEOUT_S', 20) * 1000,
+    leaseMs: positiveNumber(env, 'PANTRELO_PUSH_LEASE_S', 30) * 1000,
+    rateLimit: Math.round(positiveNumber(env, 'PANTRELO_RELAY_RATE_LIMIT', 600)),
+    rateWindowMs: 10 * 60_000,
+    devicesPerAddress: Math.round(positiveNumber(env, 'PANTRELO_RELAY_DEVICES_PER_ADDRESS', 20)),
+    maxReminders: Math.round(positiveNumber(env, 'PANTRELO_RELAY_MAX_REMINDERS', 100_000)),
   };
 }

@@ -1,6 +1,8 @@
 import pg from 'pg';
 import {
+  ADD_HOST_COLUMN,
   fromRow,
+  pushHost,
   SCHEMA_STATEMENTS,
   type ClaimedReminder,
   type ReminderRow,
@@ -31,7 +33,12 @@ export class PostgresReminderStore implements ReminderStore {
       const client = await pool.connect();
       try {
         await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
-        for (const statement of [...SCHEMA_STATEMENTS, KEYS_TABLE]) await client.query(statement);
+        const statements = [
+          ...SCHEMA_STATEMENTS,
+          ADD_HOST_COLUMN.replace('ADD COLUMN', 'ADD COLUMN IF NOT EXISTS'),
+          KEYS_TABLE,
+        ];
+        for (const statement of statements) await client.query(statement);
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => {});
         client.release();
@@ -56,11 +63,13 @@ export class PostgresReminderStore implements ReminderStore {
       if ((!row || row.done_ms !== null) && (await this.countWaiting(client, device)) >= perDevice)
         return 'too_many';
       await client.query(
-        `INSERT INTO reminders (device, id, at_ms, title, body, endpoint, p256dh, auth, next_ms)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $3)
+        `INSERT INTO reminders
+           (device, id, at_ms, title, body, endpoint, p256dh, auth, next_ms, host)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $3, $9)
          ON CONFLICT (device, id) DO UPDATE SET
            at_ms = excluded.at_ms, title = excluded.title, body = excluded.body,
            endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth,
+           host = excluded.host,
            version = reminders.version + 1, next_ms = excluded.next_ms, attempts = 0,
            done_ms = NULL, outcome = NULL`,
         [
@@ -72,6 +81,7 @@ export class PostgresReminderStore implements ReminderStore {
           subscription.endpoint,
           subscription.keys.p256dh,
           subscription.keys.auth,
+          pushHost(subscription.endpoint),
         ],
       );
       return row ? 'replaced' : 'created';
@@ -86,17 +96,23 @@ export class PostgresReminderStore implements ReminderStore {
     return (result.rowCount ?? 0) > 0;
   }
 
-  async claimDue(nowMs: number, leaseUntilMs: number, limit: number): Promise<ClaimedReminder[]> {
+  async claimDue(
+    nowMs: number,
+    leaseUntilMs: number,
+    limit: number,
+    busyHosts: string[] = [],
+  ): Promise<ClaimedReminder[]> {
     // Rows another instance is claiming right now are skipped, not waited for.
     const result = await this.pool.query<ReminderRow>(
       `UPDATE reminders r SET next_ms = $1, attempts = r.attempts + 1
        FROM (SELECT device, id FROM reminders
              WHERE next_ms IS NOT NULL AND next_ms <= $2
+               AND NOT (coalesce(host, '') = ANY($4::text[]))
              ORDER BY next_ms LIMIT $3
              FOR UPDATE SKIP LOCKED) due
        WHERE r.device = due.device AND r.id = due.id
        RETURNING r.*`,
-      [leaseUntilMs, nowMs, limit],
+      [leaseUntilMs, nowMs, limit, busyHosts],
     );
     return result.rows.map(fromRow);
   }
@@ -110,6 +126,29 @@ export class PostgresReminderStore implements ReminderStore {
       'UPDATE reminders SET next_ms = $1 WHERE device = $2 AND id = $3 AND version = $4',
       [atMs, reminder.device, reminder.id, reminder.version],
     );
+  }
+
+  async renew(reminder: ClaimedReminder, leaseUntilMs: number): Promise<void> {
+    await this.pool.query(
+      `UPDATE reminders SET next_ms = $1
+       WHERE device = $2 AND id = $3 AND version = $4 AND next_ms IS NOT NULL`,
+      [leaseUntilMs, reminder.device, reminder.id, reminder.version],
+    );
+  }
+
+  async release(reminder: ClaimedReminder, atMs: number): Promise<void> {
+    await this.pool.query(
+      `UPDATE reminders SET next_ms = $1, attempts = greatest(attempts - 1, 0)
+       WHERE device = $2 AND id = $3 AND version = $4 AND next_ms IS NOT NULL`,
+      [atMs, reminder.device, reminder.id, reminder.version],
+    );
+  }
+
+  async totalWaiting(): Promise<number> {
+    const result = await this.pool.query<{ count: string }>(
+      'SELECT count(*) AS count FROM reminders WHERE next_ms IS NOT NULL',
+    );
+    return Number(result.rows[0]?.count ?? 0);
   }
 
   async giveUp(reminder: ClaimedReminder, nowMs: number): Promise<void> {

@@ -13,8 +13,8 @@ import { loadOrCreateVapidKeys } from './vapid';
 
 export interface RelayOptions {
   clock?: Clock;
-  /** A certificate to trust for pushes: a local fake push service's (tests). */
-  pushCa?: string;
+  /** Certificates to trust for pushes: local fake push services' (tests). */
+  pushCa?: string | string[];
   /** In place of the system's resolver (tests). */
   resolve?: Resolver;
   sender?: SenderOptions;
@@ -49,9 +49,13 @@ export class Relay {
         allowPrivate: config.allowPrivatePush,
         ca: options.pushCa,
         resolve: options.resolve,
+        deadlineMs: config.pushDeadlineMs,
       });
       const clock = options.clock ?? systemClock;
-      const sender = new ReminderSender(store, push, clock, options.sender);
+      const sender = new ReminderSender(store, push, clock, {
+        leaseMs: config.leaseMs,
+        ...options.sender,
+      });
       return new Relay(config, store, sender, keys.publicKey, clock, push);
     } catch (error) {
       await store.close();

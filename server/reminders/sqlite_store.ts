@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import {
+  ADD_HOST_COLUMN,
   fromRow,
+  pushHost,
   SCHEMA_STATEMENTS,
   type ClaimedReminder,
   type ReminderRow,
@@ -20,6 +22,8 @@ export class SqliteReminderStore implements ReminderStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     for (const statement of SCHEMA_STATEMENTS) this.db.exec(statement);
+    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(reminders)').all();
+    if (!columns.some((column) => column.name === 'host')) this.db.exec(ADD_HOST_COLUMN);
     const db = this.db;
     this.statements = {
       existing: db.prepare<[string, string], { done_ms: number | null }>(
@@ -29,19 +33,23 @@ export class SqliteReminderStore implements ReminderStore {
         'SELECT count(*) AS count FROM reminders WHERE device = ? AND done_ms IS NULL',
       ),
       upsert: db.prepare(
-        `INSERT INTO reminders (device, id, at_ms, title, body, endpoint, p256dh, auth, next_ms)
-         VALUES (@device, @id, @atMs, @title, @body, @endpoint, @p256dh, @auth, @atMs)
+        `INSERT INTO reminders
+           (device, id, at_ms, title, body, endpoint, p256dh, auth, next_ms, host)
+         VALUES (@device, @id, @atMs, @title, @body, @endpoint, @p256dh, @auth, @atMs, @host)
          ON CONFLICT (device, id) DO UPDATE SET
            at_ms = excluded.at_ms, title = excluded.title, body = excluded.body,
            endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth,
+           host = excluded.host,
            version = reminders.version + 1, next_ms = excluded.next_ms, attempts = 0,
            done_ms = NULL, outcome = NULL`,
       ),
       cancel: db.prepare<[string, string]>('DELETE FROM reminders WHERE device = ? AND id = ?'),
-      claim: db.prepare<[number, number, number], ReminderRow>(
+      claim: db.prepare<[number, number, string, number], ReminderRow>(
         `UPDATE reminders SET next_ms = ?, attempts = attempts + 1
          WHERE rowid IN (SELECT rowid FROM reminders
-                         WHERE next_ms IS NOT NULL AND next_ms <= ? ORDER BY next_ms LIMIT ?)
+                         WHERE next_ms IS NOT NULL AND next_ms <= ?
+                           AND coalesce(host, '') NOT IN (SELECT value FROM json_each(?))
+                         ORDER BY next_ms LIMIT ?)
          RETURNING *`,
       ),
       finish: db.prepare<[number, string, string, string, number]>(
@@ -50,6 +58,17 @@ export class SqliteReminderStore implements ReminderStore {
       ),
       retry: db.prepare<[number, string, string, number]>(
         'UPDATE reminders SET next_ms = ? WHERE device = ? AND id = ? AND version = ?',
+      ),
+      renew: db.prepare<[number, string, string, number]>(
+        `UPDATE reminders SET next_ms = ?
+         WHERE device = ? AND id = ? AND version = ? AND next_ms IS NOT NULL`,
+      ),
+      release: db.prepare<[number, string, string, number]>(
+        `UPDATE reminders SET next_ms = ?, attempts = max(attempts - 1, 0)
+         WHERE device = ? AND id = ? AND version = ? AND next_ms IS NOT NULL`,
+      ),
+      total: db.prepare<[], { count: number }>(
+        'SELECT count(*) AS count FROM reminders WHERE next_ms IS NOT NULL',
       ),
       drop: db.prepare<[string]>('DELETE FROM reminders WHERE endpoint = ?'),
       next: db.prepare<[], { next: number | null }>(
@@ -77,6 +96,7 @@ export class SqliteReminderStore implements ReminderStore {
           endpoint: subscription.endpoint,
           p256dh: subscription.keys.p256dh,
           auth: subscription.keys.auth,
+          host: pushHost(subscription.endpoint),
         });
         return existing ? 'replaced' : 'created';
       })
@@ -87,8 +107,15 @@ export class SqliteReminderStore implements ReminderStore {
     return this.statements.cancel.run(device, id).changes > 0;
   }
 
-  async claimDue(nowMs: number, leaseUntilMs: number, limit: number): Promise<ClaimedReminder[]> {
-    return this.statements.claim.all(leaseUntilMs, nowMs, limit).map(fromRow);
+  async claimDue(
+    nowMs: number,
+    leaseUntilMs: number,
+    limit: number,
+    busyHosts: string[] = [],
+  ): Promise<ClaimedReminder[]> {
+    return this.statements.claim
+      .all(leaseUntilMs, nowMs, JSON.stringify(busyHosts), limit)
+      .map(fromRow);
   }
 
   async markSent(reminder: ClaimedReminder, nowMs: number): Promise<void> {
@@ -97,6 +124,18 @@ export class SqliteReminderStore implements ReminderStore {
 
   async retryAt(reminder: ClaimedReminder, atMs: number): Promise<void> {
     this.statements.retry.run(atMs, reminder.device, reminder.id, reminder.version);
+  }
+
+  async renew(reminder: ClaimedReminder, leaseUntilMs: number): Promise<void> {
+    this.statements.renew.run(leaseUntilMs, reminder.device, reminder.id, reminder.version);
+  }
+
+  async release(reminder: ClaimedReminder, atMs: number): Promise<void> {
+    this.statements.release.run(atMs, reminder.device, reminder.id, reminder.version);
+  }
+
+  async totalWaiting(): Promise<number> {
+    return this.statements.total.get()?.count ?? 0;
   }
 
   async giveUp(reminder: ClaimedReminder, nowMs: number): Promise<void> {

@@ -34,11 +34,25 @@ export interface ReminderStore {
   set(reminder: StoredReminder, perDevice: number): Promise<SetOutcome>;
   /** Whether the device had a reminder of this id, now gone. */
   cancel(device: string, id: string): Promise<boolean>;
-  /** Up to `limit` reminders due by `nowMs`, each held from other claims until `leaseUntilMs`. */
-  claimDue(nowMs: number, leaseUntilMs: number, limit: number): Promise<ClaimedReminder[]>;
+  /**
+   * Up to `limit` reminders due by `nowMs`, each held from other claims until `leaseUntilMs`;
+   * none pushed to one of `busyHosts`.
+   */
+  claimDue(
+    nowMs: number,
+    leaseUntilMs: number,
+    limit: number,
+    busyHosts?: string[],
+  ): Promise<ClaimedReminder[]>;
   markSent(reminder: ClaimedReminder, nowMs: number): Promise<void>;
   /** Tries again at `atMs`. */
   retryAt(reminder: ClaimedReminder, atMs: number): Promise<void>;
+  /** Keeps a reminder being sent from other claims until `leaseUntilMs`. */
+  renew(reminder: ClaimedReminder, leaseUntilMs: number): Promise<void>;
+  /** Hands a claimed reminder back unsent, due at `atMs`, its claim not counted as a try. */
+  release(reminder: ClaimedReminder, atMs: number): Promise<void>;
+  /** Reminders waiting in all, every device's. */
+  totalWaiting(): Promise<number>;
   /** No more tries: kept as failed until purged. */
   giveUp(reminder: ClaimedReminder, nowMs: number): Promise<void>;
   /** Removes every reminder sent to this subscription (the push service no longer knows it). */
@@ -72,12 +86,25 @@ export const SCHEMA_STATEMENTS = [
     attempts INTEGER NOT NULL DEFAULT 0,
     done_ms BIGINT,
     outcome TEXT,
+    host TEXT,
     PRIMARY KEY (device, id)
   )`,
   'CREATE INDEX IF NOT EXISTS reminders_next ON reminders (next_ms) WHERE next_ms IS NOT NULL',
   'CREATE INDEX IF NOT EXISTS reminders_endpoint ON reminders (endpoint)',
   'CREATE INDEX IF NOT EXISTS reminders_done ON reminders (done_ms) WHERE done_ms IS NOT NULL',
 ];
+
+/** Stores made before pushes were counted by host get the column; their rows keep none. */
+export const ADD_HOST_COLUMN = 'ALTER TABLE reminders ADD COLUMN host TEXT';
+
+/** The push host a reminder goes to, as pushes to it are counted: its name, lower case. */
+export function pushHost(endpoint: string): string {
+  try {
+    return new URL(endpoint).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+}
 
 export interface ReminderRow {
   device: string;

@@ -109,12 +109,20 @@ describe('relay settings', () => {
       databaseUrl: undefined,
       allowPrivatePush: false,
       vapidSubject: 'mailto:pantrelo@example.com',
+      pushDeadlineMs: 20_000,
+      leaseMs: 30_000,
+      rateLimit: 600,
+      rateWindowMs: 600_000,
+      devicesPerAddress: 20,
+      maxReminders: 100_000,
     });
   });
 
   it.each([
     [{ PANTRELO_DATABASE_URL: 'mysql://db/x' }, /PANTRELO_DATABASE_URL/],
     [{ PANTRELO_VAPID_SUBJECT: 'someone' }, /PANTRELO_VAPID_SUBJECT/],
+    [{ PANTRELO_PUSH_TIMEOUT_S: '0' }, /PANTRELO_PUSH_TIMEOUT_S/],
+    [{ PANTRELO_RELAY_MAX_REMINDERS: 'many' }, /PANTRELO_RELAY_MAX_REMINDERS/],
   ])('refuse %o', (env, message) => {
     expect(() => readReminderConfig(env)).toThrow(message);
   });
@@ -127,6 +135,7 @@ describe('relay settings', () => {
         PANTRELO_VAPID_SUBJECT: 'https://pantrelo.example/contact',
       }),
     ).toEqual({
+      ...readReminderConfig({}),
       databaseUrl: 'postgres://u:p@db/pantrelo',
       allowPrivatePush: true,
       vapidSubject: 'https://pantrelo.example/contact',

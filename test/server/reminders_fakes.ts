@@ -73,6 +73,34 @@ interface SubscriptionKeys {
 
 const FAKE_HOST = 'push.example.test';
 
+/** How a push service may misbehave once it has a push: it never answers it properly. */
+export type Misbehaviour =
+  /** 201, then a body that never ends. */
+  | 'endless'
+  /** An answer sent a byte at a time, for ever. */
+  | 'trickle'
+  /** Nothing at all. */
+  | 'hang';
+
+function misbehave(how: Misbehaviour, request: IncomingMessage, reply: ServerResponse): void {
+  const socket = request.socket;
+  let timer: NodeJS.Timeout | undefined;
+  socket.once('close', () => clearInterval(timer));
+  if (how === 'endless') {
+    reply.writeHead(201, { 'content-type': 'text/plain' });
+    const chunk = 'x'.repeat(64 * 1024);
+    const more = () => {
+      while (!reply.destroyed && reply.write(chunk));
+    };
+    reply.on('drain', more);
+    more();
+  } else if (how === 'trickle') {
+    const answer = 'HTTP/1.1 201 Created\r\nx-slow: ';
+    let sent = 0;
+    timer = setInterval(() => socket.write(sent < answer.length ? answer[sent++] : 'a'), 20);
+  }
+}
+
 /**
  * A push service on this machine: it answers each push as told (201 by default), checks the
  * VAPID signature and decrypts the payload (aes128gcm) with the subscription's own keys.
@@ -81,6 +109,12 @@ export class FakePushService {
   readonly received: Received[] = [];
   /** Statuses to answer for a subscription, in turn; the last one stays. */
   readonly answers = new Map<string, number[]>();
+  /** Headers to answer with, for a subscription. */
+  readonly answerHeaders = new Map<string, Record<string, string>>();
+  /** Subscriptions whose pushes are received but never properly answered. */
+  readonly misbehaviours = new Map<string, Misbehaviour>();
+  /** Connections open now. */
+  private readonly sockets = new Set<import('node:net').Socket>();
   private readonly keys = new Map<string, SubscriptionKeys>();
   private waiters: (() => void)[] = [];
 
@@ -88,17 +122,29 @@ export class FakePushService {
     private readonly server: https.Server,
     readonly ca: string,
     readonly port: number,
-  ) {}
+    /** The loopback address it listens on: a host of its own for each. */
+    readonly host: string,
+  ) {
+    server.on('secureConnection', (socket: import('node:net').Socket) => {
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
+    });
+  }
 
-  static async start(): Promise<FakePushService> {
-    const pems = await generate([{ name: 'commonName', value: 'fake push' }], {
+  /** Connections open to it now. */
+  get connections(): number {
+    return this.sockets.size;
+  }
+
+  static async start(host = '127.0.0.1'): Promise<FakePushService> {
+    const pems = await generate([{ name: 'commonName', value: `fake push ${host}` }], {
       keyType: 'ec',
       algorithm: 'sha256',
       extensions: [
         {
           name: 'subjectAltName',
           altNames: [
-            { type: 7, ip: '127.0.0.1' },
+            { type: 7, ip: host },
             { type: 2, value: FAKE_HOST },
           ],
         },
@@ -110,14 +156,14 @@ export class FakePushService {
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => service!.receive(request, Buffer.concat(chunks), reply));
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(0, host, resolve));
     const { port } = server.address() as { port: number };
-    service = new FakePushService(server, pems.cert, port);
+    service = new FakePushService(server, pems.cert, port, host);
     return service;
   }
 
   /** A new subscription at this service, with its keys kept here to decrypt with. */
-  subscribe(name: string, host = '127.0.0.1'): PushSubscriptionWire {
+  subscribe(name: string, host = this.host): PushSubscriptionWire {
     const ecdh = crypto.createECDH('prime256v1');
     ecdh.generateKeys();
     const auth = crypto.randomBytes(16);
@@ -167,7 +213,9 @@ export class FakePushService {
       vapidKey: checkVapid(request.headers.authorization, audience),
       ttl: request.headers.ttl as string | undefined,
     });
-    reply.writeHead(status).end();
+    const misbehaviour = this.misbehaviours.get(name);
+    if (misbehaviour) misbehave(misbehaviour, request, reply);
+    else reply.writeHead(status, this.answerHeaders.get(name)).end();
     for (const wake of this.waiters.splice(0)) wake();
   }
 }
@@ -258,7 +306,11 @@ export interface RelayServiceOptions {
   dataDir: string;
   clock: ManualClock;
   push: FakePushService;
+  /** Further push services on other loopback addresses, whose certificates are trusted too. */
+  morePushServices?: FakePushService[];
   databaseUrl?: string;
+  /** Settings besides those the test harness gives. */
+  env?: NodeJS.ProcessEnv;
   /** On by default: the fake push service is on this machine. */
   allowPrivate?: boolean;
   resolve?: Resolver;
@@ -281,10 +333,11 @@ export async function startRelayService(options: RelayServiceOptions): Promise<R
     PANTRELO_STATIC_DIR: path.join(options.dataDir, 'no-app'),
     PANTRELO_PUSH_ALLOW_PRIVATE: options.allowPrivate === false ? '' : '1',
     ...(options.databaseUrl ? { PANTRELO_DATABASE_URL: options.databaseUrl } : {}),
+    ...options.env,
   });
   const relay = await Relay.open(config.reminders, path.join(options.dataDir, 'reminders'), {
     clock: options.clock,
-    pushCa: options.push.ca,
+    pushCa: [options.push, ...(options.morePushServices ?? [])].map((p) => p.ca),
     resolve: options.resolve,
     sender: options.sender,
   });
