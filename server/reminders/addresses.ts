@@ -1,6 +1,7 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import { parse as legacyParse } from 'node:url';
+import { ipv6Groups } from '../ip';
 
 // Everything a push must not reach: this machine, private and shared networks, link-local,
 // unique-local, documentation, multicast and reserved ranges.
@@ -31,19 +32,30 @@ for (const [prefix, bits] of [
   ['fc00::', 7],
   ['fe80::', 10],
   ['fec0::', 10],
+  // NAT64 prefixes for local use: where they lead is up to this network.
+  ['64:ff9b:1::', 48],
   ['ff00::', 8],
 ] as const)
   blocked.addSubnet(prefix, bits, 'ipv6');
 
-/** The IPv4 address inside an IPv4-mapped, -compatible or NAT64 IPv6 one. */
-function embeddedIpv4(address: string): string | null {
-  const dotted = /^(?:::ffff:|::|64:ff9b::)(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (dotted) return dotted[1];
-  const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
-  if (!hex) return null;
-  const high = parseInt(hex[1], 16);
-  const low = parseInt(hex[2], 16);
-  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+const dottedQuad = (high: number, low: number) =>
+  `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+
+/**
+ * The IPv4 addresses an IPv6 one stands for, which are what it reaches: IPv4-compatible,
+ * -mapped and -translated, NAT64, 6to4 and Teredo (its server and its client) forms.
+ */
+function embeddedIpv4(groups: number[]): string[] {
+  const zeros = (from: number, to: number) => groups.slice(from, to).every((g) => g === 0);
+  const last = dottedQuad(groups[6], groups[7]);
+  if (zeros(0, 6)) return [last];
+  if (zeros(0, 5) && groups[5] === 0xffff) return [last];
+  if (zeros(0, 4) && groups[4] === 0xffff && groups[5] === 0) return [last];
+  if (groups[0] === 0x64 && groups[1] === 0xff9b && zeros(2, 6)) return [last];
+  if (groups[0] === 0x2002) return [dottedQuad(groups[1], groups[2])];
+  if (groups[0] === 0x2001 && groups[1] === 0)
+    return [dottedQuad(groups[2], groups[3]), dottedQuad(groups[6] ^ 0xffff, groups[7] ^ 0xffff)];
+  return [];
 }
 
 /** Whether `address` (an IP literal) is on the public internet. */
@@ -51,9 +63,10 @@ export function isPublicAddress(address: string): boolean {
   const bare = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
   const family = net.isIP(bare);
   if (family === 4) return !blocked.check(bare, 'ipv4');
-  if (family !== 6) return false;
-  const inner = embeddedIpv4(bare.toLowerCase());
-  if (inner) return net.isIPv4(inner) && !blocked.check(inner, 'ipv4');
+  const groups = family === 6 ? ipv6Groups(bare) : null;
+  if (!groups) return false;
+  const inner = embeddedIpv4(groups);
+  if (inner.length > 0) return inner.every((v4) => !blocked.check(v4, 'ipv4'));
   return !blocked.check(bare, 'ipv6');
 }
 

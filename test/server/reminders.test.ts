@@ -226,6 +226,23 @@ describe('hostile requests get a 4xx with a short code', () => {
       'endpoint_not_public',
       endpoint('https://[::ffff:7f00:1]/x'),
     ],
+    ...[
+      '[::7f00:1]',
+      '[::a9fe:a9fe]',
+      '[::ffff:0:7f00:1]',
+      '[2002:a00:1::1]',
+      '[2001:0:a9fe:a9fe::1]',
+      '[64:ff9b:1::a00:1]',
+    ].map(
+      (
+        host,
+      ): [string, number, string, () => Promise<{ status: number; body: { error: string } }>] => [
+        `a private address in IPv6 dress, ${host}`,
+        400,
+        'endpoint_not_public',
+        endpoint(`https://${host}/x`),
+      ],
+    ),
     [
       'a loopback address written as a number',
       400,

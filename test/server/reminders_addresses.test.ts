@@ -34,6 +34,22 @@ describe('public addresses', () => {
     ['::ffff:a00:1', false],
     ['64:ff9b::192.168.0.1', false],
     ['2001:db8::1', false],
+    // IPv4 in IPv6 dress, written in hex: the IPv4 inside is judged.
+    ['::7f00:1', false],
+    ['::a9fe:a9fe', false],
+    ['::ffff:0:7f00:1', false],
+    ['::ffff:0:10.0.0.1', false],
+    ['64:ff9b::a00:1', false],
+    ['2002:7f00:1::', false],
+    ['2002:c0a8:101::1', false],
+    ['2001:0:7f00:1::1', false],
+    ['2001:0:808:808::80ff:fefe', false],
+    ['64:ff9b:1::808:808', false],
+    ['::808:808', true],
+    ['::ffff:0:808:808', true],
+    ['64:ff9b::808:808', true],
+    ['2002:808:808::1', true],
+    ['2001:0:808:808::f7f7:f7f7', true],
     ['not an address', false],
     ['172.32.0.1', true],
     ['8.8.8.8', true],
@@ -100,6 +116,10 @@ describe('the lookup pushes connect through', () => {
     const mixed = await lookup([google, { address: '::1', family: 6 }], true);
     expect(mixed.error).toMatchObject({ code: 'endpoint_not_public' });
     expect((await lookup([], false)).error).toMatchObject({ code: 'endpoint_unresolved' });
+    for (const address of ['::ffff:0:7f00:1', '2002:a9fe:a9fe::1', '64:ff9b:1::a00:1'])
+      expect((await lookup([{ address, family: 6 }], false)).error).toMatchObject({
+        code: 'endpoint_not_public',
+      });
   });
 });
 
