@@ -62,8 +62,10 @@ export function apiErrorHandler(
       message = fe.message;
     }
   }
-  if (status >= 500 && status !== 503) request.log.error({ err: error }, 'api request failed');
-  else if (status === 503) request.log.warn({ code }, 'api request turned away');
+  // A refusal of ours at 5xx (busy, full) is not a failure of the service.
+  const turnedAway = status === 503 || (status >= 500 && error instanceof BadRequest);
+  if (status >= 500 && !turnedAway) request.log.error({ err: error }, 'api request failed');
+  else if (turnedAway) request.log.warn({ code }, 'api request turned away');
   else
     request.log.info(
       { code, status, ...(error.cause ? { err: error } : {}) },

@@ -50,7 +50,7 @@ export class PostgresReminderStore implements ReminderStore {
     return new PostgresReminderStore(pool);
   }
 
-  async set(reminder: StoredReminder, perDevice: number): Promise<SetOutcome> {
+  async set(reminder: StoredReminder, perDevice: number, total = Infinity): Promise<SetOutcome> {
     const { device, id, atMs, title, body, subscription } = reminder;
     return this.transaction(async (client) => {
       // One device's requests one at a time, so that two at once cannot pass the cap together.
@@ -60,8 +60,10 @@ export class PostgresReminderStore implements ReminderStore {
         [device, id],
       );
       const row = existing.rows[0];
-      if ((!row || row.done_ms !== null) && (await this.countWaiting(client, device)) >= perDevice)
-        return 'too_many';
+      const adds = !row || row.done_ms !== null;
+      if (adds && (await this.countWaiting(client, device)) >= perDevice) return 'too_many';
+      // Other devices' requests run meanwhile: the cap in all may be passed by a few.
+      if (adds && Number.isFinite(total) && (await this.countAll(client)) >= total) return 'full';
       await client.query(
         `INSERT INTO reminders
            (device, id, at_ms, title, body, endpoint, p256dh, auth, next_ms, host)
@@ -144,8 +146,8 @@ export class PostgresReminderStore implements ReminderStore {
     );
   }
 
-  async totalWaiting(): Promise<number> {
-    const result = await this.pool.query<{ count: string }>(
+  private async countAll(client: pg.Pool | pg.PoolClient): Promise<number> {
+    const result = await client.query<{ count: string }>(
       'SELECT count(*) AS count FROM reminders WHERE next_ms IS NOT NULL',
     );
     return Number(result.rows[0]?.count ?? 0);

@@ -1,6 +1,9 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { REMINDER_LIMITS, REMINDERS_PATH, VAPID_KEY_PATH } from '../../src/models/reminder_wire';
 import { apiErrorHandler, BadRequest } from '../api/errors';
+import { clientKey } from '../ip';
+import { DeviceAllowance } from './device_allowance';
 import type { Relay } from './relay';
 import { deviceOf, readReminder, reminderId } from './request';
 
@@ -35,6 +38,17 @@ export const reminderRoutes: FastifyPluginAsync<{ relay: Relay }> = async (app, 
   app.setErrorHandler((error: FastifyError, request, reply) =>
     apiErrorHandler(translate(error), request, reply),
   );
+  const { rateLimit: max, rateWindowMs, devicesPerAddress, maxReminders } = relay.config;
+  // In memory, per instance: enough to keep one client from filling the store or the pushes.
+  await app.register(rateLimit, {
+    max,
+    timeWindow: rateWindowMs,
+    keyGenerator: (request) => clientKey(request.ip),
+    errorResponseBuilder: (_request, context) =>
+      new BadRequest(429, 'rate_limited', `too many requests; try again in ${context.after}`),
+  });
+  const devices = new DeviceAllowance(devicesPerAddress);
+
   app.addHook('onReady', async () => relay.start(app.log));
   app.addHook('onClose', () => relay.close());
 
@@ -44,13 +58,22 @@ export const reminderRoutes: FastifyPluginAsync<{ relay: Relay }> = async (app, 
     `/${REMINDERS_PATH}`,
     { bodyLimit: BODY_LIMIT, onRequest: checkPost },
     async (request, reply) => {
+      const device = deviceOf(request);
+      if (!devices.admit(clientKey(request.ip), device, relay.clock.now()))
+        throw new BadRequest(
+          429,
+          'too_many_devices',
+          `one address may set reminders for ${devicesPerAddress} devices a day`,
+        );
       const reminder = readReminder(
-        deviceOf(request),
+        device,
         request.body,
         relay.clock.now(),
         relay.config.allowPrivatePush,
       );
-      const outcome = await relay.store.set(reminder, REMINDER_LIMITS.perDevice);
+      const outcome = await relay.store.set(reminder, REMINDER_LIMITS.perDevice, maxReminders);
+      if (outcome === 'full')
+        throw new BadRequest(507, 'relay_full', 'the relay keeps no more reminders for now');
       if (outcome === 'too_many')
         throw new BadRequest(
           409,

@@ -80,13 +80,15 @@ export class SqliteReminderStore implements ReminderStore {
     };
   }
 
-  async set(reminder: StoredReminder, perDevice: number): Promise<SetOutcome> {
+  async set(reminder: StoredReminder, perDevice: number, total = Infinity): Promise<SetOutcome> {
     const { device, id, atMs, title, body, subscription } = reminder;
     return this.db
       .transaction((): SetOutcome => {
         const existing = this.statements.existing.get(device, id);
-        if ((!existing || existing.done_ms !== null) && this.countWaiting(device) >= perDevice)
-          return 'too_many';
+        const adds = !existing || existing.done_ms !== null;
+        if (adds && this.countWaiting(device) >= perDevice) return 'too_many';
+        if (adds && Number.isFinite(total) && (this.statements.total.get()?.count ?? 0) >= total)
+          return 'full';
         this.statements.upsert.run({
           device,
           id,
@@ -132,10 +134,6 @@ export class SqliteReminderStore implements ReminderStore {
 
   async release(reminder: ClaimedReminder, atMs: number): Promise<void> {
     this.statements.release.run(atMs, reminder.device, reminder.id, reminder.version);
-  }
-
-  async totalWaiting(): Promise<number> {
-    return this.statements.total.get()?.count ?? 0;
   }
 
   async giveUp(reminder: ClaimedReminder, nowMs: number): Promise<void> {

@@ -18,7 +18,7 @@ export interface ClaimedReminder extends StoredReminder {
   attempts: number;
 }
 
-export type SetOutcome = 'created' | 'replaced' | 'too_many';
+export type SetOutcome = 'created' | 'replaced' | 'too_many' | 'full';
 
 export interface VapidKeys {
   publicKey: string;
@@ -30,8 +30,11 @@ export interface VapidKeys {
  * is not handed to another claimant until its lease ends.
  */
 export interface ReminderStore {
-  /** Sets or replaces the device's reminder of this id; a new one only below `perDevice` waiting. */
-  set(reminder: StoredReminder, perDevice: number): Promise<SetOutcome>;
+  /**
+   * Sets or replaces the device's reminder of this id; a new one only below `perDevice` waiting
+   * for the device and below `total` waiting in all.
+   */
+  set(reminder: StoredReminder, perDevice: number, total?: number): Promise<SetOutcome>;
   /** Whether the device had a reminder of this id, now gone. */
   cancel(device: string, id: string): Promise<boolean>;
   /**
@@ -51,8 +54,6 @@ export interface ReminderStore {
   renew(reminder: ClaimedReminder, leaseUntilMs: number): Promise<void>;
   /** Hands a claimed reminder back unsent, due at `atMs`, its claim not counted as a try. */
   release(reminder: ClaimedReminder, atMs: number): Promise<void>;
-  /** Reminders waiting in all, every device's. */
-  totalWaiting(): Promise<number>;
   /** No more tries: kept as failed until purged. */
   giveUp(reminder: ClaimedReminder, nowMs: number): Promise<void>;
   /** Removes every reminder sent to this subscription (the push service no longer knows it). */

@@ -333,6 +333,9 @@ export async function startRelayService(options: RelayServiceOptions): Promise<R
     PANTRELO_STATIC_DIR: path.join(options.dataDir, 'no-app'),
     PANTRELO_PUSH_ALLOW_PRIVATE: options.allowPrivate === false ? '' : '1',
     ...(options.databaseUrl ? { PANTRELO_DATABASE_URL: options.databaseUrl } : {}),
+    // Every test's requests come from this machine: the caps of one address are tested apart.
+    PANTRELO_RELAY_RATE_LIMIT: '1000000',
+    PANTRELO_RELAY_DEVICES_PER_ADDRESS: '1000000',
     ...options.env,
   });
   const relay = await Relay.open(config.reminders, path.join(options.dataDir, 'reminders'), {

@@ -181,6 +181,41 @@ const cases: [string, (store: ReminderStore) => Promise<void>][] = [
     },
   ],
   [
+    'a new reminder is refused once the relay keeps its most in all; a replacement is not new',
+    async (store) => {
+      expect(await store.set(reminder('a', '0'), 10, 2)).toBe('created');
+      expect(await store.set(reminder('b', '0'), 10, 2)).toBe('created');
+      expect(await store.set(reminder('c', '0'), 10, 2)).toBe('full');
+      expect(await store.set(reminder('a', '0', T + MINUTE), 10, 2)).toBe('replaced');
+    },
+  ],
+  [
+    "reminders of a busy push host are left for later; others' are claimed",
+    async (store) => {
+      const at = (host: string) => ({
+        endpoint: `https://${host}/push/x`,
+        keys: { p256dh: P256DH, auth: 'AAAAAAAAAAAAAAAAAAAAAA' },
+      });
+      await store.set(reminder('a', '0', T, { subscription: at('Busy.example:8443') }), 10);
+      await store.set(reminder('b', '0', T, { subscription: at('free.example') }), 10);
+      expect(ids(await store.claimDue(T, T + MINUTE, 10, ['busy.example']))).toEqual(['b/0']);
+      expect(ids(await store.claimDue(T, T + MINUTE, 10))).toEqual(['a/0']);
+    },
+  ],
+  [
+    'a renewed claim holds on; a released one is due again, that claim not counted',
+    async (store) => {
+      await store.set(reminder('a', '0'), 10);
+      await store.set(reminder('b', '0'), 10);
+      const [a, b] = await store.claimDue(T, T + MINUTE, 10);
+      await store.renew(a, T + 3 * MINUTE);
+      await store.release(b, T);
+      expect(ids(await store.claimDue(T + 2 * MINUTE, T + 4 * MINUTE, 10))).toEqual([ids([b])[0]]);
+      const [again] = await store.claimDue(T + 3 * MINUTE, T + 4 * MINUTE, 10);
+      expect(again).toMatchObject({ device: a.device, attempts: 2 });
+    },
+  ],
+  [
     'text is kept as it was sent',
     async (store) => {
       const title = "食物过期提醒 '); DROP TABLE reminders; -- 🍎";
