@@ -18,6 +18,10 @@ export {
 } from './box_core';
 export type { ChangeEvent };
 
+/** One step of a grouped write (`Box.group`). */
+export type BoxChange<V> =
+  { readonly delete: BoxKey } | { readonly put: BoxKey; readonly value: V } | { readonly add: V };
+
 /**
  * One open box: every entry in memory, in key order, each change appended to the box
  * file as frames. Changes take effect in memory when called; their promises resolve once
@@ -182,6 +186,47 @@ export class Box<V = unknown> {
 
   delete(key: BoxKey): Promise<void> {
     return this.deleteAll([key]);
+  }
+
+  /**
+   * Deletions, puts and adds as one operation: applied in memory in the order given, and
+   * written as one append and one flush, so the file holds all of them or none (a reload
+   * between a deletion and its put would lose the record). A deletion of a key that has
+   * no entry at that point is skipped. Gives the keys of the adds, in order.
+   */
+  group(steps: Iterable<BoxChange<V>>): Promise<number[]> {
+    try {
+      this.checkOpen();
+      const changes: FrameChange[] = [];
+      const added: number[] = [];
+      // Whether each key touched so far has an entry once the steps before have run.
+      const present = new Map<BoxKey, boolean>();
+      const has = (key: BoxKey) => present.get(key) ?? this.core.entries.has(key);
+      let next = this.core.autoIncrement;
+      for (const step of steps) {
+        if ('delete' in step) {
+          if (!has(step.delete)) continue;
+          present.set(step.delete, false);
+          changes.push({ key: step.delete, deleted: true });
+          continue;
+        }
+        let key: BoxKey;
+        if ('add' in step) {
+          key = ++next;
+          if (key > 0xffffffff) throw new InvalidKeyError('No integer keys are left.');
+          added.push(key);
+        } else key = step.put;
+        checkKey(key);
+        present.set(key, true);
+        changes.push({ key, deleted: false, value: 'add' in step ? step.add : step.value });
+      }
+      if (changes.length === 0) return Promise.resolve(added);
+      checkLinks(this, changes);
+      if (next > this.core.autoIncrement) this.core.autoIncrement = next;
+      return this.commit(changes).then(() => added);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   deleteAt(position: number): Promise<void> {

@@ -14,17 +14,29 @@ interface Touch<V> {
   previousStamp: number | undefined;
 }
 
-/** A stored record lives in one box under one key. */
+/**
+ * A stored record lives in one box under one key. Within one operation it may move: a step
+ * that deletes its key or gives the key another value lets it go, as the steps run in order.
+ */
 export function checkLinks(home: unknown, changes: FrameChange[]): void {
-  const inBatch = new Map<BoxRecord, BoxKey>();
-  for (const { key, value } of changes) {
-    if (!(value instanceof BoxRecord)) continue;
+  // The records this operation stores, by the key each holds after the steps so far.
+  const keyOf = new Map<BoxRecord, BoxKey | null>();
+  // The keys this operation touches, by what each holds after the steps so far.
+  const holds = new Map<BoxKey, unknown>();
+  for (const { key, value, deleted } of changes) {
+    const previous = holds.get(key);
+    if (previous instanceof BoxRecord && previous !== value) keyOf.set(previous, null);
+    holds.set(key, deleted ? undefined : value);
+    if (deleted || !(value instanceof BoxRecord)) continue;
     if (value.box && value.box !== home)
       throw new BoxUsageError('The same record cannot be stored in two different boxes.');
-    const known = inBatch.get(value) ?? (value.box === home ? value.key : undefined);
-    if (known !== undefined && known !== null && known !== key)
+    let known: BoxKey | null = null;
+    if (keyOf.has(value)) known = keyOf.get(value) ?? null;
+    // A key touched before this step no longer holds the record as stored.
+    else if (value.box === home && value.key !== null && !holds.has(value.key)) known = value.key;
+    if (known !== null && known !== key)
       throw new BoxUsageError('The same record cannot be stored under two different keys.');
-    inBatch.set(value, key);
+    keyOf.set(value, key);
   }
 }
 

@@ -1,6 +1,12 @@
 // The box store's public surface.
 export type { Constructor, RecordAdapter } from './adapter';
-export { Box, BOX_FILE_EXTENSION, COMPACTION_FILE_EXTENSION, LOCK_FILE_EXTENSION } from './box';
+export {
+  Box,
+  BOX_FILE_EXTENSION,
+  COMPACTION_FILE_EXTENSION,
+  LOCK_FILE_EXTENSION,
+  type BoxChange,
+} from './box';
 export { BoxStore, type BoxStoreOptions } from './box_store';
 export { DateTime, DateTimeWithoutTimeZone } from './date_time';
 export * from './errors';

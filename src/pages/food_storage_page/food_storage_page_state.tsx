@@ -290,9 +290,12 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       const key = box.keyAt(position);
       const updated = found.copyWith({ saveTime: date });
       if (isTextKey(found.foodName)) {
-        // Leaves the index at once; the put below is written after it.
-        box.delete(key).catch(() => {});
-        await box.put(found.foodName, updated);
+        // One write: a reload between a deletion and its put would lose the food.
+        await box.group(
+          key === found.foodName
+            ? [{ put: key, value: updated }]
+            : [{ delete: key }, { put: found.foodName, value: updated }],
+        );
       } else {
         // A name too long to be a key: the record keeps its place, with its new date, rather
         // than being deleted for a put that must fail.
