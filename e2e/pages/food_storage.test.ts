@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PHONE_VIEWPORT } from '../support/chromium';
 import { useModulePages, usePersistentChromium } from '../support/lifecycle';
+import { holdFinger, openTouchContextMenu, type Point } from '../support/touch';
 import type { SeedFood } from './food_storage_page';
 
 const pages = useModulePages();
@@ -132,7 +133,8 @@ describe('the food library in the browser', () => {
     const page = await openLibrary(FIVE, (p) => p.clock.install({ time: NOW }));
     const box = (await card(page, 2).boundingBox())!;
     const hold = async () => {
-      await page.mouse.move(box.x + 40, box.y + 40);
+      // On the card whether it is shifted for selection or not.
+      await page.mouse.move(box.x + 100, box.y + 40);
       await page.mouse.down();
       await page.clock.runFor(500);
       await page.mouse.up();
@@ -302,5 +304,62 @@ describe('the food library in the browser', () => {
     await page.getByRole('button', { name: '删除 (1)' }).click();
     await expect(page.getByRole('status').textContent()).resolves.toBe('已删除 1 个食物记录: B');
     expect(await stored(page)).toEqual(['A']);
+  });
+});
+
+describe('the food library under a finger', () => {
+  /** Foods A (top), B and C; A's long storage text wraps its pills. */
+  const THREE: SeedFood[] = [
+    { foodName: 'C' },
+    { foodName: 'B' },
+    { foodName: 'A', storage: '冷藏，放在保鲜盒里' },
+  ];
+  const HOLD_MS = 900;
+
+  /** A point near the top of a card: where the card above would slide should it grow. */
+  async function nearTop(page: Page, position: number): Promise<Point> {
+    const box = (await card(page, position).boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + 10 };
+  }
+
+  const layout = (page: Page) =>
+    page
+      .locator('[data-card]')
+      .evaluateAll((cards) =>
+        cards.map((c) => [c.getBoundingClientRect().top, c.getBoundingClientRect().height]),
+      );
+
+  it('a finger held on the second and then the third card deletes exactly those two', async () => {
+    const page = await openLibrary(THREE);
+    await card(page, 2).waitFor();
+    const before = await layout(page);
+
+    await holdFinger(page, await nearTop(page, 1), HOLD_MS);
+    await page.getByRole('heading', { name: '已选择 1 项' }).waitFor();
+    // Selection mode moves the cards sideways only: nothing slides under the finger.
+    expect(await layout(page)).toEqual(before);
+    await holdFinger(page, await nearTop(page, 2), HOLD_MS);
+    await page.getByRole('heading', { name: '已选择 2 项' }).waitFor();
+    await expect(card(page, 0).getAttribute('aria-pressed')).resolves.toBe('false');
+
+    await page.getByRole('button', { name: '删除 (2)' }).click();
+    await expect(page.getByRole('status').textContent()).resolves.toBe('已删除 2 个食物记录: B, C');
+    expect(await stored(page)).toEqual(['A']);
+  });
+
+  // Where a grown card above slid under a resting finger, the phone's long-press menu opened
+  // on that card.
+  it.each([
+    ['the card above', 0],
+    ['the card itself', 1],
+  ])("the phone's long-press menu on %s selects the held card alone", async (_, menuOn) => {
+    const page = await openLibrary(THREE);
+    await card(page, 2).waitFor();
+    await holdFinger(page, await nearTop(page, 1), HOLD_MS, async () =>
+      openTouchContextMenu(page, await nearTop(page, menuOn)),
+    );
+    await page.getByRole('heading', { name: '已选择 1 项' }).waitFor();
+    await expect(card(page, 1).getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect(card(page, 0).getAttribute('aria-pressed')).resolves.toBe('false');
   });
 });
