@@ -11,13 +11,7 @@ import {
   type ReminderEnvironment,
 } from './reminder_environment';
 import { checkId, entryKey, relayId, type NotificationEntry } from './reminder_rules';
-import {
-  allEntries,
-  deleteEntry,
-  putEntry,
-  reminderIdFor,
-  scheduleNow,
-} from './reminder_schedule';
+import { allEntries, deleteEntry, putEntry, reminderIdFor, scheduleNow } from './reminder_schedule';
 
 /** `zonedSchedule` when the user does not let the app show notifications. */
 export class NotificationPermissionError extends Error {
