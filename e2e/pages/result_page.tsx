@@ -31,7 +31,12 @@ async function open(results: ResultModel[], apiBase: string): Promise<void> {
     ...webResultServices,
     iconRequestUrl: () => new URL('generate_icon.php', apiBase).href,
     // This page has no service worker to deliver alarms; the reminders have a page of their own.
-    alarmService: () => ({ initialize: async () => true, oneShotAt: async () => true }),
+    alarmService: () => ({
+      initialize: async () => true,
+      oneShotAt: async () => true,
+      idFor: async () => 1,
+      requestPermission: async () => true,
+    }),
   };
   closed = navigator
     .push(<ResultPage results={results} services={services} />, { transition: 'rise' })

@@ -199,10 +199,8 @@ describe('alarms', () => {
       await alarms.oneShotAt(at, 1234, '_showAlarmNotification', { foodName: '牛奶', alarmTime });
       return alarmTime;
     });
-    const before = Math.floor(Date.now() / 1000);
     await advanceClock(61_000);
     await wake();
-    const after = Math.floor(Date.now() / 1000);
 
     const [notification, ...others] = await shown();
     expect(others).toEqual([]);
@@ -211,8 +209,7 @@ describe('alarms', () => {
       body: '牛奶 可能已过期，请及时检查！',
       data: { channelId: 'food_expiry_alarm', channelName: '食物过期提醒', payload: '' },
     });
-    expect(Number(notification!.tag)).toBeGreaterThanOrEqual(before);
-    expect(Number(notification!.tag)).toBeLessThanOrEqual(after);
+    expect(notification!.tag).toBe('alarm-1234');
     expect(notification!.icon).toBe(`${origin.appScope}icons/app_icon-192.png`);
     expect(alarmTime).toMatch(/^\d{4}-\d\d-\d\dT09:00:00\.000Z$/);
     expect(workerLines).toContain(`闹钟触发：牛奶 可能已过期！触发时间：${alarmTime}`);
@@ -231,6 +228,74 @@ describe('alarms', () => {
     await page.evaluate(() => window.reminders.closeShown());
     await wake();
     expect(await shown()).toEqual([]);
+  });
+});
+
+describe('reminders of several foods', () => {
+  it('two alarms due at the same moment both stay in the tray', async () => {
+    await page.evaluate(async () => {
+      const { alarms, scheduleNow } = window.reminders;
+      const at = new Date((await scheduleNow()) + 60_000);
+      for (const foodName of ['牛奶', '鸡蛋']) {
+        const id = await alarms.idFor(foodName);
+        await alarms.oneShotAt(at, id, '_showAlarmNotification', { foodName });
+      }
+    });
+    await advanceClock(61_000);
+    await wake();
+    expect((await shown()).map((n) => n.body).sort()).toEqual([
+      '牛奶 可能已过期，请及时检查！',
+      '鸡蛋 可能已过期，请及时检查！',
+    ]);
+  });
+
+  it('each food keeps its own library reminder; set again, it replaces only its own', async () => {
+    const pending = await page.evaluate(
+      async (foods) => {
+        const { notifications, channel, scheduleNow } = window.reminders;
+        const now = await scheduleNow();
+        for (const [offset, food, body] of foods) {
+          const id = await notifications.idFor(food);
+          await notifications.zonedSchedule(id, '食物即将过期', body, new Date(now + offset), {
+            android: channel,
+          });
+        }
+        return (await notifications.pendingNotificationRequests()).map((p) => p.body).sort();
+      },
+      [
+        [60_000, '豆浆', library('豆浆').body],
+        [60_000, '面条', library('面条').body],
+        [62_000, '豆浆', `${library('豆浆').body}!`],
+      ] as const,
+    );
+    expect(pending).toEqual([library('面条').body, `${library('豆浆').body}!`].sort());
+    await advanceClock(63_000);
+    await wake();
+    expect((await shown()).map((n) => n.body).sort()).toEqual(pending);
+  });
+
+  it('a food keeps its id across a restart, and a new food gets one no other holds', async () => {
+    const before = await page.evaluate(async () => {
+      const { alarms, notifications } = window.reminders;
+      return [await alarms.idFor('米饭'), await notifications.idFor('米饭')];
+    });
+    await context.close();
+    await launch();
+    page = await openPage();
+    const after = await page.evaluate(async () => {
+      const { alarms, notifications } = window.reminders;
+      const again = [await alarms.idFor('米饭'), await notifications.idFor('米饭')];
+      const others = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => alarms.idFor(`食物${i}`)),
+      );
+      return { again, others };
+    });
+    expect(after.again).toEqual(before);
+    expect(new Set([before[0], ...after.others]).size).toBe(21);
+    for (const id of [...before, ...after.others]) {
+      expect(id).toBeGreaterThan(0);
+      expect(id).toBeLessThan(2 ** 31);
+    }
   });
 });
 
@@ -362,6 +427,61 @@ describe('push relay', () => {
         body: '您的 面包 即将过期，请注意！',
         data: { channelId: 'food_expiry_channel' },
       },
+    ]);
+  });
+
+  // The relay promises at least once: the same push may come twice.
+  it.each<[string, () => Promise<ReminderPush>]>([
+    [
+      'an alarm that the schedule fired',
+      async () => {
+        const due = await page.evaluate(async () => {
+          const { alarms, scheduleNow } = window.reminders;
+          const id = await alarms.idFor('橙子');
+          const at = new Date((await scheduleNow()) + 60_000);
+          await alarms.oneShotAt(at, id, '_showAlarmNotification', { foodName: '橙子' });
+          return { id: `alarm-${id}`, at: at.toISOString() };
+        });
+        await advanceClock(61_000);
+        await wake();
+        return { ...due, title: '食物过期提醒', body: '橙子 可能已过期，请及时检查！' };
+      },
+    ],
+    [
+      'an alarm that a push fired',
+      async () => {
+        const due = await page.evaluate(async () => {
+          const { alarms, scheduleNow } = window.reminders;
+          const id = await alarms.idFor('葡萄');
+          const at = new Date((await scheduleNow()) + 60_000);
+          await alarms.oneShotAt(at, id, '_showAlarmNotification', { foodName: '葡萄' });
+          return { id: `alarm-${id}`, at: at.toISOString() };
+        });
+        const message = { ...due, title: '食物过期提醒', body: '葡萄 可能已过期，请及时检查！' };
+        await push(message);
+        return message;
+      },
+    ],
+    [
+      'a push that nothing local knows',
+      async () => {
+        const at = new Date(Date.UTC(2025, 2, 14, 9)).toISOString();
+        const message = { id: '78', at, ...library('香肠') };
+        await push(message);
+        return message;
+      },
+    ],
+  ])('a second push of %s shows nothing new', async (_, firstDelivery) => {
+    const message = await firstDelivery();
+    await page.evaluate(() => window.reminders.waitForShown(1));
+    const [first, ...others] = await shown();
+    expect(others).toEqual([]);
+    expect(first).toMatchObject({ tag: message.id, body: message.body, silent: false });
+
+    await push(message);
+    await page.evaluate(() => window.reminders.waitForSilent());
+    expect(await shown()).toMatchObject([
+      { tag: message.id, body: message.body, silent: true, timestamp: first!.timestamp },
     ]);
   });
 

@@ -2,7 +2,7 @@
 // screens: they may use only their arguments, the notification service and the console.
 import { FOOD_EXPIRY_ALARM_CHANNEL } from './notification_channels';
 import { NotificationDisplay } from './notification_display';
-import type { AlarmParams } from './reminder_rules';
+import { notificationTag, type AlarmParams } from './reminder_rules';
 
 export type AlarmCallback = (alarmId: number, params: AlarmParams) => void | Promise<void>;
 
@@ -24,21 +24,28 @@ export function _initializeLocalNotifications(): Promise<boolean> {
   return notifications.initialize({ defaultIcon: '@mipmap/ic_launcher' });
 }
 
-export async function _showLocalNotification(foodName: string): Promise<void> {
-  const id = Math.floor(Date.now() / 1000);
-  await notifications.show(id, ALARM_TITLE, alarmBody(foodName), {
-    android: FOOD_EXPIRY_ALARM_CHANNEL,
-    payload: '',
-  });
+/**
+ * Posts the alarm's notification under the alarm's own id and tag, so that two alarms firing
+ * together (two foods due the same day) both stay in the tray, and a push of the same alarm
+ * finds the one shown.
+ */
+export async function _showLocalNotification(foodName: string, alarmId: number): Promise<void> {
+  await notifications.show(
+    alarmId,
+    ALARM_TITLE,
+    alarmBody(foodName),
+    { android: FOOD_EXPIRY_ALARM_CHANNEL, payload: '' },
+    notificationTag('alarm', alarmId),
+  );
 }
 
-export function _showAlarmNotification(_alarmId: number, params: AlarmParams): Promise<void> {
+export function _showAlarmNotification(alarmId: number, params: AlarmParams): Promise<void> {
   const name = textOr(params?.foodName, '食物');
   const time = textOr(params?.alarmTime, '未知时间');
   console.log('闹钟触发：' + name + ' 可能已过期！触发时间：' + time);
   // A failed set-up is neither waited for nor reported.
   _initializeLocalNotifications().catch(() => {});
-  return _showLocalNotification(name);
+  return _showLocalNotification(name, alarmId);
 }
 
 /** The callbacks an alarm may name, by name: the worker finds the code here. */

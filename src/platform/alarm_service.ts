@@ -1,12 +1,13 @@
 // The alarm service: one-shot alarms that run a named callback in the service worker.
 import { alarmCallback } from './alarm_callbacks';
+import { askNotificationPermission } from './notification_display';
 import {
   startDelivery,
   webReminderEnvironment,
   type ReminderEnvironment,
 } from './reminder_environment';
 import { checkId, entryKey, relayId, type AlarmEntry, type AlarmParams } from './reminder_rules';
-import { deleteEntry, openReminderDb, putEntry } from './reminder_schedule';
+import { deleteEntry, openReminderDb, putEntry, reminderIdFor } from './reminder_schedule';
 
 /**
  * The phone's alarm options. A browser has no counterpart: every alarm is kept in IndexedDB
@@ -32,6 +33,19 @@ export class AlarmService {
     }
     startDelivery(this._environment);
     return true;
+  }
+
+  /** Whether an alarm's notification may be shown; asks the user once. */
+  requestPermission(): Promise<boolean> {
+    return askNotificationPermission();
+  }
+
+  /**
+   * The alarm id of `owner` (a food's name): the same each time for the same owner, so that its
+   * alarm set again replaces its own; an id no other alarm holds otherwise, across restarts.
+   */
+  idFor(owner: string): Promise<number> {
+    return reminderIdFor('alarm', owner);
   }
 
   /**

@@ -1,13 +1,22 @@
 // The local notification service of the screens: immediate and scheduled notifications.
 import { FOOD_EXPIRY_CHANNEL, type NotificationDetails } from './notification_channels';
-import { NotificationDisplay, type InitializationSettings } from './notification_display';
+import {
+  askNotificationPermission,
+  NotificationDisplay,
+  type InitializationSettings,
+} from './notification_display';
 import {
   startDelivery,
   webReminderEnvironment,
   type ReminderEnvironment,
 } from './reminder_environment';
 import { checkId, entryKey, relayId, type NotificationEntry } from './reminder_rules';
-import { allEntries, deleteEntry, putEntry, scheduleNow } from './reminder_schedule';
+import { allEntries, deleteEntry, putEntry, reminderIdFor, scheduleNow } from './reminder_schedule';
+
+/** `zonedSchedule` when the user does not let the app show notifications. */
+export class NotificationPermissionError extends Error {
+  override name = 'NotificationPermissionError';
+}
 
 /** `zonedSchedule` for a moment that is not after the present. */
 export class NotificationNotInFutureError extends Error {
@@ -38,8 +47,18 @@ export class LocalNotifications extends NotificationDisplay {
   }
 
   /**
+   * The notification id of `owner` (a food's name): the same each time for the same owner, so
+   * that scheduling it again replaces only its own; an id of its own otherwise, across restarts.
+   */
+  idFor(owner: string): Promise<number> {
+    return reminderIdFor('notification', owner);
+  }
+
+  /**
    * Schedules a notification at `at` (a moment, usually made in the local zone), replacing the
-   * pending one of the same id. Throws `NotificationNotInFutureError` for a moment not after now.
+   * pending one of the same id. Throws `NotificationNotInFutureError` for a moment not after now,
+   * and `NotificationPermissionError` when the user does not allow notifications (asked once):
+   * a notification that could never be shown is not scheduled.
    */
   async zonedSchedule(
     id: number,
@@ -51,6 +70,9 @@ export class LocalNotifications extends NotificationDisplay {
     checkId(id);
     if (at.getTime() <= (await scheduleNow())) {
       throw new NotificationNotInFutureError('Must be a date in the future');
+    }
+    if (!(await askNotificationPermission())) {
+      throw new NotificationPermissionError('notifications are not allowed');
     }
     const entry: NotificationEntry = {
       kind: 'notification',

@@ -72,8 +72,8 @@ export function iconUrl(resource: string, base: string): string {
 export const DEFAULT_VIBRATION = [250, 250, 250];
 
 /**
- * The options for `showNotification`. The tag is the id, so a notification replaces the one
- * shown with its id; `renotify` makes that replacement alert again (alert once: no).
+ * The options for `showNotification`. The tag is the id unless given, so a notification replaces
+ * the one shown with its tag; `renotify` makes that replacement alert again (alert once: no).
  * Importance, priority, ticker and channel texts have no counterpart and travel in `data`.
  */
 export function notificationOptions(
@@ -81,13 +81,14 @@ export function notificationOptions(
   body: string,
   details: NotificationDetails,
   icon: string | undefined,
+  tag = String(id),
 ): StoredNotificationOptions {
   const android = details.android;
   const sound = android.playSound ?? true;
   const vibration = android.enableVibration ?? true;
   const silent = (android.silent ?? false) || (!sound && !vibration);
   return {
-    tag: String(id),
+    tag,
     body,
     icon,
     // The small monochrome icon of the status bar is the set-up's default icon.

@@ -27,6 +27,19 @@ export async function contextRegistration(): Promise<ServiceWorkerRegistration> 
   return container.ready;
 }
 
+/**
+ * Whether this app may show notifications, asking the user when they have not said yet (the
+ * browser shows its own prompt). Without it a reminder would fire into nothing.
+ */
+export async function askNotificationPermission(): Promise<boolean> {
+  if (typeof Notification === 'undefined') return false;
+  if (Notification.permission !== 'default') return Notification.permission === 'granted';
+  // A page's call, which the worker's typings lack.
+  const ask = (Notification as unknown as { requestPermission(): Promise<NotificationPermission> })
+    .requestPermission;
+  return (await ask.call(Notification)) === 'granted';
+}
+
 export interface InitializationSettings {
   /** The icon resource of every notification that names none ("app_icon"). */
   defaultIcon: string;
@@ -66,23 +79,33 @@ export class NotificationDisplay {
     return setUp.then(() => true);
   }
 
-  /** The stored form of a notification: its texts and the options made from the details. */
+  /**
+   * The stored form of a notification: its texts and the options made from the details. The
+   * tag (the id's text unless given) names it in the tray: one shown per tag.
+   */
   async prepare(
     id: number,
     title: string,
     body: string,
     details: NotificationDetails,
+    tag?: string,
   ): Promise<StoredNotification> {
     checkId(id);
     const defaultIcon = await this._setUp;
     const own = details.android.icon;
     const icon = own ? iconUrl(own, (await this.registration()).scope) : defaultIcon;
-    return { title, body, options: notificationOptions(id, body, details, icon) };
+    return { title, body, options: notificationOptions(id, body, details, icon, tag) };
   }
 
-  /** Shows a notification now; one with the same id is replaced. */
-  async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
-    const notification = await this.prepare(id, title, body, details);
+  /** Shows a notification now; one shown with the same tag is replaced. */
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    tag?: string,
+  ): Promise<void> {
+    const notification = await this.prepare(id, title, body, details, tag);
     await showStored(await this.registration(), notification);
   }
 }

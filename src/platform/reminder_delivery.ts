@@ -1,9 +1,14 @@
 // What the service worker does when it wakes or a push arrives: fire each entry once.
 import type { ReminderPush } from '../models/reminder_wire';
 import { alarmCallback } from './alarm_callbacks';
-import { FOOD_EXPIRY_CHANNEL, iconUrl, notificationOptions } from './notification_channels';
+import {
+  FOOD_EXPIRY_ALARM_CHANNEL,
+  FOOD_EXPIRY_CHANNEL,
+  iconUrl,
+  notificationOptions,
+} from './notification_channels';
 import { showStored } from './notification_display';
-import type { ScheduleEntry } from './reminder_rules';
+import type { ScheduleEntry, StoredNotification } from './reminder_rules';
 import { claimDueEntries, claimPush } from './reminder_schedule';
 
 /** The message a page posts to make the worker fire what is due; the worker answers "done". */
@@ -28,25 +33,27 @@ export async function deliverPush(
   registration: ServiceWorkerRegistration,
   push: ReminderPush,
 ): Promise<void> {
-  const decision = await claimPush(push);
+  const asItCame = pushNotification(registration, push);
+  const decision = await claimPush(push, asItCame);
   if (decision.action === 'fire') return fire(registration, decision.entry);
   if (decision.action === 'skip') return showQuietlyAgain(registration, push.id);
-  const id = Number.parseInt(push.id, 10);
-  const icon = iconUrl('app_icon', registration.scope);
+  await showStored(registration, asItCame);
+}
+
+/** A push that nothing local knows, shown under its relay name as the local one would be. */
+function pushNotification(
+  registration: ServiceWorkerRegistration,
+  push: ReminderPush,
+): StoredNotification {
+  const id = Number.parseInt(push.id.replace(/^alarm-/, ''), 10);
+  const channel = push.id.startsWith('alarm-') ? FOOD_EXPIRY_ALARM_CHANNEL : FOOD_EXPIRY_CHANNEL;
   const options = notificationOptions(
     Number.isSafeInteger(id) ? id : 0,
     push.body,
-    {
-      android: FOOD_EXPIRY_CHANNEL,
-      payload: '',
-    },
-    icon,
+    { android: channel, payload: '' },
+    iconUrl('app_icon', registration.scope),
   );
-  await showStored(registration, {
-    title: push.title,
-    body: push.body,
-    options: { ...options, tag: push.id },
-  });
+  return { title: push.title, body: push.body, options: { ...options, tag: push.id } };
 }
 
 /**

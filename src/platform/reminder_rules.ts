@@ -57,6 +57,37 @@ export function relayId(kind: EntryKind, id: number): string {
   return kind === 'notification' ? String(id) : `alarm-${id}`;
 }
 
+/** The largest id either platform service takes. */
+export const MAX_REMINDER_ID = 2 ** 31 - 1;
+
+/**
+ * The id for `owner`'s reminder of one kind: the one it was given before, so that setting it
+ * again replaces only its own; otherwise a random id in 1 … 2^31-1 that no entry of the schedule
+ * and no other owner holds. `random` gives whole numbers in 0 … 2^32-1.
+ */
+export function pickReminderId(
+  given: number | undefined,
+  taken: ReadonlySet<number>,
+  random: () => number,
+): number {
+  if (given !== undefined && Number.isInteger(given) && given > 0 && given <= MAX_REMINDER_ID) {
+    return given;
+  }
+  for (;;) {
+    const id = random() >>> 1;
+    if (id > 0 && !taken.has(id)) return id;
+  }
+}
+
+/** The id of a schedule key of this kind ("alarm:12" → 12), or null for another kind's key. */
+export function idOfKey(kind: EntryKind, key: string): number | null {
+  const prefix = `${kind}:`;
+  return key.startsWith(prefix) ? Number(key.slice(prefix.length)) : null;
+}
+
+/** The relay's name is also the notification's tag: one shown per reminder, of either kind. */
+export const notificationTag = relayId;
+
 /** Both platform services take ids in the signed 32-bit range only. */
 export function checkId(id: number): void {
   if (!Number.isInteger(id) || id < -(2 ** 31) || id > 2 ** 31 - 1) {

@@ -3,10 +3,14 @@ import type { ReminderPush } from '../models/reminder_wire';
 import {
   decidePush,
   dueEntries,
+  idOfKey,
   keyOfRelayId,
   nextDueAt,
+  pickReminderId,
+  type EntryKind,
   type PushDecision,
   type ScheduleEntry,
+  type StoredNotification,
 } from './reminder_rules';
 
 const DB_NAME = 'pantrelo_reminders';
@@ -85,6 +89,48 @@ export function setClockOffsetForTests(offsetMs: number): Promise<void> {
   });
 }
 
+const OWNER_PREFIX = 'reminder_id:';
+const ownerKey = (kind: EntryKind, owner: string) => `${OWNER_PREFIX}${kind}:${owner}`;
+
+function randomUint32(): number {
+  return crypto.getRandomValues(new Uint32Array(1))[0]!;
+}
+
+/**
+ * The id of `owner`'s reminder of this kind (a food's, say), kept in the settings store so it
+ * holds across restarts: the same id each time for the same owner, and an id of its own for
+ * every other. One transaction, so two calls at once cannot hand out the same id.
+ */
+export function reminderIdFor(kind: EntryKind, owner: string): Promise<number> {
+  return inTransaction<number>([SCHEDULE, SETTINGS], 'readwrite', (tx, done) => {
+    const settings = tx.objectStore(SETTINGS);
+    const keys = tx.objectStore(SCHEDULE).getAllKeys();
+    keys.onsuccess = () => {
+      const owners = settings.openCursor(
+        IDBKeyRange.bound(`${OWNER_PREFIX}${kind}:`, `${OWNER_PREFIX}${kind}:\uffff`),
+      );
+      const taken = new Set<number>();
+      for (const key of keys.result) {
+        const id = idOfKey(kind, String(key));
+        if (id !== null) taken.add(id);
+      }
+      let given: number | undefined;
+      owners.onsuccess = () => {
+        const cursor = owners.result;
+        if (cursor) {
+          if (cursor.key === ownerKey(kind, owner)) given = cursor.value as number;
+          else if (typeof cursor.value === 'number') taken.add(cursor.value);
+          cursor.continue();
+          return;
+        }
+        const id = pickReminderId(given, taken, randomUint32);
+        if (id !== given) settings.put(id, ownerKey(kind, owner));
+        done(id);
+      };
+    };
+  });
+}
+
 /** Adds the entry, replacing the one of the same kind and id whether it fired or not. */
 export function putEntry(entry: ScheduleEntry): Promise<void> {
   return inTransaction<void>([SCHEDULE], 'readwrite', (tx) => {
@@ -133,8 +179,12 @@ export function claimDueEntries(): Promise<ScheduleEntry[]> {
   });
 }
 
-/** Decides what a push does and, when it fires a local entry, marks that entry delivered. */
-export function claimPush(push: ReminderPush): Promise<PushDecision> {
+/**
+ * Decides what a push does and, when it fires a local entry, marks that entry delivered. A push
+ * that nothing local knows is kept as `shown`, delivered, so that the relay sending it again
+ * (it promises at least once) shows nothing new.
+ */
+export function claimPush(push: ReminderPush, shown: StoredNotification): Promise<PushDecision> {
   const key = keyOfRelayId(push.id);
   if (key === null) return Promise.resolve({ action: 'show' });
   return inTransaction<PushDecision>([SCHEDULE], 'readwrite', (tx, done) => {
@@ -144,6 +194,17 @@ export function claimPush(push: ReminderPush): Promise<PushDecision> {
       const decision = decidePush(found.result as ScheduleEntry | undefined, push);
       if (decision.action === 'fire') {
         store.put({ ...decision.entry, delivered: true, deliveredBy: 'push' });
+      } else if (decision.action === 'show') {
+        const seen: ScheduleEntry = {
+          kind: 'notification',
+          key,
+          id: Number(key.slice(key.indexOf(':') + 1)),
+          at: Date.parse(push.at),
+          delivered: true,
+          deliveredBy: 'push',
+          notification: shown,
+        };
+        store.put(seen);
       }
       done(decision);
     };

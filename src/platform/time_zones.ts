@@ -25,6 +25,16 @@ export function localZone(): string {
   return LOCAL_ZONE;
 }
 
+/** The zone of the phone's own clock (the browser's), apart from the database's local zone. */
+export function phoneZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone ?? LOCAL_ZONE;
+}
+
+/** The same moment as a date-time in the phone's zone, so its ISO text carries that offset. */
+export function onPhoneClock(date: Date): TZDate {
+  return new TZDate(date.getTime(), phoneZone());
+}
+
 /** A date-time given by its wall-clock fields in `zone`; `month` counts from 1. */
 export function zonedDateTime(
   zone: string,
@@ -47,6 +57,9 @@ export function atTimeOnDay(date: Date, hour: number, minute = 0, zone = LOCAL_Z
   return zonedDateTime(zone, date.getFullYear(), date.getMonth() + 1, date.getDate(), hour, minute);
 }
 
+/** The zone database's names of UTC itself. */
+const UTC_NAMES = /^(?:Etc\/)?(?:UTC|UCT|Universal|Zulu)$/;
+
 const pad = (value: number, width = 2) => String(Math.abs(value)).padStart(width, '0');
 
 /**
@@ -55,7 +68,7 @@ const pad = (value: number, width = 2) => String(Math.abs(value)).padStart(width
  * digits ("2025-03-14T17:00:00.000+0800").
  */
 export function toIso8601(date: Date): string {
-  if (!(date instanceof TZDate) || date.timeZone === 'UTC' || date.timeZone === undefined) {
+  if (!(date instanceof TZDate) || date.timeZone === undefined || UTC_NAMES.test(date.timeZone)) {
     return new Date(date.getTime()).toISOString();
   }
   const offset = -date.getTimezoneOffset();

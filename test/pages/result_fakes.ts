@@ -74,6 +74,8 @@ export interface ReminderAnswers {
   retrieveCalendars: CalendarResult<Calendar[]> | Error;
   createOrUpdateEvent: CalendarResult<string> | Error;
   oneShotAt: boolean | Error;
+  /** Whether the user lets the app show notifications. */
+  requestPermission: boolean | Error;
 }
 
 export interface SetAlarm {
@@ -92,6 +94,7 @@ export function fakeReminders(answers: Partial<ReminderAnswers> = {}) {
     retrieveCalendars: success([LOCAL_CALENDAR]),
     createOrUpdateEvent: success('event-1'),
     oneShotAt: true,
+    requestPermission: true,
     ...answers,
   };
   const calls: string[] = [];
@@ -112,8 +115,15 @@ export function fakeReminders(answers: Partial<ReminderAnswers> = {}) {
       return give('createOrUpdateEvent');
     },
   } as ReminderCalendar;
+  /** Ids by food, as the alarm service keeps them: the same again for the same food. */
+  const ids = new Map<string, number>();
   const alarmService = {
     initialize: vi.fn(async () => true),
+    idFor: async (owner: string) => {
+      if (!ids.has(owner)) ids.set(owner, 1000 + ids.size);
+      return ids.get(owner)!;
+    },
+    requestPermission: () => give('requestPermission'),
     oneShotAt: (
       at: Date,
       id: number,
@@ -125,7 +135,7 @@ export function fakeReminders(answers: Partial<ReminderAnswers> = {}) {
       return give('oneShotAt');
     },
   } as ReminderAlarms;
-  return { answer, calls, events, alarms, calendar, alarmService };
+  return { answer, calls, events, alarms, calendar, alarmService, ids };
 }
 
 /** The icon answer a test's fake client gives: a response, or an error it throws. */

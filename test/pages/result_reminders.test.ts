@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GREEN } from '../../src/pages/result_page/result_colors';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { GREEN, ORANGE, RED } from '../../src/pages/result_page/result_colors';
+import { onPhoneClock, toIso8601 } from '../../src/platform/time_zones';
 import {
   failure,
   fakeReminders,
@@ -20,8 +21,6 @@ afterEach(() => {
 
 /** 02:00 UTC on 14 March 2025: 09:00 UTC of that day is still ahead. */
 const EARLY = Date.UTC(2025, 2, 14, 2, 0, 0, 500);
-/** 10:00 UTC on the same day: its 09:00 UTC has passed. */
-const LATE = Date.UTC(2025, 2, 14, 10, 0);
 
 const FOODS = [result('苹果'), result('牛奶'), result('鸡蛋')];
 
@@ -32,11 +31,33 @@ async function start(answers: Partial<ReminderAnswers> = {}, now = EARLY) {
   return { ...screen, reminders };
 }
 
+const props = (element: unknown) => (element as ReactElement<Record<string, unknown>>).props;
+const pill = (state: { _buildReminderButton(): unknown }) =>
+  props(state._buildReminderButton()).date;
+
 /** A phone-calendar day and time, as the pickers give it. */
 const chosen = (day: number, hour = 20, minute = 30) => new Date(2025, 2, day, hour, minute);
 
+/** The zone of the phone for one test; the run's own afterwards. */
+function onPhoneIn(zone: string): void {
+  const before = process.env.TZ;
+  process.env.TZ = zone;
+  onTestFinished(() => {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  });
+}
+
+const ALARM_OPTIONS = {
+  wakeup: true,
+  rescheduleOnReboot: true,
+  exact: false,
+  alarmClock: false,
+  allowWhileIdle: false,
+};
+
 describe('setting a reminder', () => {
-  it('asks for access, writes the event, sets the alarm for the card in view and says so', async () => {
+  it('asks for access, writes an hour-long event and sets the alarm at the picked time for the card in view', async () => {
     const { state, reminders, messages } = await start();
     state._currentIndex = 1;
     await state._setReminder(chosen(20));
@@ -45,6 +66,7 @@ describe('setting a reminder', () => {
       'hasPermissions',
       'retrieveCalendars',
       'createOrUpdateEvent',
+      'requestPermission',
       'oneShotAt',
     ]);
     expect(reminders.events).toEqual([
@@ -52,134 +74,166 @@ describe('setting a reminder', () => {
         calendarId: 'pantrelo',
         title: '食物过期提醒: 牛奶',
         description: '请检查牛奶的新鲜度，及时食用或处理。',
-        start: new Date(Date.UTC(2025, 2, 20, 9)),
-        end: new Date(Date.UTC(2025, 2, 20, 10)),
+        start: chosen(20),
+        end: chosen(20, 21),
         allDay: false,
         availability: 'busy',
       },
     ]);
     expect(reminders.alarms).toEqual([
       {
-        at: new Date(Date.UTC(2025, 2, 20, 9)),
-        id: Math.floor(EARLY / 1000) + 1,
+        at: chosen(20),
+        id: reminders.ids.get('牛奶'),
         callbackName: '_showAlarmNotification',
-        params: { foodName: '牛奶', alarmTime: '2025-03-20T09:00:00.000Z' },
-        options: {
-          wakeup: true,
-          rescheduleOnReboot: true,
-          exact: false,
-          alarmClock: false,
-          allowWhileIdle: false,
-        },
+        params: { foodName: '牛奶', alarmTime: toIso8601(onPhoneClock(chosen(20))) },
+        options: ALARM_OPTIONS,
       },
     ]);
     expect(messages).toEqual([{ message: '已设置2025-03-20的提醒', color: GREEN }]);
+    expect(state._reminderDate).toEqual(chosen(20));
   });
 
-  it.each<[string, Partial<ReminderAnswers>, number, string[], boolean, boolean]>([
+  it.each([
+    ['UTC', new Date(Date.UTC(2025, 2, 14, 17, 0)), '2025-03-14T17:00:00.000Z'],
+    ['Asia/Shanghai', new Date(Date.UTC(2025, 2, 14, 9, 0)), '2025-03-14T17:00:00.000+0800'],
+    ['America/New_York', new Date(Date.UTC(2025, 2, 14, 21, 0)), '2025-03-14T17:00:00.000-0400'],
+  ])('on a phone in %s, 17:00 picked is 17:00 on its clock', async (zone, moment, alarmTime) => {
+    onPhoneIn(zone);
+    const { state, reminders } = await start();
+    await state._setReminder(new Date(2025, 2, 14, 17, 0));
+    expect(reminders.alarms.map((a) => [a.at, a.params?.alarmTime])).toEqual([[moment, alarmTime]]);
+    expect(reminders.events.map((e) => [e.start, e.end])).toEqual([
+      [moment, new Date(moment.getTime() + 3_600_000)],
+    ]);
+  });
+
+  const SET = ['已设置2025-03-14的提醒', GREEN] as const;
+  const PAST = ['所选时间已过，未设置提醒', ORANGE] as const;
+  const NO_ACCESS = ['未获得日历权限，未设置提醒', ORANGE] as const;
+  const NO_NOTIFICATIONS = ['未允许通知，未设置提醒', ORANGE] as const;
+  const FAILED = ['提醒设置失败，请重试', RED] as const;
+  const ALL_STEPS = [
+    'hasPermissions',
+    'retrieveCalendars',
+    'createOrUpdateEvent',
+    'requestPermission',
+    'oneShotAt',
+  ];
+
+  it.each<[string, Partial<ReminderAnswers>, Date, string[], readonly [string, string]]>([
+    ['everything allowed', {}, chosen(14), ALL_STEPS, SET],
+    ['the picked time already past', {}, chosen(14, 1, 59), [], PAST],
+    ['the picked time this very minute', {}, new Date(EARLY), [], PAST],
     [
       'access refused',
       { hasPermissions: success(false), requestPermissions: success(false) },
-      EARLY,
+      chosen(14),
       ['hasPermissions', 'requestPermissions'],
-      false,
-      false,
+      NO_ACCESS,
     ],
     [
       'the access check failing',
       { hasPermissions: failure() },
-      EARLY,
+      chosen(14),
       ['hasPermissions'],
-      false,
-      false,
+      NO_ACCESS,
     ],
     [
       'the access request failing',
       { hasPermissions: success(false), requestPermissions: failure() },
-      EARLY,
+      chosen(14),
       ['hasPermissions', 'requestPermissions'],
-      false,
-      false,
+      NO_ACCESS,
     ],
     [
       'access given when asked',
       { hasPermissions: success(false), requestPermissions: success(true) },
-      EARLY,
-      [
-        'hasPermissions',
-        'requestPermissions',
-        'retrieveCalendars',
-        'createOrUpdateEvent',
-        'oneShotAt',
-      ],
-      true,
-      true,
+      chosen(14),
+      ['hasPermissions', 'requestPermissions', ...ALL_STEPS.slice(1)],
+      SET,
     ],
     [
-      'no calendar',
+      'no calendar: the alarm alone',
       { retrieveCalendars: success([]) },
-      EARLY,
-      ['hasPermissions', 'retrieveCalendars', 'oneShotAt'],
-      true,
-      true,
+      chosen(14),
+      ['hasPermissions', 'retrieveCalendars', 'requestPermission', 'oneShotAt'],
+      SET,
     ],
     [
-      'an unreadable calendar list',
+      'an unreadable calendar list: the alarm alone',
       { retrieveCalendars: failure() },
-      EARLY,
-      ['hasPermissions', 'retrieveCalendars', 'oneShotAt'],
-      true,
-      true,
+      chosen(14),
+      ['hasPermissions', 'retrieveCalendars', 'requestPermission', 'oneShotAt'],
+      SET,
     ],
     [
-      'an error reported by the event creation',
+      'the share sheet cancelled: the alarm alone',
       { createOrUpdateEvent: failure() },
-      EARLY,
-      ['hasPermissions', 'retrieveCalendars', 'createOrUpdateEvent', 'oneShotAt'],
-      true,
-      true,
+      chosen(14),
+      ALL_STEPS,
+      SET,
     ],
     [
-      "today's 09:00 UTC already past",
-      {},
-      LATE,
-      ['hasPermissions', 'retrieveCalendars', 'createOrUpdateEvent'],
-      false,
-      true,
+      'notifications refused',
+      { requestPermission: false },
+      chosen(14),
+      ALL_STEPS.slice(0, 4),
+      NO_NOTIFICATIONS,
     ],
     [
       'the calendar list raising a failure',
       { retrieveCalendars: new Error('calendar gone') },
-      EARLY,
+      chosen(14),
       ['hasPermissions', 'retrieveCalendars'],
-      false,
-      false,
+      FAILED,
     ],
     [
       'the event creation raising a failure',
       { createOrUpdateEvent: new Error('calendar gone') },
-      EARLY,
+      chosen(14),
       ['hasPermissions', 'retrieveCalendars', 'createOrUpdateEvent'],
-      false,
-      false,
+      FAILED,
     ],
     [
       'the alarm service raising a failure',
       { oneShotAt: new Error('alarms gone') },
-      EARLY,
-      ['hasPermissions', 'retrieveCalendars', 'createOrUpdateEvent', 'oneShotAt'],
-      true,
-      false,
+      chosen(14),
+      ALL_STEPS,
+      FAILED,
     ],
-  ])('with %s', async (_, answers, now, calls, alarmAsked, message) => {
-    const { state, reminders, messages } = await start(answers, now);
-    const done = state._setReminder(chosen(14));
-    const raised = Object.values(answers).find((answer) => answer instanceof Error);
-    if (raised) await expect(done).rejects.toBe(raised);
-    else await done;
-    expect(reminders.calls).toEqual(calls);
-    expect(reminders.alarms.length > 0).toBe(alarmAsked);
-    expect(messages.map((m) => m.message)).toEqual(message ? ['已设置2025-03-14的提醒'] : []);
+  ])(
+    'with %s: says so, and the buttons show a date only when set',
+    async (_, answers, date, calls, said) => {
+      const { state, reminders, messages } = await start(answers);
+      await state._setReminder(date);
+      expect(reminders.calls).toEqual(calls);
+      expect(messages).toEqual([{ message: said[0], color: said[1] }]);
+      const set = said === SET;
+      expect(reminders.alarms.length > 0).toBe(calls.includes('oneShotAt'));
+      expect(state._reminderDate).toEqual(set ? date : null);
+      expect(pill(state)).toBe(set ? '03-14' : null);
+    },
+  );
+
+  it('a failed reminder leaves the date of the one set before on the buttons', async () => {
+    const { state, reminders, messages } = await start();
+    await state._setReminder(chosen(20));
+    reminders.answer.requestPermission = false;
+    await state._setReminder(chosen(25));
+    expect(messages.map((m) => m.message)).toEqual(['已设置2025-03-20的提醒', NO_NOTIFICATIONS[0]]);
+    expect(pill(state)).toBe('03-20');
+  });
+
+  it('a moment that passes while the user answers the consent sets no alarm', async () => {
+    const { state, reminders, messages } = await start();
+    const hasPermissions = reminders.calendar.hasPermissions;
+    reminders.calendar.hasPermissions = async () => {
+      vi.setSystemTime(chosen(14, 3, 0));
+      return hasPermissions();
+    };
+    await state._setReminder(chosen(14, 2, 30));
+    expect(reminders.alarms).toEqual([]);
+    expect(messages.map((m) => m.message)).toEqual([PAST[0]]);
   });
 
   it('shows no message once the screen has gone', async () => {
@@ -206,33 +260,38 @@ describe('setting a reminder', () => {
     await done;
     expect(reminders.events.map((e) => e.title)).toEqual(['食物过期提醒: 鸡蛋']);
     expect(reminders.alarms.map((a) => [a.params?.foodName, a.id])).toEqual([
-      ['鸡蛋', Math.floor(EARLY / 1000) + 2],
+      ['鸡蛋', reminders.ids.get('鸡蛋')],
     ]);
   });
 });
 
 describe('alarm ids', () => {
-  it.each([
-    [0, 1, 0],
-    [0, 2, 400],
-    [3, 1, 499],
-    [1, 1, 0],
-  ])('cards %i and %i within one second differ by their index difference', async (a, b, later) => {
-    const { state } = await start();
-    state._currentIndex = a;
-    const first = state._getUniqueAlarmId();
-    vi.setSystemTime(EARLY + later);
-    state._currentIndex = b;
-    expect(state._getUniqueAlarmId() - first).toBe(b - a);
-    expect(first).toBe(Math.floor(EARLY / 1000) + a);
+  it('every food has an id of its own, and the same food the same again', async () => {
+    const { state, reminders } = await start();
+    // Cards 0 and 1 within one second, card 1 again, then card 0 three seconds later.
+    for (const [index, later] of [
+      [0, 0],
+      [1, 400],
+      [1, 900],
+      [0, 3000],
+    ] as const) {
+      vi.setSystemTime(EARLY + later);
+      state._currentIndex = index;
+      await state._setReminder(chosen(20));
+    }
+    const ids = reminders.alarms.map((a) => a.id);
+    expect(new Set(ids).size).toBe(2);
+    expect(ids).toEqual([ids[0], ids[1], ids[1], ids[0]]);
+    expect(reminders.alarms.map((a) => a.params?.foodName)).toEqual([
+      '苹果',
+      '牛奶',
+      '牛奶',
+      '苹果',
+    ]);
   });
 });
 
 describe('the pickers', () => {
-  const props = (element: unknown) => (element as ReactElement<Record<string, unknown>>).props;
-  const pill = (state: { _buildReminderButton(): unknown }) =>
-    props(state._buildReminderButton()).date;
-
   it('opens the date picker at now, today to a year ahead, and the time picker at the same time', async () => {
     const { state, dialogs, dialogAnswers } = await start();
     dialogAnswers.push(undefined);
@@ -258,6 +317,7 @@ describe('the pickers', () => {
     await state._showDatePickerDialog();
     expect(props(dialogs[3]).initial).toEqual(new Date(2025, 2, 18, 7, 45));
     expect(props(dialogs[4]).initial).toEqual(new Date(2025, 2, 18, 7, 45));
+    await setReminder.mock.results[1]!.value;
     expect(pill(state)).toBe('03-25');
   });
 

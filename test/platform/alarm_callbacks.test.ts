@@ -62,16 +62,15 @@ describe('_showAlarmNotification', () => {
     });
   });
 
-  it.each([
-    [Date.UTC(2025, 2, 14, 9), '1741942800'],
-    [Date.UTC(2025, 2, 14, 9) + 999, '1741942800'],
-    [Date.UTC(2025, 2, 14, 9, 0, 1), '1741942801'],
-  ])('at %d ms the notification id is the whole seconds, %s', async (now, id) => {
-    vi.useFakeTimers({ now, toFake: ['Date'] });
+  it('gives two alarms firing in the same second a notification each, under its own tag', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2025, 2, 14, 9), toFake: ['Date'] });
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    await _showAlarmNotification(1, null);
-    expect(shown[0]!.options.tag).toBe(id);
-    expect(shown[0]!.options.data?.id).toBe(Number(id));
+    await _showAlarmNotification(1741942800, { foodName: '牛奶' });
+    await _showAlarmNotification(17, { foodName: '鸡蛋' });
+    expect(shown.map((n) => [n.options.tag, n.options.data?.id, n.options.body])).toEqual([
+      ['alarm-1741942800', 1741942800, '牛奶 可能已过期，请及时检查！'],
+      ['alarm-17', 17, '鸡蛋 可能已过期，请及时检查！'],
+    ]);
   });
 
   it('sets the service up with the launcher icon before showing', async () => {

@@ -5,7 +5,10 @@ import {
   dueEntries,
   entryKey,
   keyOfRelayId,
+  idOfKey,
+  MAX_REMINDER_ID,
   nextDueAt,
+  pickReminderId,
   relayId,
   type ScheduleEntry,
 } from '../../src/platform/reminder_rules';
@@ -107,5 +110,37 @@ describe('ids', () => {
 
   it.each(['', 'abc', 'alarm-', 'alarm-x', '1e3'])('"%s" names no local entry', (name) => {
     expect(keyOfRelayId(name)).toBeNull();
+  });
+});
+
+describe('pickReminderId', () => {
+  /** Random draws in the order given, then a failure if more are asked for. */
+  const draws =
+    (...values: number[]) =>
+    () => {
+      const next = values.shift();
+      if (next === undefined) throw new Error('asked for more draws than the case gives');
+      return next;
+    };
+
+  it.each<[string, number | undefined, number[], number[], number]>([
+    ['the owner keeps the id it was given', 42, [], [], 42],
+    ['a new owner gets a random id', undefined, [], [2 * 1234], 1234],
+    ['an id taken by another is drawn again', undefined, [1234], [2 * 1234, 2 * 99], 99],
+    ['zero is drawn again', undefined, [], [1, 2 * 7], 7],
+    ['the largest draw stays a 32-bit id', undefined, [], [2 ** 32 - 1], MAX_REMINDER_ID],
+    ['a damaged given id is replaced', 2 ** 31, [], [2 * 5], 5],
+  ])('%s', (_, given, taken, random, id) => {
+    expect(pickReminderId(given, new Set(taken), draws(...random))).toBe(id);
+  });
+});
+
+describe('idOfKey', () => {
+  it.each<[Parameters<typeof idOfKey>[0], string, number | null]>([
+    ['alarm', 'alarm:12', 12],
+    ['alarm', 'notification:12', null],
+    ['notification', 'notification:0', 0],
+  ])('%s in %s', (kind, key, id) => {
+    expect(idOfKey(kind, key)).toBe(id);
   });
 });

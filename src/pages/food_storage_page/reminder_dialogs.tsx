@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { format } from 'date-fns';
+import { DatePickerDialog } from '../../ui/picker_dialogs';
 import { WHITE } from './library_colors';
 
 export interface ReminderDatePickerProps {
@@ -12,19 +12,16 @@ export interface ReminderDatePickerProps {
   onCancel(): void;
 }
 
-/** The toolkit's calendar with its own cancel and accept buttons, as a dialog of the stack. */
+/** The app's date picker, in the app's locale, as a dialog of the stack. */
 export function ReminderDatePicker({ today, maxDate, onPick, onCancel }: ReminderDatePickerProps) {
   return (
-    <Box data-reminder-picker sx={{ bgcolor: WHITE, borderRadius: '4px', overflow: 'hidden' }}>
-      <StaticDatePicker
-        defaultValue={today}
-        minDate={today}
-        maxDate={maxDate}
-        slotProps={{ toolbar: { toolbarFormat: 'yyyy-MM-dd' } }}
-        onAccept={(date) => date && onPick(date)}
-        onCancel={onCancel}
-      />
-    </Box>
+    <DatePickerDialog
+      testId="library-date-dialog"
+      initial={today}
+      earliest={today}
+      latest={maxDate}
+      close={(date) => (date ? onPick(date) : onCancel())}
+    />
   );
 }
 

@@ -6,14 +6,14 @@ import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import { addDays, format } from 'date-fns';
+import { addDays, addHours, format } from 'date-fns';
 import { Fragment, type ReactNode } from 'react';
 import { DateTime } from '../../box/date_time';
 import type { FoodBox } from '../../models/food_box';
 import { FoodBoxModel } from '../../models/food_box_model';
 import type { FoodField } from '../../models/food_fields';
 import type { ResultModel } from '../../models/result_model';
-import { atTimeOnDay, localZone, toIso8601 } from '../../platform/time_zones';
+import { localZone, onPhoneClock, toIso8601 } from '../../platform/time_zones';
 import { confirmCalendarAccess } from '../../ui/calendar_consent_dialog';
 import { ScreenState, WithHook } from '../../ui/screen_state';
 import { useScreenSize } from '../../ui/screen_size';
@@ -448,6 +448,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
       <ReminderTimeDialog initial={start} close={close} />
     ));
     if (time === undefined) return;
+    // The picked day and time on the phone's own clock.
     const chosen = new Date(
       day.getFullYear(),
       day.getMonth(),
@@ -455,15 +456,37 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
       time.getHours(),
       time.getMinutes(),
     );
-    this.setState(() => (this._reminderDate = chosen));
-    void this._setReminder(chosen).catch((error: unknown) => console.log(String(error)));
+    void this._setReminder(chosen);
   }
 
+  /**
+   * Sets the reminder and says what came of it: green only when an alarm will fire (the buttons
+   * then show its date), otherwise an orange or red message and the buttons stay as they were.
+   */
   async _setReminder(date: Date): Promise<void> {
-    if ((await this._requestCalendarPermissions()) !== true) return;
+    let outcome: ReminderOutcome;
+    try {
+      outcome = await this._trySetReminder(date);
+    } catch (error) {
+      console.log(String(error));
+      outcome = 'failed';
+    }
+    if (!this.mounted) return;
+    if (outcome === 'set') {
+      this.setState(() => (this._reminderDate = date));
+      this._showSnackBar(`已设置${format(date, 'yyyy-MM-dd')}的提醒`, GREEN);
+    } else {
+      const [text, color] = REMINDER_NOT_SET[outcome];
+      this._showSnackBar(text, color);
+    }
+  }
+
+  private async _trySetReminder(date: Date): Promise<ReminderOutcome> {
+    if (date.getTime() <= Date.now()) return 'past';
+    if ((await this._requestCalendarPermissions()) !== true) return 'noCalendarAccess';
     await this._addEventToCalendar(date);
-    await this._setAlarm(date);
-    this._showSnackBar(`已设置${format(date, 'yyyy-MM-dd')}的提醒`, GREEN);
+    if (!(await this._services.alarmService().requestPermission())) return 'noNotifications';
+    return (await this._setAlarm(date)) ? 'set' : 'past';
   }
 
   async _requestCalendarPermissions(): Promise<boolean> {
@@ -475,31 +498,34 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
     return has.isSuccess ? has.data === true : false;
   }
 
+  /** An hour-long event from the picked time; a calendar that takes none leaves the alarm. */
   async _addEventToCalendar(date: Date): Promise<void> {
     const food = this._editableResults[this._currentIndex];
     const calendars = await this._deviceCalendar.retrieveCalendars();
     const first = calendars.isSuccess ? calendars.data?.[0] : undefined;
     if (!first || !food) return;
-    await this._deviceCalendar.createOrUpdateEvent({
+    const created = await this._deviceCalendar.createOrUpdateEvent({
       calendarId: first.id,
       title: `食物过期提醒: ${food.foodName}`,
       description: `请检查${food.foodName}的新鲜度，及时食用或处理。`,
-      start: atTimeOnDay(date, 9, 0, localZone()),
-      end: atTimeOnDay(date, 10, 0, localZone()),
+      start: date,
+      end: addHours(date, 1),
       allDay: false,
       availability: 'busy',
     });
+    if (!created.isSuccess) console.log(`日历事件未写入: ${created.errors.join('; ')}`);
   }
 
-  async _setAlarm(date: Date): Promise<void> {
+  /** Sets the alarm at the picked moment; false when that moment is no longer ahead. */
+  async _setAlarm(date: Date): Promise<boolean> {
     const food = this._editableResults[this._currentIndex];
-    const at = atTimeOnDay(date, 9, 0, localZone());
-    if (!food || at.getTime() <= Date.now()) return;
-    await this._services.alarmService().oneShotAt(
-      at,
-      this._getUniqueAlarmId(),
+    if (!food || date.getTime() <= Date.now()) return false;
+    const alarms = this._services.alarmService();
+    await alarms.oneShotAt(
+      date,
+      await this._getUniqueAlarmId(food),
       '_showAlarmNotification',
-      { foodName: food.foodName, alarmTime: toIso8601(at) },
+      { foodName: food.foodName, alarmTime: toIso8601(onPhoneClock(date)) },
       {
         wakeup: true,
         rescheduleOnReboot: true,
@@ -508,9 +534,21 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
         allowWhileIdle: false,
       },
     );
+    return true;
   }
 
-  _getUniqueAlarmId(): number {
-    return Math.floor(Date.now() / 1000) + this._currentIndex;
+  /** The food's own alarm id: set again for the same food, the alarm replaces only its own. */
+  _getUniqueAlarmId(food: ResultModel): Promise<number> {
+    return this._services.alarmService().idFor(food.foodName);
   }
 }
+
+/** Why a reminder was not set. */
+type ReminderOutcome = 'set' | 'past' | 'noCalendarAccess' | 'noNotifications' | 'failed';
+
+const REMINDER_NOT_SET: Record<Exclude<ReminderOutcome, 'set'>, [string, string]> = {
+  past: ['所选时间已过，未设置提醒', ORANGE],
+  noCalendarAccess: ['未获得日历权限，未设置提醒', ORANGE],
+  noNotifications: ['未允许通知，未设置提醒', ORANGE],
+  failed: ['提醒设置失败，请重试', RED],
+};

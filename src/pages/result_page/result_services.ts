@@ -7,7 +7,10 @@ import type { HttpClient } from '../../platform/http_client';
 export type IconHttpClient = Pick<HttpClient, 'post'>;
 
 /** The part of the alarm service that the reminders use. */
-export type ReminderAlarms = Pick<AlarmService, 'initialize' | 'oneShotAt'>;
+export type ReminderAlarms = Pick<
+  AlarmService,
+  'initialize' | 'oneShotAt' | 'idFor' | 'requestPermission'
+>;
 
 /** The part of the device calendar that the reminders use. */
 export type ReminderCalendar = Pick<
