@@ -38,6 +38,17 @@ registerRoute(
   }),
 );
 
+// Food icons of our service are named by a hash and never change: keep the ones shown, so the
+// library shows them offline too. Other services' pictures are not kept.
+registerRoute(
+  ({ url, request }) =>
+    request.destination === 'image' && /\/api\/icons\/[0-9a-f]{64}\.png$/.test(url.pathname),
+  new CacheFirst({
+    cacheName: 'food-icons',
+    plugins: [new ExpirationPlugin({ maxEntries: 500, maxAgeSeconds: 365 * 24 * 3600 })],
+  }),
+);
+
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 

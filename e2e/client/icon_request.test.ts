@@ -120,7 +120,7 @@ const CASES: Record<string, IconCase> = {
       ['苹果', APPLE_ICON],
     ],
   },
-  'addresses that are not http(s) are dropped; relative ones resolved': {
+  'addresses that are not http(s) are dropped; relative ones kept as received': {
     answer: json([
       { food: 'a', url: 'javascript:alert(1)' },
       { food: 'b', url: 'data:image/svg+xml,<svg onload="alert(1)"/>' },
@@ -129,8 +129,8 @@ const CASES: Record<string, IconCase> = {
       { food: 'e', url: 'icons/e.svg' },
     ]),
     kind: 'applied',
-    icons: [['e', 'RELATIVE']],
-    logged: [['e', 'RELATIVE']],
+    icons: [['e', 'icons/e.svg']],
+    logged: [['e', 'icons/e.svg']],
   },
 };
 
@@ -178,15 +178,13 @@ describe('icon request outcomes', () => {
     const names = c.names ?? ['苹果', '香蕉'];
     const result = await requestIcons(url, names, c.initial);
 
-    const resolved = (icon: string) => (icon === 'RELATIVE' ? `${base}icons/e.svg` : icon);
-    const icons = c.icons.map(([food, icon]): [string, string] => [food, resolved(icon)]);
     expect(result).toStrictEqual({
       kind: c.kind,
-      icons,
+      icons: c.icons,
       ...(c.error ? { error: expect.objectContaining(c.error) } : {}),
     });
     expect(iconLines).toStrictEqual(
-      c.logged.map(([food, icon]) => `生成的图标name:${food} url:${resolved(icon)}`),
+      c.logged.map(([food, icon]) => `生成的图标name:${food} url:${icon}`),
     );
 
     expect(server.requests).toHaveLength(1);

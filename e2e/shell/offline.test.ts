@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startAppServer, type RunningServer } from '../support/app_server';
 import { launchChromium, PHONE_VIEWPORT } from '../support/chromium';
 
@@ -16,8 +16,22 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** Shows the picture at `src` in the page, as a food card does; its width once loaded, or 0. */
+function pictureWidth(page: Page, src: string): Promise<number> {
+  return page.evaluate(
+    (src) =>
+      new Promise<number>((resolve) => {
+        const img = document.createElement('img');
+        img.onload = () => resolve(img.naturalWidth);
+        img.onerror = () => resolve(0);
+        img.src = src;
+      }),
+    src,
+  );
+}
+
 describe('offline start', () => {
-  it('starts from the service worker on the second visit with the server gone', async () => {
+  it('starts from the service worker on the second visit with the server gone, icons shown before included', async () => {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN' });
     const page = await context.newPage();
     await page.goto(server!.url);
@@ -29,6 +43,15 @@ describe('offline start', () => {
         );
       }
     });
+    // Two icons of the service: one shown while online, one never shown.
+    const answer = await fetch(`${server!.url}api/generate_icon.php`, {
+      method: 'POST',
+      body: new URLSearchParams({ foods: '苹果,香蕉' }),
+    });
+    const [shown, unseen] = ((await answer.json()) as { url: string }[]).map(
+      ({ url }) => new URL(url, `${server!.url}api/`).href,
+    );
+    expect(await pictureWidth(page, shown)).toBeGreaterThan(0);
     await server!.close();
     server = undefined;
 
@@ -49,6 +72,8 @@ describe('offline start', () => {
       (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
     );
     expect(backgroundLoaded).toBe(true);
+    expect(await pictureWidth(page, shown)).toBeGreaterThan(0);
+    expect(await pictureWidth(page, unseen)).toBe(0);
     await context.close();
   });
 });

@@ -1,23 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ICON_FILE_PATTERN, type IconMaker } from '../icons/icon_maker';
 import { BadRequest } from './errors';
 
 const MAX_NAMES = 100;
-const MAX_NAME_LENGTH = 100;
-const HOST_PATTERN = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+/** The longest name the app's box keeps as a key; longer names get the icon of their cut. */
+const MAX_ICON_NAME_BYTES = 255;
 
-/**
- * The address the app reached us at, so the icon addresses load from the same place. Behind
- * a trusted proxy (PANTRELO_TRUST_PROXY) fastify takes it from the X-Forwarded-* headers;
- * from anyone else those headers are ignored.
- */
-function origin(request: FastifyRequest): string {
-  const { localAddress = '127.0.0.1', localPort } = request.socket;
-  const local = `${localAddress.includes(':') ? `[${localAddress}]` : localAddress}:${localPort}`;
-  const host = HOST_PATTERN.test(request.host) ? request.host : local;
-  return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
+/** The name cut to at most `MAX_ICON_NAME_BYTES` UTF-8 bytes, never inside a character. */
+export function iconName(name: string): string {
+  let bytes = 0;
+  let end = 0;
+  for (const char of name) {
+    bytes += Buffer.byteLength(char, 'utf8');
+    if (bytes > MAX_ICON_NAME_BYTES) break;
+    end += char.length;
+  }
+  return name.slice(0, end);
 }
 
 export function iconRoutes(app: FastifyInstance, icons: IconMaker): void {
@@ -28,12 +28,15 @@ export function iconRoutes(app: FastifyInstance, icons: IconMaker): void {
     }
     // Names are echoed exactly as sent, duplicates included: the app matches on them.
     const names = foods.split(',').filter((name) => name.length > 0);
-    if (names.length > MAX_NAMES || names.some((n) => n.length > MAX_NAME_LENGTH)) {
-      throw new BadRequest(413, 'too_many_foods', 'too many or too long food names');
+    if (names.length > MAX_NAMES) {
+      throw new BadRequest(400, 'too_many_foods', `at most ${MAX_NAMES} food names at once`);
     }
-    const base = `${origin(request)}${app.prefix}/icons/`;
+    // Addresses relative to the API: the app reaches us by whatever address it knows, and a
+    // Host header never ends up in a stored address.
     const entries = [];
-    for (const name of names) entries.push({ food: name, url: base + (await icons.iconFor(name)) });
+    for (const name of names) {
+      entries.push({ food: name, url: `icons/${await icons.iconFor(iconName(name))}` });
+    }
     return reply.type('application/json; charset=utf-8').send(entries);
   });
 

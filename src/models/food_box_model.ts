@@ -34,9 +34,13 @@ export class FoodBoxModel extends BoxRecord {
     this.saveTime = toDateTime(fields.saveTime);
   }
 
-  /** The same food with another save time, in no box. */
-  copyWith(changes: { saveTime?: DateTime | Date } = {}): FoodBoxModel {
-    return new FoodBoxModel({ ...this.fields(), saveTime: changes.saveTime ?? this.saveTime });
+  /** The same food with another save time or icon, in no box. */
+  copyWith(changes: { saveTime?: DateTime | Date; iconUrl?: string } = {}): FoodBoxModel {
+    return new FoodBoxModel({
+      ...this.fields(),
+      saveTime: changes.saveTime ?? this.saveTime,
+      iconUrl: changes.iconUrl ?? this.iconUrl,
+    });
   }
 
   fields(): Required<FoodBoxFields> & { saveTime: DateTime } {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { BoxFile } from '../../src/box/file_system';
+import type { BoxStore } from '../../src/box/box_store';
 import { FoodBoxModel } from '../../src/models/food_box_model';
 import { ResultModel } from '../../src/models/result_model';
 import { _ResultPageState } from '../../src/pages/result_page/result_page_state';
@@ -138,8 +139,8 @@ export function fakeReminders(answers: Partial<ReminderAnswers> = {}) {
   return { answer, calls, events, alarms, calendar, alarmService, ids };
 }
 
-/** The icon answer a test's fake client gives: a response, or an error it throws. */
-export type IconAnswer = HttpResponse | Error;
+/** The icon answer a test's fake client gives: a response, or an error it throws; or later. */
+export type IconAnswer = HttpResponse | Error | Promise<HttpResponse | Error>;
 
 export const jsonAnswer = (data: unknown, status = 200): HttpResponse => ({
   status,
@@ -148,12 +149,12 @@ export const jsonAnswer = (data: unknown, status = 200): HttpResponse => ({
   data,
 });
 
-/** The echo the service gives: one icon per name sent. */
+/** The echo the service gives: one icon per name sent, its address relative to the API. */
 export const echoIcons = (body: string): HttpResponse =>
   jsonAnswer(
     (new URLSearchParams(body).get('foods') ?? '').split(',').map((food) => ({
       food,
-      url: `http://icons.test/api/icons/${encodeURIComponent(food)}.png`,
+      url: `icons/${encodeURIComponent(food)}.png`,
     })),
   );
 
@@ -169,9 +170,14 @@ export async function startResult(
     /** Holds the box back until the test lets it through. */
     boxGate?: Promise<void>;
     reminders?: ReturnType<typeof fakeReminders>;
+    /** The icon service's answers from the start on (the start asks for icons stored foods lack). */
+    iconAnswer?: (body: string) => IconAnswer;
+    /** The store of an earlier screen, for a later visit. */
+    store?: BoxStore;
   } = {},
 ) {
-  const { store } = makeStore(undefined, options.fileSystem ?? new ProbeFileSystem());
+  const store =
+    options.store ?? makeStore(undefined, options.fileSystem ?? new ProbeFileSystem()).store;
   const box = await store.openBox<FoodBoxModel>('foodBox');
   for (const record of options.before ?? []) await box.add(record);
 
@@ -182,13 +188,13 @@ export async function startResult(
   const dialogs: ReactNode[] = [];
   const requests: { url: string; body: string }[] = [];
   const fakes = {
-    iconAnswer: (body: string): IconAnswer => echoIcons(body),
+    iconAnswer: options.iconAnswer ?? ((body: string): IconAnswer => echoIcons(body)),
   };
   const client: IconHttpClient = {
     post: async (url, request = {}) => {
       const body = String(request.body);
       requests.push({ url, body });
-      const answer = fakes.iconAnswer(body);
+      const answer = await fakes.iconAnswer(body);
       if (answer instanceof Error) throw answer;
       return answer;
     },
@@ -241,7 +247,10 @@ export async function startResult(
     context,
     redraw,
   );
-  if (!options.boxGate) await whenReady;
+  if (!options.boxGate) {
+    await whenReady;
+    await state._missingIconsFilled;
+  }
   return {
     state,
     box,

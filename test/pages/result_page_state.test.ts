@@ -6,9 +6,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppleIcon, LeafIcon } from '../../src/pages/result_page/food_icons';
 import { GREEN, ORANGE, RED, RED_ACCENT } from '../../src/pages/result_page/result_colors';
 import {
+  HttpConnectionError,
+  HttpStatusError,
+  HttpTimeoutError,
+} from '../../src/platform/http_client';
+import {
   contents,
   FailingFromWrite,
   ICON_URL,
+  type IconAnswer,
   jsonAnswer,
   result,
   startResult,
@@ -71,6 +77,8 @@ describe('start', () => {
         stored('苹果', 'http://icons.test/second-apple.png'),
         stored('梨子', 'http://icons.test/pear.png'),
       ],
+      // Offline: only what the box holds.
+      iconAnswer: () => new HttpConnectionError(ICON_URL),
     });
     expect(state._editableResults).toEqual(results);
     expect(state._editableResults).not.toBe(results);
@@ -83,7 +91,10 @@ describe('start', () => {
     ['https://icons.test/a.png', 'https://icons.test/a.png'],
     ['javascript:alert(1)', null],
     ['data:image/png;base64,AAAA', null],
-    ['icons/a.png', null],
+    ['icons/a.png', 'http://icons.test/api/icons/a.png'],
+    ['//other.example/a.png', 'http://other.example/a.png'],
+    ['ftp://icons.test/a.png', null],
+    [`http://icons.test/${'a'.repeat(9000)}.png`, null],
   ])('a stored icon address %s is loaded as %s', async (iconUrl, shown) => {
     const { state } = await startResult([result('苹果')], { before: [stored('苹果', iconUrl)] });
     expect(state._iconAddress(state._editableResults[0])).toBe(shown);
@@ -168,16 +179,104 @@ describe('deleting', () => {
     expect(state._title()).toBe('识别结果 (0/0)');
   });
 
-  it('of two stored namesakes only the one with the lower key goes', async () => {
-    const { state, box, dialogAnswers } = await startResult([result('苹果')], {
-      before: [stored('香蕉'), stored('苹果', '', 'first'), stored('苹果', '', 'second')],
-    });
+  it.each<[string, string[], string[], string[], [number, string, string][]]>([
+    [
+      'a card never saved keeps its stored namesake',
+      ['苹果'],
+      [],
+      ['苹果'],
+      [
+        [0, '香蕉', '常温'],
+        [1, '苹果', 'first'],
+        [2, '苹果', 'second'],
+      ],
+    ],
+    [
+      'a card saved this visit takes its own record with it',
+      ['苹果'],
+      ['save'],
+      ['苹果'],
+      [
+        [0, '香蕉', '常温'],
+        [2, '苹果', 'second'],
+      ],
+    ],
+    [
+      'of two cards stored as one record, the record goes with the last of them',
+      ['梨', '梨'],
+      ['save'],
+      ['梨'],
+      [
+        [0, '香蕉', '常温'],
+        [1, '苹果', 'first'],
+        [2, '苹果', 'second'],
+        [3, '梨', '冷藏'],
+      ],
+    ],
+    [
+      'both cards of one record deleted: the record goes',
+      ['梨', '梨'],
+      ['save'],
+      ['梨', '梨'],
+      [
+        [0, '香蕉', '常温'],
+        [1, '苹果', 'first'],
+        [2, '苹果', 'second'],
+      ],
+    ],
+    [
+      'a card renamed after saving takes the record it saved',
+      ['梨'],
+      ['save', 'rename'],
+      ['雪梨'],
+      [
+        [0, '香蕉', '常温'],
+        [1, '苹果', 'first'],
+        [2, '苹果', 'second'],
+      ],
+    ],
+  ])('%s', async (_, names, steps, deleted, left) => {
+    const { state, box, dialogAnswers } = await startResult(
+      names.map((n) => result(n)),
+      { before: [stored('香蕉'), stored('苹果', '', 'first'), stored('苹果', '', 'second')] },
+    );
+    for (const step of steps) {
+      if (step === 'save') await state._onOneKeyBeautify();
+      if (step === 'rename') {
+        dialogAnswers.push('雪梨');
+        await state._showEditDialog('名称', '梨', 0);
+      }
+    }
+    for (const name of deleted) {
+      dialogAnswers.push(true);
+      await state._deleteSingleFood(state._editableResults.findIndex((r) => r.foodName === name));
+    }
+    expect(contents(box)).toEqual(left);
+  });
+
+  it('a deletion while the icons are asked for is not undone by their arrival', async () => {
+    let answer!: (response: ReturnType<typeof jsonAnswer>) => void;
+    const { state, box, dialogAnswers, fakes } = await startResult([result('苹果')]);
+    fakes.iconAnswer = () => new Promise((resolve) => (answer = resolve));
+    const run = state._onOneKeyBeautify();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    expect(contents(box)).toEqual([[0, '苹果', '冷藏']]);
     dialogAnswers.push(true);
     await state._deleteSingleFood(0);
-    expect(contents(box)).toEqual([
-      [0, '香蕉', '常温'],
-      [2, '苹果', 'second'],
-    ]);
+    answer(jsonAnswer([{ food: '苹果', url: 'icons/a.png' }]));
+    await run;
+    expect(box.length).toBe(0);
+  });
+
+  it('a failing deletion says so and is not reported as done', async () => {
+    const fileSystem = new FailingFromWrite();
+    const { state, messages, dialogAnswers } = await startResult([result('苹果')], { fileSystem });
+    await state._onOneKeyBeautify();
+    messages.length = 0;
+    fileSystem.failFrom = fileSystem.writes + 1;
+    dialogAnswers.push(true);
+    await state._deleteSingleFood(0);
+    expect(messages).toEqual([{ message: '删除失败：无法保存到本机', color: RED }]);
   });
 
   it.each([
@@ -207,8 +306,8 @@ describe('beautify and save', () => {
     expect(
       box.values.map((r) => [r.foodName, r.iconUrl, r.saveTime.toDate().toISOString()]),
     ).toEqual([
-      ['苹果', 'http://icons.test/api/icons/%E8%8B%B9%E6%9E%9C.png', '2026-12-20T08:00:00.000Z'],
-      ['香蕉', 'http://icons.test/api/icons/%E9%A6%99%E8%95%89.png', '2026-12-20T08:00:00.000Z'],
+      ['苹果', 'icons/%E8%8B%B9%E6%9E%9C.png', '2026-12-20T08:00:00.000Z'],
+      ['香蕉', 'icons/%E9%A6%99%E8%95%89.png', '2026-12-20T08:00:00.000Z'],
     ]);
     expect(state._isBeautifying).toBe(false);
   });
@@ -236,10 +335,10 @@ describe('beautify and save', () => {
   });
 
   it('replaces the first of two stored namesakes; a food without an icon is stored without', async () => {
-    const { state, box, fakes } = await startResult([result('苹果')], {
+    const { state, box } = await startResult([result('苹果')], {
       before: [stored('苹果', '', 'first'), stored('苹果', '', 'second')],
+      iconAnswer: () => jsonAnswer([]),
     });
-    fakes.iconAnswer = () => jsonAnswer([]);
     await state._onOneKeyBeautify();
     expect(contents(box)).toEqual([
       [0, '苹果', '冷藏'],
@@ -250,34 +349,67 @@ describe('beautify and save', () => {
 
   it('a write failing in the middle keeps the foods written before it', async () => {
     const fileSystem = new FailingFromWrite();
-    const { state, box, messages } = await startResult(
+    const { state, box, messages, requests } = await startResult(
       [result('苹果'), result('香蕉'), result('梨')],
       { fileSystem },
     );
     fileSystem.failFrom = fileSystem.writes + 2;
     await state._onOneKeyBeautify();
     expect(box.values.map((r) => r.foodName)).toEqual(['苹果']);
-    expect(messages).toEqual([{ message: '美化失败：Error: disk full', color: RED }]);
+    expect(messages).toEqual([{ message: '美化失败：无法保存到本机', color: RED }]);
     expect(console.log).toHaveBeenCalledWith('OneKeyBeautify Error: Error: disk full');
+    expect(requests).toEqual([]);
     expect(state._isBeautifying).toBe(false);
   });
 
-  it.each([
-    ['a JSON object', () => jsonAnswer({ icons: [] }), '美化接口返回格式错误'],
-    ['status 201', () => jsonAnswer([], 201), '美化接口返回格式错误'],
-    ['a failed connection', () => new Error('offline'), '美化失败：Error: offline'],
+  const LATER = '食物信息已保存，图标稍后补上';
+  it.each<[string, () => IconAnswer, string]>([
+    ['a JSON object', () => jsonAnswer({ icons: [] }), `美化接口返回格式错误。${LATER}`],
+    ['status 201', () => jsonAnswer([], 201), `美化接口返回格式错误。${LATER}`],
+    ['no connection', () => new HttpConnectionError(ICON_URL), `美化失败：网络连接失败。${LATER}`],
+    [
+      'a time-out',
+      () => new HttpTimeoutError('receive', 1000, ICON_URL),
+      `美化失败：超时。${LATER}`,
+    ],
+    [
+      'status 503',
+      () => new HttpStatusError(jsonAnswer({}, 503), ICON_URL),
+      `美化失败：服务暂时不可用。${LATER}`,
+    ],
     [
       'a url that is a number',
       () => jsonAnswer([{ food: '苹果', url: 7 }]),
-      '美化失败：IconAnswerError: icon entry 0: "url" is number',
+      `美化失败：服务暂时不可用。${LATER}`,
     ],
-  ])('%s: a red message and nothing saved', async (_, answer, message) => {
-    const { state, box, messages, fakes } = await startResult([result('苹果')]);
-    fakes.iconAnswer = answer;
+  ])(
+    '%s: the foods are saved without icons, and the message says so',
+    async (_, answer, message) => {
+      const { state, box, messages, fakes } = await startResult([result('苹果')]);
+      fakes.iconAnswer = answer;
+      await state._onOneKeyBeautify();
+      expect(messages).toEqual([{ message, color: ORANGE }]);
+      expect(box.values.map((r) => [r.foodName, r.iconUrl])).toEqual([['苹果', '']]);
+      expect(state._isBeautifying).toBe(false);
+      const error = answer();
+      if (error instanceof Error) {
+        expect(console.log).toHaveBeenCalledWith(`OneKeyBeautify Error: ${String(error)}`);
+      }
+    },
+  );
+
+  it('icons applied before a bad element are stored', async () => {
+    const { state, box, fakes } = await startResult([result('苹果'), result('香蕉')]);
+    fakes.iconAnswer = () =>
+      jsonAnswer([
+        { food: '苹果', url: 'icons/a.png' },
+        { food: '香蕉', url: 7 },
+      ]);
     await state._onOneKeyBeautify();
-    expect(messages).toEqual([{ message, color: RED }]);
-    expect(box.length).toBe(0);
-    expect(state._isBeautifying).toBe(false);
+    expect(box.values.map((r) => [r.foodName, r.iconUrl])).toEqual([
+      ['苹果', 'icons/a.png'],
+      ['香蕉', ''],
+    ]);
   });
 
   it('with every food deleted: the orange message and no request', async () => {
@@ -297,5 +429,43 @@ describe('beautify and save', () => {
     await state._onOneKeyBeautify();
     await first;
     expect(requests).toHaveLength(1);
+  });
+});
+
+describe('icons that came late', () => {
+  it('a later visit asks for the icons that stored foods lack and stores them', async () => {
+    const first = await startResult([result('苹果'), result('香蕉')], {
+      iconAnswer: () => new HttpConnectionError(ICON_URL),
+    });
+    await first.state._onOneKeyBeautify();
+    first.state._dispose();
+    await first.closeAll.mock.results[0].value;
+
+    const later = await startResult([result('苹果')], {
+      store: first.store,
+      before: [stored('梨', 'http://icons.test/pear.png')],
+    });
+    expect(later.requests.map((r) => new URLSearchParams(r.body).get('foods'))).toEqual([
+      '苹果,香蕉',
+    ]);
+    expect(later.box.values.map((r) => [r.foodName, r.iconUrl])).toEqual([
+      ['苹果', 'icons/%E8%8B%B9%E6%9E%9C.png'],
+      ['香蕉', 'icons/%E9%A6%99%E8%95%89.png'],
+      ['梨', 'http://icons.test/pear.png'],
+    ]);
+    expect(later.state._iconAddress(later.state._editableResults[0])).toBe(
+      'http://icons.test/api/icons/%E8%8B%B9%E6%9E%9C.png',
+    );
+    expect(later.messages).toEqual([]);
+  });
+
+  it('still offline: nothing is said and nothing changes', async () => {
+    const { state, box, messages } = await startResult([result('苹果')], {
+      before: [stored('苹果')],
+      iconAnswer: () => new HttpConnectionError(ICON_URL),
+    });
+    expect(box.values[0].iconUrl).toBe('');
+    expect(state._foodIcons.size).toBe(0);
+    expect(messages).toEqual([]);
   });
 });

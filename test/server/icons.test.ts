@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IconMaker } from '../../server/icons/icon_maker';
 import { FoodKnowledge } from '../../server/recognition/knowledge';
+import { RawConnection } from './raw_http';
 import { post, startService, type Service } from './service';
 
 let service: Service;
@@ -40,9 +41,7 @@ describe('icon generation', () => {
     const entries = await requestIcons(foods);
     expect(entries.map((e) => e.food)).toEqual(names);
     for (const entry of entries) {
-      expect(entry.url).toMatch(
-        new RegExp(`^${service.url.replace(/[.]/g, '\\.')}icons/[0-9a-f]{64}\\.png$`),
-      );
+      expect(entry.url).toMatch(/^icons\/[0-9a-f]{64}\.png$/);
     }
     const byName = new Map(entries.map((e) => [e.food, e.url]));
     expect(new Set(entries.map((e) => e.url)).size).toBe(byName.size);
@@ -50,13 +49,13 @@ describe('icon generation', () => {
 
   it('serves each icon as a PNG, and a second request reuses the cached file', async () => {
     const [first] = await requestIcons('西兰花');
-    const response = await fetch(first.url);
+    const response = await fetch(new URL(first.url, service.url));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/png');
     const bytes = new Uint8Array(await response.arrayBuffer());
     expect(Buffer.from(bytes.subarray(0, 8)).toString('hex')).toBe('89504e470d0a1a0a');
 
-    const file = path.join(service.dataDir, 'icons', path.basename(new URL(first.url).pathname));
+    const file = path.join(service.dataDir, 'icons', path.basename(first.url));
     const before = await fs.stat(file);
     const [again] = await requestIcons('西兰花');
     expect(again.url).toBe(first.url);
@@ -69,51 +68,61 @@ describe('icon generation', () => {
     await expect(fs.stat(path.join(service.dataDir, 'x'))).rejects.toThrow();
   });
 
-  it.each<[string, Record<string, string>, RegExp]>([
-    ['', {}, /^http:\/\/127\.0\.0\.1:\d+\/api\/icons\//],
+  it.each<[string, Record<string, string>]>([
+    ['no forwarded headers', {}],
     [
-      '',
+      'forwarded headers from anyone',
       { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.example' },
-      /^http:\/\/127\.0\.0\.1:\d+\/api\/icons\//,
     ],
-    [
-      '127.0.0.1',
-      { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'food.example' },
-      /^https:\/\/food\.example\/api\/icons\//,
-    ],
-    [
-      '10.9.9.9',
-      { 'x-forwarded-host': 'evil.example' },
-      /^http:\/\/127\.0\.0\.1:\d+\/api\/icons\//,
-    ],
-    [
-      '127.0.0.1',
-      { 'x-forwarded-host': 'bad host/..' },
-      /^http:\/\/127\.0\.0\.1:\d+\/api\/icons\//,
-    ],
-  ])(
-    'addresses are absolute, as the caller reached the service; forwarded headers count only from a trusted proxy ("%s", %j)',
-    async (trusted, headers, url) => {
-      const behind = trusted ? await startService({ PANTRELO_TRUST_PROXY: trusted }) : service;
-      try {
-        const answer = await post(
-          `${behind.url}generate_icon.php`,
-          new URLSearchParams({ foods: '苹果' }),
-          headers,
-        );
-        expect((answer.body as Entry[])[0].url).toMatch(url);
-      } finally {
-        if (behind !== service) await behind.close();
-      }
-    },
-  );
+  ])('addresses are relative to the API, whoever asks (%s)', async (_case, headers) => {
+    const answer = await post(
+      `${service.url}generate_icon.php`,
+      new URLSearchParams({ foods: '苹果' }),
+      headers,
+    );
+    const [{ url }] = answer.body as Entry[];
+    expect(url).toMatch(/^icons\/[0-9a-f]{64}\.png$/);
+    const picture = await fetch(new URL(url, service.url));
+    expect(picture.headers.get('content-type')).toBe('image/png');
+  });
 
-  it.each([
-    ['no "foods" field', new URLSearchParams({ food: '苹果' }), 400],
-    ['too many names', new URLSearchParams({ foods: Array(101).fill('苹果').join(',') }), 413],
-  ])('%s gets a short JSON error', async (_case, body, status) => {
-    const answer = await post(`${service.url}generate_icon.php`, body);
-    expect(answer.status).toBe(status);
+  it('a Host header of another site never reaches an address', async () => {
+    const body = new URLSearchParams({ foods: '苹果' }).toString();
+    const connection = new RawConnection(service.port);
+    connection.write(
+      'POST /api/generate_icon.php HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n' +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    const answer = await connection.answer;
+    expect(answer.status).toBe(200);
+    expect(answer.body).not.toContain('evil.example');
+    expect(answer.body).toMatch(/"url":"icons\/[0-9a-f]{64}\.png"/);
+  });
+
+  it('takes names longer than a box key: echoed whole, iconed by their first 255 bytes', async () => {
+    const cut = '苹'.repeat(85);
+    const names = [`${cut}果`.repeat(3), `${cut}a`, cut];
+    const entries = await requestIcons(names.join(','));
+    expect(entries.map((e) => e.food)).toEqual(names);
+    expect(new Set(entries.map((e) => e.url)).size).toBe(1);
+  });
+
+  it.each<[string, URLSearchParams | string, Record<string, string>]>([
+    ['no "foods" field', new URLSearchParams({ food: '苹果' }), {}],
+    [
+      '"foods" twice',
+      new URLSearchParams([
+        ['foods', '苹果'],
+        ['foods', '梨'],
+      ]),
+      {},
+    ],
+    ['too many names', new URLSearchParams({ foods: Array(101).fill('苹果').join(',') }), {}],
+    ['JSON that is not an object', '"苹果"', { 'content-type': 'application/json' }],
+    ['JSON that does not parse', '{"foods":', { 'content-type': 'application/json' }],
+  ])('%s gets a short JSON 400', async (_case, body, headers) => {
+    const answer = await post(`${service.url}generate_icon.php`, body, headers);
+    expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ error: expect.any(String), message: expect.any(String) });
   });
 

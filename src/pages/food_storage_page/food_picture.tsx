@@ -1,15 +1,6 @@
 import Fastfood from '@mui/icons-material/Fastfood';
 import { useState } from 'react';
-
-/** Icon addresses come from the recognition service: only web addresses are loaded. */
-export function isWebAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
+import { resolveIconUrl } from '../../services/icon_address';
 
 /**
  * A food's picture: its icon covering the square, or a white fast-food icon when it has
@@ -25,7 +16,9 @@ export function FoodPicture({
   fill?: string;
 }) {
   const [failed, setFailed] = useState<string | null>(null);
-  const showImage = iconUrl !== '' && failed !== iconUrl && isWebAddress(iconUrl);
+  // Only web addresses are loaded: the address came from the recognition service.
+  const source = resolveIconUrl(iconUrl);
+  const showImage = source !== null && failed !== source;
   return (
     <div
       data-picture
@@ -35,13 +28,13 @@ export function FoodPicture({
       {iconUrl === '' && <Fastfood fontSize="inherit" />}
       {showImage && (
         <img
-          src={iconUrl}
+          src={source}
           alt=""
           loading="lazy"
           decoding="async"
           referrerPolicy="no-referrer"
           draggable={false}
-          onError={() => setFailed(iconUrl)}
+          onError={() => setFailed(source)}
         />
       )}
     </div>

@@ -45,17 +45,18 @@ export function useFoodCarousel() {
 export type FoodCarousel = ReturnType<typeof useFoodCarousel>;
 
 /**
- * Reports the page the user settles on, and keeps the carousel on `index` when the screen
+ * Reports the page the carousel heads for as soon as it is chosen (not once the glide has
+ * come to rest, a second or two later), and keeps the carousel on `index` when the screen
  * moves it (a deletion) or the pages change under it.
  */
 export function CarouselSync({
   api,
   index,
-  onSettled,
+  onSelect,
 }: {
   api: EmblaCarouselType | undefined;
   index: number;
-  onSettled: (index: number) => void;
+  onSelect: (index: number) => void;
 }) {
   const wanted = useRef(index);
   useEffect(() => {
@@ -64,14 +65,14 @@ export function CarouselSync({
   }, [api, index]);
   useEffect(() => {
     if (!api) return;
-    const settle = () => onSettled(api.selectedScrollSnap());
+    const select = () => onSelect(api.selectedScrollSnap());
     const keep = () => {
       if (api.selectedScrollSnap() !== wanted.current) api.scrollTo(wanted.current, true);
     };
-    api.on('settle', settle).on('reInit', keep);
+    api.on('select', select).on('reInit', keep);
     return () => {
-      api.off('settle', settle).off('reInit', keep);
+      api.off('select', select).off('reInit', keep);
     };
-  }, [api, onSettled]);
+  }, [api, onSelect]);
   return null;
 }

@@ -2,6 +2,7 @@ import { kindOf } from '../../models/result_model';
 import { HttpClient, type HttpResponse } from '../../platform/http_client';
 import { apiBaseUrl } from '../../services/api_base';
 import { isJsonObject } from '../../services/answer';
+import { resolveIconUrl } from '../../services/icon_address';
 
 /** What the beautify action reports; on failure the entries applied before it stay applied. */
 export type IconOutcome =
@@ -21,9 +22,6 @@ export class IconAnswerError extends TypeError {
   }
 }
 
-/** Longer addresses are dropped: no icon needs one, and they are stored with every food. */
-export const MAX_ICON_URL_LENGTH = 8192;
-
 /** A client with default settings for the icon request alone: no base address, no time-outs. */
 export function createIconClient(): HttpClient {
   return new HttpClient();
@@ -31,39 +29,6 @@ export function createIconClient(): HttpClient {
 
 export function iconRequestUrl(baseUrl: string = apiBaseUrl()): string {
   return new URL('generate_icon.php', baseUrl).href;
-}
-
-/** Whether `url` is a whole http(s) address that a picture may be loaded from. */
-export function isHttpAddress(url: string): boolean {
-  if (url.length > MAX_ICON_URL_LENGTH) return false;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The address to keep for an icon, or null to drop it. Only http(s) pictures are loaded later:
- * absolute addresses are kept as received, relative ones resolved against the request address.
- */
-export function acceptedIconUrl(url: string, requestUrl: string): string | null {
-  if (url === '' || url.length > MAX_ICON_URL_LENGTH) return null;
-  let absolute = true;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    absolute = false;
-    try {
-      parsed = new URL(url, requestUrl);
-    } catch {
-      return null;
-    }
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
-  return absolute ? url : parsed.href;
 }
 
 /** Reads "food"/"url" of each element in order into `foodIcons`; throws at the first bad element. */
@@ -86,10 +51,10 @@ export function applyIconEntries(
       }
     }
     if (typeof food !== 'string' || typeof url !== 'string' || url === '') return;
-    const accepted = acceptedIconUrl(url, requestUrl);
-    if (accepted === null) return;
-    foodIcons.set(food, accepted);
-    console.log(`生成的图标name:${food} url:${accepted}`);
+    // Kept as received, so that our relative addresses follow the API wherever it is reached.
+    if (resolveIconUrl(url, requestUrl) === null) return;
+    foodIcons.set(food, url);
+    console.log(`生成的图标name:${food} url:${url}`);
   });
 }
 

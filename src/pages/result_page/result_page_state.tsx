@@ -9,18 +9,21 @@ import Divider from '@mui/material/Divider';
 import { addDays, addHours, format } from 'date-fns';
 import { Fragment, type ReactNode } from 'react';
 import { DateTime } from '../../box/date_time';
+import type { BoxKey } from '../../box/keys';
 import type { FoodBox } from '../../models/food_box';
 import { FoodBoxModel } from '../../models/food_box_model';
 import type { FoodField } from '../../models/food_fields';
 import type { ResultModel } from '../../models/result_model';
 import { localZone, onPhoneClock, toIso8601 } from '../../platform/time_zones';
+import { resolveIconUrl } from '../../services/icon_address';
 import { confirmCalendarAccess } from '../../ui/calendar_consent_dialog';
 import { ScreenState, WithHook } from '../../ui/screen_state';
 import { useScreenSize } from '../../ui/screen_size';
 import { CarouselSync, useFoodCarousel, type FoodCarousel } from './food_carousel';
 import { CardTopBand, FreshnessBar, IconBox, InfoRow, ReminderButton } from './food_card_parts';
 import { CATEGORY_ICONS, FALLBACK_FOOD_ICON, type FoodIcon } from './food_icons';
-import { isHttpAddress, requestIcons } from './icon_request';
+import { iconFailureReason, saveFailureReason } from './failure_reason';
+import { requestIcons } from './icon_request';
 import { ACCENT, BLUE, GREEN, ORANGE, PURPLE, RED, RED_ACCENT } from './result_colors';
 import { DeleteConfirmDialog, EditFieldDialog } from './result_dialogs';
 import {
@@ -32,6 +35,7 @@ import {
 } from './result_layout';
 import { ReminderDateDialog, ReminderTimeDialog } from './reminder_pickers';
 import type { IconHttpClient, ReminderCalendar, ResultServices } from './result_services';
+import { fillMissingIcons, storeIcons } from './stored_icons';
 
 export interface ResultPageWidget {
   results: readonly ResultModel[];
@@ -49,6 +53,9 @@ const EDIT_LABELS: readonly (readonly [string, FoodField])[] = [
 ];
 
 const WHOLE_NUMBER = /^\s*([+-]?\d+)\s*$/;
+
+/** Said when the foods are stored but their icons could not be had. */
+const SAVED_ICONS_LATER = '食物信息已保存，图标稍后补上';
 
 /** The card's rows under the freshness, each showing and editing one text. */
 const TEXT_ROWS: readonly {
@@ -81,6 +88,13 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
   _foodBox: FoodBox | null = null;
   _isBeautifying = false;
   _isBoxReady = false;
+  /**
+   * By card, the key of the record this visit stored for it: a card's deletion removes that
+   * record and no other, so a stored namesake from an earlier capture stays.
+   */
+  private _savedKeys: (BoxKey | undefined)[] = [];
+  /** The start's look for icons that stored foods lack; settles, never fails. */
+  _missingIconsFilled: Promise<void> = Promise.resolve();
 
   get _services(): ResultServices {
     return this.widget.services;
@@ -90,6 +104,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
 
   override initState(): void {
     this._editableResults = [...this.widget.results];
+    this._savedKeys = this._editableResults.map(() => undefined);
     this._deviceCalendar = this._services.createDeviceCalendar(() =>
       confirmCalendarAccess(this.context.navigator),
     );
@@ -135,6 +150,27 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
     }
     this._loadSavedIcons();
     if (this.mounted) this.setState(() => (this._isBoxReady = true));
+    this._missingIconsFilled = this._fillMissingIcons();
+  }
+
+  /** Foods stored without an icon (offline, or the service failed) get theirs when it answers. */
+  private async _fillMissingIcons(): Promise<void> {
+    try {
+      const icons = await fillMissingIcons(
+        this._box,
+        this._iconClient,
+        this._services.iconRequestUrl(),
+      );
+      if (icons.size === 0 || !this.mounted) return;
+      for (const food of this._editableResults) {
+        const url = icons.get(food.foodName);
+        if (url !== undefined && !this._foodIcons.has(food.foodName))
+          this._foodIcons.set(food.foodName, url);
+      }
+      this.setState();
+    } catch (error) {
+      console.log(`Missing icons: ${String(error)}`);
+    }
   }
 
   async _initializeBox(): Promise<void> {
@@ -184,10 +220,10 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
     return CATEGORY_ICONS.find(([part]) => category.includes(part))?.[1] ?? FALLBACK_FOOD_ICON;
   }
 
-  /** The food's icon address if it may be loaded: http(s) only, whatever the box holds. */
+  /** Where the food's icon loads from, if it may be loaded: http(s) only, whatever the box holds. */
   _iconAddress(result: ResultModel): string | null {
     const url = this._foodIcons.get(result.foodName);
-    return url !== undefined && isHttpAddress(url) ? url : null;
+    return url === undefined ? null : resolveIconUrl(url, this._services.iconRequestUrl());
   }
 
   // --- editing and deleting -------------------------------------------------------------
@@ -214,15 +250,25 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
       <DeleteConfirmDialog foodName={food.foodName} close={close} />
     ));
     if (yes !== true || !this.mounted) return;
+    let savedKey: BoxKey | undefined;
     this.setState(() => {
       this._editableResults.splice(index, 1);
+      [savedKey] = this._savedKeys.splice(index, 1);
       const n = this._editableResults.length;
       if (n === 0) this._currentIndex = 0;
       else if (this._currentIndex >= n) this._currentIndex = n - 1;
     });
-    const box = this._box;
-    const position = box.values.findIndex((record) => record.foodName === food.foodName);
-    if (position >= 0) await box.deleteAt(position);
+    // Only what this visit stored for this card goes, and only once no other card shares it
+    // (two cards of one name are stored as one record).
+    if (savedKey !== undefined && !this._savedKeys.includes(savedKey)) {
+      try {
+        await this._box.delete(savedKey);
+      } catch (error) {
+        console.log(`Delete Error: ${String(error)}`);
+        this._showSnackBar(`删除失败：${saveFailureReason(error)}`, RED);
+        return;
+      }
+    }
     this._showSnackBar(`已删除 "${food.foodName}"`, RED_ACCENT);
   }
 
@@ -237,28 +283,59 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
     }
     this.setState(() => (this._isBeautifying = true));
     try {
-      const outcome = await requestIcons(this._iconClient, names, this._foodIcons, {
-        url: this._services.iconRequestUrl(),
-      });
-      if (outcome.kind === 'failure') throw outcome.error;
-      if (outcome.kind === 'formatError') {
-        this._showSnackBar('美化接口返回格式错误', RED);
-      } else {
-        if (this.mounted) this.setState();
-        await this._saveFoodsToBox();
-        this._showSnackBar('一键美化成功！已保存食物信息', GREEN);
-      }
-    } catch (error) {
-      this._showSnackBar(`美化失败：${String(error)}`, RED);
-      console.log(`OneKeyBeautify Error: ${String(error)}`);
+      await this._beautifyAndSave(names);
     } finally {
       if (this.mounted) this.setState(() => (this._isBeautifying = false));
     }
   }
 
+  /**
+   * The foods are stored first, with the icons they have, so that nothing waits for the
+   * network; the icons asked for afterwards are stored with them as they come.
+   */
+  private async _beautifyAndSave(names: string[]): Promise<void> {
+    try {
+      await this._saveFoodsToBox();
+    } catch (error) {
+      this._reportFailure(`美化失败：${saveFailureReason(error)}`, error);
+      return;
+    }
+    const outcome = await requestIcons(this._iconClient, names, this._foodIcons, {
+      url: this._services.iconRequestUrl(),
+    });
+    if (this.mounted) this.setState();
+    try {
+      // Whatever came before a failure is kept too.
+      await storeIcons(
+        this._box,
+        this._foodIcons,
+        this._savedKeys.filter((key) => key !== undefined),
+      );
+    } catch (error) {
+      this._reportFailure(`美化失败：${saveFailureReason(error)}`, error);
+      return;
+    }
+    if (outcome.kind === 'applied') {
+      this._showSnackBar('一键美化成功！已保存食物信息', GREEN);
+    } else if (outcome.kind === 'formatError') {
+      this._showSnackBar(`美化接口返回格式错误。${SAVED_ICONS_LATER}`, ORANGE);
+    } else {
+      this._reportFailure(
+        `美化失败：${iconFailureReason(outcome.error)}。${SAVED_ICONS_LATER}`,
+        outcome.error,
+        ORANGE,
+      );
+    }
+  }
+
+  private _reportFailure(message: string, error: unknown, color = RED): void {
+    this._showSnackBar(message, color);
+    console.log(`OneKeyBeautify Error: ${String(error)}`);
+  }
+
+  /** Stores every food of the screen, one write each, and notes which record is whose. */
   async _saveFoodsToBox(): Promise<void> {
     for (const food of [...this._editableResults]) {
-      const iconUrl = this._foodIcons.get(food.foodName) ?? '';
       const box = this._box;
       const position = box.values.findIndex((record) => record.foodName === food.foodName);
       const record = new FoodBoxModel({
@@ -268,17 +345,25 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
         shelfLife: food.shelfLife,
         storage: food.storage,
         quantity: food.quantity,
-        iconUrl,
+        iconUrl: this._foodIcons.get(food.foodName) ?? '',
         saveTime: DateTime.now(),
       });
-      if (position < 0) await box.add(record);
-      else await box.putAt(position, record);
+      let key: BoxKey;
+      if (position < 0) {
+        key = await box.add(record);
+      } else {
+        key = box.keyAt(position);
+        await box.put(key, record);
+      }
+      // Found by the record it shows: cards may have been deleted while the write ran.
+      const card = this._editableResults.indexOf(food);
+      if (card >= 0) this._savedKeys[card] = key;
     }
   }
 
   // --- drawing --------------------------------------------------------------------------
 
-  private readonly _onPageSettled = (index: number): void => {
+  private readonly _onPageSelected = (index: number): void => {
     if (index !== this._currentIndex) this.setState(() => (this._currentIndex = index));
   };
 
@@ -330,7 +415,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
   private _buildCarousel({ viewportRef, api }: FoodCarousel): ReactNode {
     return (
       <Box ref={viewportRef} sx={{ height: 1, overflow: 'hidden' }}>
-        <CarouselSync api={api} index={this._currentIndex} onSettled={this._onPageSettled} />
+        <CarouselSync api={api} index={this._currentIndex} onSelect={this._onPageSelected} />
         <Box sx={{ display: 'flex', height: 1, touchAction: 'pan-y pinch-zoom' }}>
           {this._editableResults.map((result, i) => {
             const score = this._calculateFreshnessScore(result);
