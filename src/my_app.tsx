@@ -6,7 +6,7 @@ import { SEED_COLOR } from './ui/theme';
 
 // The home screen's code comes while the splash plays, apart from what the first paint needs.
 const HomePage = lazyScreen(() => import('./pages/home_page/home_page').then((m) => m.HomePage));
-HomePage.preload();
+void HomePage.preload();
 
 const SUPPORTED_LOCALES = [EN_US, ZH_CN] as const;
 

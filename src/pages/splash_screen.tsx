@@ -64,7 +64,7 @@ export class _SplashScreenState extends ScreenState<SplashScreenProps> {
         durationMs: HANDOVER_FADE_MS,
       });
     });
-    this._controller.forward();
+    void this._controller.forward();
   }
 
   override dispose(): void {

@@ -87,7 +87,13 @@ export function compressInWorker(job: Job): Promise<boolean> {
   const id = nextId++;
   return new Promise((resolve, reject) => {
     pending.set(id, { resolve, reject });
-    started().postMessage({ ...job, id } satisfies CompressRequest);
+    try {
+      started().postMessage({ ...job, id } satisfies CompressRequest);
+    } catch (error) {
+      // Never sent: no answer will come for it.
+      pending.delete(id);
+      throw error;
+    }
   });
 }
 

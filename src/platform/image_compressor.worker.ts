@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 // Decodes, scales and re-encodes pictures off the main thread.
 import { fileHandle } from './app_directories';
-import type { CompressRequest, CompressResponse } from './image_compressor';
+import type { CompressRequest } from './image_compressor';
+import { replyTo } from './image_compressor_reply';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -77,16 +78,5 @@ async function compress(job: CompressRequest): Promise<boolean> {
 }
 
 scope.addEventListener('message', (event: MessageEvent<CompressRequest>) => {
-  const job = event.data;
-  compress(job)
-    .then(
-      (written): CompressResponse => ({ id: job.id, ok: true, written }),
-      (error: unknown): CompressResponse => ({
-        id: job.id,
-        ok: false,
-        name: error instanceof Error ? error.name : 'Error',
-        message: error instanceof Error ? error.message : String(error),
-      }),
-    )
-    .then((response) => scope.postMessage(response));
+  void replyTo(event.data, compress, (response) => scope.postMessage(response));
 });

@@ -9,7 +9,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
-  const preload = () =>
+  const fetchCode = () =>
     (loading ??= load().then(
       (component) => (loaded = component),
       (error: unknown) => {
@@ -18,13 +18,19 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         throw error;
       },
     ));
+  // Ahead of time nobody waits for the code: a failed fetch is the opening's to report.
+  const preload = (): Promise<void> =>
+    fetchCode().then(
+      () => undefined,
+      () => undefined,
+    );
 
   function LazyScreen(props: P) {
     const [Screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);
     useEffect(() => {
       if (Screen) return;
       let live = true;
-      preload().then(
+      fetchCode().then(
         (component) => live && setScreen(() => component),
         (error: unknown) => console.error('screen not loaded:', error),
       );

@@ -268,13 +268,6 @@ describe('compression', () => {
 });
 
 describe('hand-off', () => {
-  async function confirmedPhoto() {
-    const started = await ready();
-    await started.home._takePhoto();
-    started.home._confirmPhoto();
-    return started;
-  }
-
   it('fills the bar to 99 % in steps, opens the result screen, and resets on return', async () => {
     const started = await ready();
     let answer!: (foods: ReturnType<typeof food>[]) => void;
@@ -299,17 +292,46 @@ describe('hand-off', () => {
     expect(started.home._isUploading).toBe(false);
   });
 
-  it('an empty answer stops at 100 % with the confirm button off until cancel', async () => {
-    const started = await confirmedPhoto();
-    started.fakes.recognize = async () => [];
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(started.pushed).toHaveLength(0);
-    expect(console.log).toHaveBeenCalledWith('⚠️ [recognition] 识别结果为空，流程终止');
-    expect(started.home._uploadProgress).toBe(1);
-    expect(started.home._isUploading).toBe(true);
-    started.home._cancelPhoto();
-    expect(started.home._previewKind()).toBe('live');
-  });
+  type Waiting = 'photo' | 'gallery' | 'video';
+  /** Brings a file to wait for confirmation; gives back its confirm button. */
+  async function waiting(started: Awaited<ReturnType<typeof ready>>, kind: Waiting) {
+    const { home, fakes } = started;
+    if (kind === 'photo') {
+      await home._takePhoto();
+      return () => home._confirmPhoto();
+    }
+    if (kind === 'gallery') {
+      fakes.pick = '/tmp/picked.jpg';
+      await home._pickFromGallery();
+      await settle();
+      return () => home._confirmGalleryImage();
+    }
+    home._toggleMediaType();
+    await home._toggleVideoRecording();
+    await home._toggleVideoRecording();
+    return () => home._confirmVideo();
+  }
+
+  it.each<Waiting>(['photo', 'gallery', 'video'])(
+    'an empty answer: once the notice is closed the %s waits again with confirm active',
+    async (kind) => {
+      const started = await ready();
+      const confirm = await waiting(started, kind);
+      const recognize = vi.spyOn(started.fakes, 'recognize').mockResolvedValueOnce([]);
+      confirm();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(started.pushed).toHaveLength(0);
+      expect(console.log).toHaveBeenCalledWith('⚠️ [recognition] 识别结果为空，流程终止');
+      expect(started.home._previewKind()).toBe(kind);
+      expect(started.home._isUploading).toBe(false);
+      expect(started.home._uploadProgress).toBe(0);
+      // Sent again, this time with foods.
+      confirm();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(recognize).toHaveBeenCalledTimes(2);
+      expect(started.pushed).toHaveLength(1);
+    },
+  );
 
   it('a failure tells the user and lets them confirm again', async () => {
     const started = await ready();

@@ -125,7 +125,7 @@ describe('AnimationController', () => {
     const controller = new AnimationController(2500, clock.ticker);
     const statuses: string[] = [];
     controller.addStatusListener((s) => statuses.push(s));
-    controller.forward();
+    void controller.forward();
     clock.tick(1000); // the first frame fixes the start
     expect(controller.value).toBe(0);
     clock.tick(2250);
@@ -161,7 +161,7 @@ describe('AnimationController', () => {
   it('stops ticking when disposed', () => {
     const clock = manualTicker();
     const controller = new AnimationController(100, clock.ticker);
-    controller.forward();
+    void controller.forward();
     controller.dispose();
     expect(clock.running).toBe(false);
   });

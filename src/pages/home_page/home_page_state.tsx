@@ -461,6 +461,13 @@ export class _HomePageState extends ScreenState<HomePageProps> {
       }
       if (results.length === 0) {
         console.log('⚠️ [recognition] 识别结果为空，流程终止');
+        // The user has closed the notice: the file waits again, to be sent again or cancelled.
+        if (this.mounted) {
+          this.setState(() => {
+            this._isUploading = false;
+            this._uploadProgress = 0;
+          });
+        }
         return;
       }
       if (this.mounted) {
