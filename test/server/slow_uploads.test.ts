@@ -18,6 +18,7 @@ beforeAll(async () => {
       PANTRELO_UPLOAD_GRACE_S: '1',
       PANTRELO_MIN_UPLOAD_RATE_KBS: '16',
       PANTRELO_MAX_UPLOADS: '2',
+      PANTRELO_UPLOADS_PER_ADDRESS: '1',
     },
     { recogniser },
   );
@@ -65,16 +66,68 @@ describe('slow uploads', () => {
   );
 });
 
+describe('slow bodies on the other routes', () => {
+  const token = 'A'.repeat(43);
+  it.each<[string, string, Record<string, string>, boolean, string]>([
+    [
+      'a reminder that stops',
+      '/api/reminders',
+      { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      false,
+      'body_stalled',
+    ],
+    [
+      'a reminder that trickles',
+      '/api/reminders',
+      { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      true,
+      'body_too_slow',
+    ],
+    [
+      'an icon form that stops',
+      '/api/generate_icon.php',
+      { 'Content-Type': 'application/x-www-form-urlencoded' },
+      false,
+      'body_stalled',
+    ],
+    [
+      'an icon form that trickles',
+      '/api/generate_icon.php',
+      { 'Content-Type': 'application/x-www-form-urlencoded' },
+      true,
+      'body_too_slow',
+    ],
+  ])(
+    '%s (%s) gets a 408 and its connection closed',
+    async (_what, route, headers, trickle, code) => {
+      const connection = new RawConnection(service.port);
+      connection.write(postHead(route, { ...headers, 'Content-Length': 1000 }));
+      connection.write(route.endsWith('.php') ? 'name=' : '{"id":');
+      const timer = trickle ? setInterval(() => connection.write(' '), 100) : undefined;
+      try {
+        const answer = await connection.answer;
+        expect(answer.status).toBe(408);
+        expect(answer.headers['content-type']).toMatch(/^application\/json/);
+        expect(JSON.parse(answer.body)).toMatchObject({ error: code });
+      } finally {
+        clearInterval(timer);
+      }
+    },
+  );
+});
+
 describe('uploads in flight', () => {
   it('over the cap, an upload is turned away with 503 before its body is sent', async () => {
     recogniser.hold();
     const calls = recogniser.calls.length;
     const whole = multipartBody(B, [filePart(jpeg)]);
-    const held = [1, 2].map(() => rawPost(service.port, '/api/upload_image.php', MULTIPART, whole));
+    const held = ['127.0.0.1', '127.0.0.2'].map((from) =>
+      rawPost(service.port, '/api/upload_image.php', MULTIPART, whole, from),
+    );
     await recogniser.arrived(calls + 2);
 
     // Only the head: the answer must come without the 10 MB it announces.
-    const third = new RawConnection(service.port);
+    const third = new RawConnection(service.port, '127.0.0.3');
     third.write(
       postHead('/api/upload_image.php', { 'Content-Type': MULTIPART, 'Content-Length': 10e6 }),
     );
@@ -90,5 +143,25 @@ describe('uploads in flight', () => {
     expect((await rawPost(service.port, '/api/upload_image.php', MULTIPART, whole)).status).toBe(
       200,
     );
+  });
+
+  it('one address holds only its own few slots: its next upload is 503 at once, others go on', async () => {
+    recogniser.hold();
+    const calls = recogniser.calls.length;
+    const whole = multipartBody(B, [filePart(jpeg)]);
+    const held = rawPost(service.port, '/api/upload_image.php', MULTIPART, whole, '127.0.0.1');
+    await recogniser.arrived(calls + 1);
+    try {
+      const refused = await rawPost(service.port, '/api/upload_image.php', MULTIPART, whole);
+      expect(refused.status).toBe(503);
+      expect(JSON.parse(refused.body)).toMatchObject({ error: 'busy' });
+      const other = rawPost(service.port, '/api/upload_image.php', MULTIPART, whole, '127.0.0.2');
+      await recogniser.arrived(calls + 2);
+      recogniser.release();
+      expect((await other).status).toBe(200);
+    } finally {
+      recogniser.release();
+    }
+    expect((await held).status).toBe(200);
   });
 });
