@@ -62,7 +62,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, options) =>
       bodyLimits,
       (error) => {
         request.log.info({ code: error.code }, 'api request refused');
-        if (!reply.sent) sendError(request, reply, error.status, error.code, error.message);
+        if (!reply.sent) sendError(request, reply, error.status, error.code, error.message, true);
       },
       'body',
     );

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filePart, multipartBody, postHead, RawConnection, rawPost } from './raw_http';
@@ -143,6 +144,45 @@ describe('uploads in flight', () => {
     expect((await rawPost(service.port, '/api/upload_image.php', MULTIPART, whole)).status).toBe(
       200,
     );
+  });
+
+  it('an upload turned away before its body has the body read after the answer, not reset', async () => {
+    recogniser.hold();
+    const calls = recogniser.calls.length;
+    const whole = multipartBody(B, [filePart(jpeg)]);
+    const held = ['127.0.0.1', '127.0.0.2'].map((from) =>
+      rawPost(service.port, '/api/upload_image.php', MULTIPART, whole, from),
+    );
+    await recogniser.arrived(calls + 2);
+    try {
+      const body = multipartBody(B, [filePart(new Uint8Array(512 * 1024).fill(0x41))]);
+      const socket = net.connect({
+        port: service.port,
+        host: '127.0.0.1',
+        localAddress: '127.0.0.3',
+      });
+      const failures: string[] = [];
+      socket.on('error', (error: NodeJS.ErrnoException) => failures.push(error.code ?? 'error'));
+      const closed = new Promise((resolve) => socket.on('close', resolve));
+      const answer = new Promise<string>((resolve) =>
+        socket.once('data', (d) => resolve(String(d))),
+      );
+      socket.write(
+        postHead('/api/upload_image.php', {
+          'Content-Type': MULTIPART,
+          'Content-Length': body.length,
+        }).replace('Connection: close\r\n', ''),
+      );
+      // As a client that sends its body whatever the answer: the refusal has come first.
+      expect(await answer).toMatch(/^HTTP\/1\.1 503 /);
+      socket.write(body);
+      socket.end();
+      await closed;
+      expect(failures).toEqual([]);
+    } finally {
+      recogniser.release();
+    }
+    for (const answer of await Promise.all(held)) expect(answer.status).toBe(200);
   });
 
   it('one address holds only its own few slots: its next upload is 503 at once, others go on', async () => {
