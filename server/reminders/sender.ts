@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ReminderPush } from '../../src/models/reminder_wire';
 import type { Clock } from './clock';
-import type { PushOutcome } from './push';
+import { retryAfterMs, type PushOutcome } from './push';
 import { pushHost, type ClaimedReminder, type ReminderStore, type StoredReminder } from './store';
 
 export interface Pusher {
@@ -267,10 +267,11 @@ export class ReminderSender {
           return;
         }
         // The push service's own word, within bounds, else a wait that doubles.
+        const said = retryAfterMs(outcome.retryAfter, now);
         const wait =
-          outcome.afterMs === undefined
+          said === undefined
             ? Math.min(maxBackoffMs, backoffMs * 2 ** (reminder.attempts - 1))
-            : Math.min(maxBackoffMs, Math.max(MIN_WAIT_MS, outcome.afterMs));
+            : Math.min(maxBackoffMs, Math.max(MIN_WAIT_MS, said));
         await this.store.retryAt(reminder, now + wait);
         this.log?.info({ host, reason: outcome.reason, wait }, 'reminder send failed, retrying');
       }
