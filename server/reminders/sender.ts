@@ -200,19 +200,23 @@ export class ReminderSender {
 
   private async push(reminder: ClaimedReminder, host: string, signal: AbortSignal): Promise<void> {
     this.perHost.set(host, (this.perHost.get(host) ?? 0) + 1);
-    const stopRenewing = this.renewWhilePushing(reminder);
-    let outcome: PushOutcome;
     try {
-      outcome = await this.pusher.send(reminder.subscription, pushPayload(reminder), signal);
+      const stopRenewing = this.renewWhilePushing(reminder);
+      let outcome: PushOutcome;
+      try {
+        outcome = await this.pusher.send(reminder.subscription, pushPayload(reminder), signal);
+      } finally {
+        stopRenewing();
+      }
+      // Stopped by our own closing: not the push service's fault, due again at once.
+      if (signal.aborted) await this.store.release(reminder, this.clock.now());
+      else await this.finish(reminder, outcome);
     } finally {
-      stopRenewing();
+      // Only once its outcome is stored: an instance that dies has no more pushes unrecorded.
       const left = (this.perHost.get(host) ?? 1) - 1;
       if (left > 0) this.perHost.set(host, left);
       else this.perHost.delete(host);
     }
-    // Stopped by our own closing: not the push service's fault, due again at once.
-    if (signal.aborted) return this.store.release(reminder, this.clock.now());
-    await this.finish(reminder, outcome);
   }
 
   private renewWhilePushing(reminder: ClaimedReminder): () => void {
