@@ -17,6 +17,15 @@ export interface BuildOptions {
   reminders?: ApiOptions['reminders'];
 }
 
+const CONNECTION_TIMEOUT_MS = 10 * 60_000;
+
+function requestTimeoutMs({ recognition }: ServerConfig): number {
+  const largest = Math.max(recognition.maxImageBytes, recognition.maxVideoBytes);
+  return Math.ceil(
+    recognition.uploadGraceMs + (largest * 1000) / recognition.minUploadRate + 60_000,
+  );
+}
+
 /** The service: the recognition endpoints under /api/ and the built app everywhere else. */
 export async function buildServer({
   config,
@@ -34,6 +43,11 @@ export async function buildServer({
     }),
     ...(tls ? { https: tls } : {}),
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    // Backstops behind the body rules: no request takes longer to arrive than its largest
+    // body at the least rate, and a connection silent both ways for longer than any answer
+    // takes is dropped.
+    requestTimeout: requestTimeoutMs(config),
+    connectionTimeout: CONNECTION_TIMEOUT_MS,
   } as FastifyServerOptions);
   await securityHeaders(app, { apiBase: config.appApiBase });
   await app.register(apiRoutes, { prefix: '/api', config, recogniser, icons, reminders });

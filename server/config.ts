@@ -28,6 +28,8 @@ export interface RecognitionConfig {
   frameTimeoutMs: number;
   /** Uploads received or recognised at the same time; one more is turned away at once. */
   maxUploads: number;
+  /** The same, for the uploads of one client address. */
+  uploadsPerAddress: number;
   /** Longest pause between two reads of an upload's body. */
   uploadIdleTimeoutMs: number;
   /** Slowest average upload, in bytes per second, once the grace period is over. */
@@ -102,6 +104,7 @@ function readRecognition(env: NodeJS.ProcessEnv): RecognitionConfig {
     frameQueue: frameExtractions * 4,
     frameTimeoutMs: 30_000,
     maxUploads: Math.round(positiveNumber(env, 'PANTRELO_MAX_UPLOADS', 32)),
+    uploadsPerAddress: Math.round(positiveNumber(env, 'PANTRELO_UPLOADS_PER_ADDRESS', 4)),
     uploadIdleTimeoutMs: positiveNumber(env, 'PANTRELO_UPLOAD_IDLE_TIMEOUT_S', 30) * 1000,
     minUploadRate: positiveNumber(env, 'PANTRELO_MIN_UPLOAD_RATE_KBS', 16) * 1000,
     uploadGraceMs: positiveNumber(env, 'PANTRELO_UPLOAD_GRACE_S', 20) * 1000,

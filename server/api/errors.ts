@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { RecognitionError } from '../recognition/errors';
 
@@ -21,15 +22,55 @@ export class ClientAborted extends Error {
   }
 }
 
+/** How much of a refused request's body is read, and for how long, before its connection ends. */
+const DRAIN_BYTES = 1024 * 1024;
+const DRAIN_MS = 5_000;
+/** After our end of the connection is closed: time for the client to read the answer. */
+const LINGER_MS = 2_000;
+
+/**
+ * Reads and drops the rest of a refused request's body, so that closing the connection with
+ * data unread does not reset it before the client has read the answer. Past a bounded amount
+ * our side is closed, the rest still read for a moment, then the connection is dropped.
+ */
+function drain(request: IncomingMessage): void {
+  const socket = request.socket;
+  let read = 0;
+  let ending = false;
+  const end = () => {
+    if (ending) return;
+    ending = true;
+    clearTimeout(timer);
+    socket.end();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  };
+  const timer = setTimeout(end, DRAIN_MS);
+  timer.unref();
+  request.on('data', (chunk: Buffer) => {
+    read += chunk.length;
+    if (read > DRAIN_BYTES) end();
+  });
+  request.once('end', () => clearTimeout(timer));
+  request.once('close', () => clearTimeout(timer));
+  request.resume();
+}
+
+/**
+ * Answers with the short JSON error. A body not yet read is drained within bounds; with
+ * `close` (a client too slow to be worth waiting for), the connection closes after the answer.
+ */
 export function sendError(
   request: FastifyRequest,
   reply: FastifyReply,
   status: number,
   code: string,
   message: string,
+  close = false,
 ): void {
-  // A body left unread is not drained: the connection closes after the answer.
-  if (!request.raw.complete) reply.header('connection', 'close');
+  if (!request.raw.complete) {
+    if (close) reply.header('connection', 'close');
+    else drain(request.raw);
+  }
   void reply.status(status).type('application/json; charset=utf-8').send({ error: code, message });
 }
 
@@ -71,5 +112,6 @@ export function apiErrorHandler(
       { code, status, ...(error.cause ? { err: error } : {}) },
       'api request refused',
     );
-  sendError(request, reply, status, code, message);
+  // A client too slow to send its body is not waited for any longer.
+  sendError(request, reply, status, code, message, status === 408);
 }

@@ -11,8 +11,9 @@ import type { Recogniser } from '../recognition/types';
 import { VisionRecogniser } from '../recognition/vision_llm';
 import { Relay } from '../reminders/relay';
 import { reminderRoutes } from '../reminders/routes';
-import { apiErrorHandler, BadRequest } from './errors';
+import { apiErrorHandler, BadRequest, sendError } from './errors';
 import { iconRoutes } from './icons';
+import { hasBody, isMultipart, watchBody } from './receive';
 import { uploadRoutes } from './uploads';
 
 export interface ApiOptions {
@@ -46,6 +47,26 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, options) =>
   await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   app.setErrorHandler(apiErrorHandler);
+  // Every body is held to the rules uploads have (they watch their own): a client that pauses
+  // or trickles is answered 408 and its connection closed.
+  const { uploadIdleTimeoutMs, minUploadRate, uploadGraceMs } = config.recognition;
+  const bodyLimits = {
+    idleTimeoutMs: uploadIdleTimeoutMs,
+    minRate: minUploadRate,
+    graceMs: uploadGraceMs,
+  };
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hasBody(request.raw) || isMultipart(request.headers['content-type'])) return;
+    watchBody(
+      request.raw,
+      bodyLimits,
+      (error) => {
+        request.log.info({ code: error.code }, 'api request refused');
+        if (!reply.sent) sendError(request, reply, error.status, error.code, error.message, true);
+      },
+      'body',
+    );
+  });
   app.setNotFoundHandler((request, reply) => apiErrorHandler(notFound, request, reply));
   // Under /api/ no path falls through to the app's files, whatever the method.
   app.route({

@@ -17,6 +17,12 @@ export interface ReceiveLimits {
 /** RFC 2046 allows 1 to 70 characters. */
 const BOUNDARY = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;"]{1,70}))(?:;|\s*$)/i;
 
+/** Whether a request comes with a body at all. */
+export function hasBody(request: IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (!!length && length !== '0');
+}
+
 export function isMultipart(contentType: string | undefined): boolean {
   return /^multipart\/form-data(?:;|\s*$)/i.test(contentType ?? '');
 }
@@ -27,6 +33,46 @@ export function hasBoundary(contentType: string | undefined): boolean {
 
 const wrongPart = () =>
   new BadRequest(400, 'wrong_part', 'send exactly one file part named "file"');
+
+/**
+ * Watches a request's body as it arrives: `fail` is called once, with a 408, when the client
+ * pauses longer than the idle time-out or sends slower than the least rate after the grace
+ * period. The answer stops watching.
+ */
+export function watchBody(
+  request: IncomingMessage,
+  limits: Omit<ReceiveLimits, 'maxBytes'>,
+  fail: (error: BadRequest) => void,
+  what: 'upload' | 'body' = 'upload',
+): () => void {
+  const started = performance.now();
+  let received = 0;
+  const stop = () => {
+    clearTimeout(idle);
+    request.off('data', onData);
+    request.off('end', stop);
+    request.off('close', stop);
+  };
+  const give = (error: BadRequest) => {
+    stop();
+    fail(error);
+  };
+  const idle = setTimeout(
+    () => give(new BadRequest(408, `${what}_stalled`, `the ${what} stalled`)),
+    limits.idleTimeoutMs,
+  );
+  const onData = (chunk: Buffer) => {
+    received += chunk.length;
+    idle.refresh();
+    const elapsed = performance.now() - started;
+    if (elapsed > limits.graceMs && (received * 1000) / elapsed < limits.minRate)
+      give(new BadRequest(408, `${what}_too_slow`, `the ${what} is too slow`));
+  };
+  request.on('data', onData);
+  request.once('end', stop);
+  request.once('close', stop);
+  return stop;
+}
 
 /**
  * Streams the one file part "file" of a multipart body to `target`; the part's own file name
@@ -49,31 +95,18 @@ export function receiveFile(
       reject(new BadRequest(400, 'bad_multipart', 'the multipart body has no usable boundary'));
       return;
     }
-    const started = performance.now();
-    let received = 0;
     let file: Readable | null = null;
     let writing: Promise<void> | null = null;
     let settled = false;
 
-    const idle = setTimeout(
-      () => fail(new BadRequest(408, 'upload_stalled', 'the upload stalled')),
-      limits.idleTimeoutMs,
-    );
-    const onData = (chunk: Buffer) => {
-      received += chunk.length;
-      idle.refresh();
-      const elapsed = performance.now() - started;
-      if (elapsed > limits.graceMs && (received * 1000) / elapsed < limits.minRate)
-        fail(new BadRequest(408, 'upload_too_slow', 'the upload is too slow'));
-    };
     const onClose = () => {
       if (!request.complete) fail(new ClientAborted());
     };
+    let stopWatching = () => {};
 
     function stop(): void {
       settled = true;
-      clearTimeout(idle);
-      request.off('data', onData);
+      stopWatching();
       request.off('close', onClose);
       request.unpipe(parser);
     }
@@ -119,7 +152,7 @@ export function receiveFile(
       );
     });
 
-    request.on('data', onData);
+    stopWatching = watchBody(request, limits, fail);
     request.on('close', onClose);
     request.pipe(parser);
     // It may have gone while the upload's folder was being made.

@@ -13,6 +13,7 @@ import { ExtractionPool } from '../recognition/extraction_pool';
 import { readHead, sniffImage, sniffVideo } from '../recognition/sniff';
 import type { FoodResult, Recogniser } from '../recognition/types';
 import { extractFrames, FRAME_POSITIONS } from '../recognition/video';
+import { clientKey } from '../ip';
 import { BadRequest } from './errors';
 import { hasBoundary, isMultipart, receiveFile } from './receive';
 
@@ -37,6 +38,7 @@ export function uploadRoutes(
   const extractions = new ExtractionPool(settings.frameExtractions, settings.frameQueue);
   const threads = Math.max(1, Math.floor(os.availableParallelism() / settings.frameExtractions));
   let inFlight = 0;
+  const inFlightFrom = new Map<string, number>();
 
   /** Everything that can be refused from the headers alone is refused before the body is read. */
   const admit =
@@ -49,9 +51,19 @@ export function uploadRoutes(
         throw new BadRequest(400, 'bad_multipart', 'the multipart body has no usable boundary');
       if (Number(request.headers['content-length']) > maxBytes + MULTIPART_OVERHEAD)
         throw new BadRequest(413, 'too_large', 'the file is too large');
-      if (inFlight >= settings.maxUploads) throw new RecognitionError('busy');
+      // One client cannot take every slot: past its own few it is turned away too.
+      const client = clientKey(request.ip);
+      const fromClient = inFlightFrom.get(client) ?? 0;
+      if (inFlight >= settings.maxUploads || fromClient >= settings.uploadsPerAddress)
+        throw new RecognitionError('busy');
       inFlight++;
-      reply.raw.once('close', () => inFlight--);
+      inFlightFrom.set(client, fromClient + 1);
+      reply.raw.once('close', () => {
+        inFlight--;
+        const left = (inFlightFrom.get(client) ?? 1) - 1;
+        if (left > 0) inFlightFrom.set(client, left);
+        else inFlightFrom.delete(client);
+      });
     };
 
   const withUpload = async <T>(

@@ -14,8 +14,8 @@ export type PushOutcome =
   | { kind: 'sent' }
   /** The push service no longer knows the subscription. */
   | { kind: 'gone'; status: number }
-  /** Worth trying again later; `afterMs` when the push service said when. */
-  | { kind: 'retry'; reason: string; afterMs?: number }
+  /** Worth trying again later; `retryAfter` when the push service said when. */
+  | { kind: 'retry'; reason: string; retryAfter?: string }
   /** Trying again would not help. */
   | { kind: 'refused'; reason: string };
 
@@ -158,8 +158,8 @@ function header(headers: Record<string, string | string[] | undefined>): string 
 /** The longest wait a push service may ask for; further off, our own back-off decides. */
 const RETRY_AFTER_LIMIT_MS = 24 * 3_600_000;
 
-/** Retry-After as seconds or as an HTTP date, in milliseconds from now. */
-export function retryAfterMs(value: string | undefined, nowMs = Date.now()): number | undefined {
+/** Retry-After as seconds or as an HTTP date, in milliseconds from `nowMs`. */
+export function retryAfterMs(value: string | undefined, nowMs: number): number | undefined {
   if (!value) return undefined;
   const text = value.trim();
   const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - nowMs;
@@ -171,12 +171,8 @@ function outcomeOf({ status, retryAfter }: Answer): PushOutcome {
   if (status >= 200 && status < 300) return { kind: 'sent' };
   if (status === 404 || status === 410) return { kind: 'gone', status };
   if (status === 429 || status >= 500) {
-    const afterMs = status === 429 || status === 503 ? retryAfterMs(retryAfter) : undefined;
-    return {
-      kind: 'retry',
-      reason: `status ${status}`,
-      ...(afterMs === undefined ? {} : { afterMs }),
-    };
+    const said = (status === 429 || status === 503) && retryAfter;
+    return { kind: 'retry', reason: `status ${status}`, ...(said ? { retryAfter } : {}) };
   }
   return { kind: 'refused', reason: `status ${status}` };
 }

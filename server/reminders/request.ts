@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
   REMINDER_LIMITS,
@@ -72,6 +72,26 @@ function key(value: unknown, bytes: number): boolean {
   );
 }
 
+/** Whether an uncompressed P-256 key is a point of the curve. */
+function onCurve(publicKey: string): boolean {
+  const raw = Buffer.from(publicKey, 'base64url');
+  if (raw[0] !== 4) return false;
+  try {
+    createPublicKey({
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        x: raw.subarray(1, 33).toString('base64url'),
+        y: raw.subarray(33, 65).toString('base64url'),
+      },
+      format: 'jwk',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function subscription(value: unknown, allowPrivate: boolean): PushSubscriptionWire {
   const sub = value as Partial<PushSubscriptionWire> | null;
   if (typeof sub !== 'object' || sub === null || typeof sub.keys !== 'object' || !sub.keys)
@@ -85,7 +105,7 @@ function subscription(value: unknown, allowPrivate: boolean): PushSubscriptionWi
   }
   const { p256dh, auth } = sub.keys;
   // A P-256 public key, uncompressed, and a 16-byte secret: anything else cannot be encrypted to.
-  if (!key(p256dh, 65) || Buffer.from(p256dh as string, 'base64url')[0] !== 4 || !key(auth, 16))
+  if (!key(p256dh, 65) || !onCurve(p256dh as string) || !key(auth, 16))
     throw new BadRequest(400, 'bad_subscription', 'the subscription keys are not keys');
   return { endpoint, keys: { p256dh: p256dh as string, auth: auth as string } };
 }

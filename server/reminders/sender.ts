@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ReminderPush } from '../../src/models/reminder_wire';
 import type { Clock } from './clock';
-import type { PushOutcome } from './push';
+import { retryAfterMs, type PushOutcome } from './push';
 import { pushHost, type ClaimedReminder, type ReminderStore, type StoredReminder } from './store';
 
 export interface Pusher {
@@ -200,19 +200,23 @@ export class ReminderSender {
 
   private async push(reminder: ClaimedReminder, host: string, signal: AbortSignal): Promise<void> {
     this.perHost.set(host, (this.perHost.get(host) ?? 0) + 1);
-    const stopRenewing = this.renewWhilePushing(reminder);
-    let outcome: PushOutcome;
     try {
-      outcome = await this.pusher.send(reminder.subscription, pushPayload(reminder), signal);
+      const stopRenewing = this.renewWhilePushing(reminder);
+      let outcome: PushOutcome;
+      try {
+        outcome = await this.pusher.send(reminder.subscription, pushPayload(reminder), signal);
+      } finally {
+        stopRenewing();
+      }
+      // Stopped by our own closing: not the push service's fault, due again at once.
+      if (signal.aborted) await this.store.release(reminder, this.clock.now());
+      else await this.finish(reminder, outcome);
     } finally {
-      stopRenewing();
+      // Only once its outcome is stored: an instance that dies has no more pushes unrecorded.
       const left = (this.perHost.get(host) ?? 1) - 1;
       if (left > 0) this.perHost.set(host, left);
       else this.perHost.delete(host);
     }
-    // Stopped by our own closing: not the push service's fault, due again at once.
-    if (signal.aborted) return this.store.release(reminder, this.clock.now());
-    await this.finish(reminder, outcome);
   }
 
   private renewWhilePushing(reminder: ClaimedReminder): () => void {
@@ -267,10 +271,11 @@ export class ReminderSender {
           return;
         }
         // The push service's own word, within bounds, else a wait that doubles.
+        const said = retryAfterMs(outcome.retryAfter, now);
         const wait =
-          outcome.afterMs === undefined
+          said === undefined
             ? Math.min(maxBackoffMs, backoffMs * 2 ** (reminder.attempts - 1))
-            : Math.min(maxBackoffMs, Math.max(MIN_WAIT_MS, outcome.afterMs));
+            : Math.min(maxBackoffMs, Math.max(MIN_WAIT_MS, said));
         await this.store.retryAt(reminder, now + wait);
         this.log?.info({ host, reason: outcome.reason, wait }, 'reminder send failed, retrying');
       }

@@ -14,8 +14,9 @@ export class RawConnection {
   readonly socket: net.Socket;
   readonly answer: Promise<RawAnswer>;
 
-  constructor(port: number) {
-    this.socket = net.connect(port, '127.0.0.1');
+  /** `from`: the loopback address the connection comes from, as another client's would. */
+  constructor(port: number, from?: string) {
+    this.socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
     const chunks: Buffer[] = [];
     this.socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     this.answer = new Promise((resolve, reject) => {
@@ -68,8 +69,9 @@ export async function rawPost(
   path: string,
   contentType: string | undefined,
   body: string | Uint8Array,
+  from?: string,
 ): Promise<RawAnswer> {
-  const connection = new RawConnection(port);
+  const connection = new RawConnection(port, from);
   connection.write(
     postHead(path, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) }),
   );

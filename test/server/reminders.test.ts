@@ -1,7 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { REMINDER_LIMITS, type ReminderRequest } from '../../src/models/reminder_wire';
+import {
+  REMINDER_LIMITS,
+  type PushSubscriptionWire,
+  type ReminderRequest,
+} from '../../src/models/reminder_wire';
 import {
   Device,
   FakePushService,
@@ -40,6 +44,13 @@ function request(changes: Partial<ReminderRequest> = {}): ReminderRequest {
     subscription: named(),
     ...changes,
   };
+}
+
+/** The subscription with its key moved off the curve: a point no key pair has. */
+function offCurve(sub: PushSubscriptionWire): PushSubscriptionWire {
+  const raw = Buffer.from(sub.keys.p256dh, 'base64url');
+  raw[64] ^= 1;
+  return { ...sub, keys: { ...sub.keys, p256dh: raw.toString('base64url') } };
 }
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -198,6 +209,12 @@ describe('hostile requests get a 4xx with a short code', () => {
       400,
       'bad_subscription',
       post(request({ subscription: { ...named(), keys: { p256dh: 'abc', auth: 'def' } } })),
+    ],
+    [
+      'a subscription key that is not a point of the curve',
+      400,
+      'bad_subscription',
+      post(request({ subscription: offCurve(named()) })),
     ],
     [
       'an endpoint of 2049 characters',

@@ -111,6 +111,8 @@ export class FakePushService {
   readonly answers = new Map<string, number[]>();
   /** Headers to answer with, for a subscription. */
   readonly answerHeaders = new Map<string, Record<string, string>>();
+  /** How long each answer waits: pushes stay under way that long. */
+  answerDelayMs = 0;
   /** Subscriptions whose pushes are received but never properly answered. */
   readonly misbehaviours = new Map<string, Misbehaviour>();
   /** Connections open now. */
@@ -215,6 +217,11 @@ export class FakePushService {
     });
     const misbehaviour = this.misbehaviours.get(name);
     if (misbehaviour) misbehave(misbehaviour, request, reply);
+    else if (this.answerDelayMs > 0)
+      setTimeout(
+        () => reply.writeHead(status, this.answerHeaders.get(name)).end(),
+        this.answerDelayMs,
+      );
     else reply.writeHead(status, this.answerHeaders.get(name)).end();
     for (const wake of this.waiters.splice(0)) wake();
   }

@@ -121,6 +121,58 @@ for (const backend of backends) {
         },
       );
 
+      it.each<[string, number, string, number]>([
+        ['503 with a wait in seconds', 503, '300', 300_000],
+        ['429 with a wait as a date', 429, new Date(AT + 600_000).toUTCString(), 600_000],
+        ['503 asking for ten days', 503, String(10 * 24 * 3600), 3_600_000],
+      ])(
+        'a push service that answers %s is tried again when it said, within bounds',
+        async (_case, status, retryAfter, wait) => {
+          const clock = new ManualClock(NOW);
+          const service = await start(clock);
+          const name = `s${++names}`;
+          push.answers.set(name, [status, 201]);
+          push.answerHeaders.set(name, { 'retry-after': retryAfter });
+          await new Device().at(service.url).set(reminder(push.subscribe(name)));
+          const before = push.received.length;
+          clock.set(AT);
+          await push.arrived(before + 1);
+          await service.relay.sender.idle();
+          expect(await service.relay.store.nextDueMs()).toBe(AT + wait);
+          clock.set(AT + wait);
+          await push.arrived(before + 2);
+          expect(push.for(name).map((r) => r.status)).toEqual([status, 201]);
+        },
+      );
+
+      it('a reminder whose keys cannot be encrypted to is given up at once, not retried', async () => {
+        const clock = new ManualClock(NOW);
+        const service = await start(clock);
+        const sub = push.subscribe(`s${++names}`);
+        const raw = Buffer.from(sub.keys.p256dh, 'base64url');
+        raw[64] ^= 1;
+        // Kept before keys were checked when set.
+        await service.relay.store.set(
+          {
+            device: 'd'.repeat(64),
+            id: 'old',
+            atMs: AT,
+            title: '提醒',
+            body: '',
+            subscription: { ...sub, keys: { ...sub.keys, p256dh: raw.toString('base64url') } },
+          },
+          10,
+        );
+        const before = push.received.length;
+        clock.set(AT);
+        await service.relay.sender.idle();
+        expect(push.received.length).toBe(before);
+        expect(await service.relay.store.nextDueMs()).toBeNull();
+        expect(service.logs).toContainEqual(
+          expect.objectContaining({ msg: 'reminder refused', reason: 'bad_subscription_keys' }),
+        );
+      });
+
       it('a reminder claimed again and again with no outcome (its instance died each time) ends as failed', async () => {
         const clock = new ManualClock(NOW);
         const service = await start(clock, { sender: { pollMs: 3_600_000 } });
