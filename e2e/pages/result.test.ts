@@ -298,7 +298,7 @@ describe('saving without the network', () => {
     await page.getByRole('button', { name: '美化并加入清单' }).click();
     await expect
       .poll(() => statusText(page))
-      .toBe('美化失败：网络连接失败。食物信息已保存，图标稍后补上');
+      .toBe('美化失败：网络连接失败。食物已保存，图标稍后补上');
     await screenshot(page, 'saved_offline');
     await page.getByRole('button', { name: '返回' }).click();
     await page.locator('[data-screen="result"]').waitFor({ state: 'detached' });

@@ -365,7 +365,7 @@ describe('beautify and save', () => {
     expect(state._isBeautifying).toBe(false);
   });
 
-  const LATER = '食物信息已保存，图标稍后补上';
+  const LATER = '食物已保存，图标稍后补上';
   it.each<[string, () => IconAnswer, string]>([
     ['a JSON object', () => jsonAnswer({ icons: [] }), `美化接口返回格式错误。${LATER}`],
     ['status 201', () => jsonAnswer([], 201), `美化接口返回格式错误。${LATER}`],

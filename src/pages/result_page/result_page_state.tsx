@@ -56,7 +56,7 @@ const EDIT_LABELS: readonly (readonly [string, FoodField])[] = [
 const WHOLE_NUMBER = /^\s*([+-]?\d+)\s*$/;
 
 /** Said when the foods are stored but their icons could not be had. */
-const SAVED_ICONS_LATER = '食物信息已保存，图标稍后补上';
+const SAVED_ICONS_LATER = '食物已保存，图标稍后补上';
 
 /** The card's rows under the freshness, each showing and editing one text. */
 const TEXT_ROWS: readonly {
