@@ -8,6 +8,7 @@ import { launchPersistentChromium, PHONE_VIEWPORT } from '../support/chromium';
 import { startModulePageServer, type ModulePageServer } from '../support/module_page';
 import type { ClientFixture, RecognizeCase } from './fixture';
 import { openFixture } from './open_fixture';
+import { resolveIconUrl } from '../../src/services/icon_address';
 
 // The client against the real recognition service (another origin: the service allows CORS).
 
@@ -67,11 +68,12 @@ describe('the client and the recognition service together', () => {
     expect(result.kind).toBe('applied');
     expect(result.icons.map(([food]) => food)).toStrictEqual(['苹果', '香蕉']);
     for (const [, url] of result.icons) {
-      expect(url).toMatch(/^https?:\/\//);
+      // Relative to the API, so that they load wherever the app reaches the service.
+      expect(url).toMatch(/^icons\/[0-9a-f]{64}\.png$/);
       await expect(
         page.evaluate(
           (u) => (window as unknown as { client: ClientFixture }).client.imageLoads(u),
-          url,
+          resolveIconUrl(url, `${service.url}api/`)!,
         ),
       ).resolves.toBe(true);
     }

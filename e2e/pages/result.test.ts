@@ -21,8 +21,8 @@ async function screenshot(page: Page, name: string): Promise<void> {
 /** Warnings and errors the page writes, apart from pictures that fail to load on purpose. */
 const complaints = new Map<Page, string[]>();
 
-async function openPage(): Promise<Page> {
-  const context = await browser().newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN' });
+async function openPage(viewport = PHONE_VIEWPORT): Promise<Page> {
+  const context = await browser().newContext({ viewport, locale: 'zh-CN', hasTouch: true });
   const page = await context.newPage();
   const lines: string[] = [];
   complaints.set(page, lines);
@@ -105,25 +105,40 @@ async function deleteInView(page: Page, i: number, shot?: string): Promise<void>
   await dialog.waitFor({ state: 'detached' });
 }
 
-/** Drags the carousel by `dx` and waits for the title it should settle on. */
-async function swipe(page: Page, dx: number, settlesOn: string): Promise<void> {
-  const strip = page.getByTestId('food-slide').first().locator('..');
-  const offset = () => strip.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
-  const before = await offset();
-  await page.mouse.move(200, 500);
-  await page.mouse.down();
-  await page.mouse.move(200 + dx, 500, { steps: 8 });
-  await page.mouse.up();
-  // The carousel reports the page once it has come to rest, which takes a second or so.
-  const settling = { timeout: 5000 };
-  if (settlesOn === (await title(page))) await expect.poll(offset, settling).toBeCloseTo(before, 0);
-  else await expect.poll(() => title(page), settling).toBe(settlesOn);
-}
-
 const scale = (page: Page, i: number) =>
   slide(page, i)
     .locator(':scope > *')
     .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+
+/** Drags the carousel by `dx` and waits for the title and the card it should come to rest on. */
+async function swipe(page: Page, dx: number, settlesOn: string): Promise<void> {
+  await page.mouse.move(200, 500);
+  await page.mouse.down();
+  await page.mouse.move(200 + dx, 500, { steps: 8 });
+  await page.mouse.up();
+  // The header follows at once; the glide comes to rest a second or so later.
+  const settling = { timeout: 5000 };
+  await expect.poll(() => title(page), settling).toBe(settlesOn);
+  const position = Number(/\((\d+)\//.exec(settlesOn)![1]) - 1;
+  await expect.poll(() => inView(page), settling).toBe(position);
+  await expect.poll(() => scale(page, position), settling).toBe(1);
+}
+
+/** From now on, the strip's offset when the header next changes. */
+const offsetAtNextTitle = (page: Page) =>
+  page.evaluateHandle(() => {
+    const header = document.querySelector('[data-testid="result-title"]')!;
+    const strip = document.querySelector('[data-testid="food-slide"]')!.parentElement!;
+    // Wrapped, or the handle would wait for the promise.
+    const offset = new Promise<number>((resolve) => {
+      const observer = new MutationObserver(() => {
+        observer.disconnect();
+        resolve(new DOMMatrix(getComputedStyle(strip).transform).m41);
+      });
+      observer.observe(header, { childList: true, characterData: true, subtree: true });
+    });
+    return { offset };
+  });
 
 describe('result screen in Chromium', () => {
   // A longer limit: in a busy run the service's recogniser may still be starting.
@@ -183,7 +198,8 @@ describe('result screen in Chromium', () => {
       foodName: '苹果',
       category: '水果',
       shelfLife: '10天',
-      iconUrl: expect.stringMatching(new RegExp(`^${apiBase()}icons/[0-9a-f]{64}\\.png$`)),
+      // As the service answered: relative to the API, wherever the app reaches it later.
+      iconUrl: expect.stringMatching(/^icons\/[0-9a-f]{64}\.png$/),
     });
     expect(complaints.get(page)).toEqual([]);
   }, 120_000);
@@ -227,7 +243,12 @@ describe('result screen in Chromium', () => {
     expect(await title(page)).toBe('识别结果 (1/3)');
     await screenshot(page, 'three_foods');
 
+    const atTitle = await offsetAtNextTitle(page);
     await swipe(page, -250, '识别结果 (2/3)');
+    // The header changed while the cards were still gliding, not once they came to rest.
+    const strip = slide(page, 0).locator('..');
+    const atRest = await strip.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+    expect(Math.abs((await atTitle.evaluate(({ offset }) => offset)) - atRest)).toBeGreaterThan(20);
     expect(await scale(page, 1)).toBe(1);
     expect(await scale(page, 0)).toBeLessThan(1);
     expect(await scale(page, 2)).toBeLessThan(1);
@@ -253,4 +274,112 @@ describe('result screen in Chromium', () => {
     await screenshot(page, 'no_foods');
     expect(complaints.get(page)).toEqual([]);
   });
+});
+
+describe('saving without the network', () => {
+  it('stores the foods offline, and their icons on a later visit online', async () => {
+    const page = await openPage();
+    const milk = {
+      foodName: '牛奶',
+      category: '乳制品',
+      calories: '54千卡/100毫升',
+      shelfLife: '3天',
+      storage: '冷藏',
+      quantity: '1盒',
+    };
+    // Opened once online, as the app has opened its box long before a capture.
+    await page.evaluate(() => (window as unknown as Window).client.store([]));
+    await page.evaluate(
+      ([results, base]) => (window as unknown as Window).client.open(results, base),
+      [[milk], apiBase()] as const,
+    );
+    await ready(page);
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: '美化并加入清单' }).click();
+    await expect
+      .poll(() => statusText(page))
+      .toBe('美化失败：网络连接失败。食物已保存，图标稍后补上');
+    await screenshot(page, 'saved_offline');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-screen="result"]').waitFor({ state: 'detached' });
+    const offline = await page.evaluate(() => (window as unknown as Window).client.storedFoods());
+    expect(offline).toMatchObject([{ foodName: '牛奶', shelfLife: '3天', iconUrl: '' }]);
+
+    await page.context().setOffline(false);
+    await page.evaluate(
+      ([results, base]) => (window as unknown as Window).client.open(results, base),
+      [[milk], apiBase()] as const,
+    );
+    await ready(page);
+    // No tap: the screen asks for the missing icon by itself, shows it and stores it.
+    const icon = slide(page, 0).getByTestId('icon-box').locator('img');
+    await expect
+      .poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-screen="result"]').waitFor({ state: 'detached' });
+    const online = await page.evaluate(() => (window as unknown as Window).client.storedFoods());
+    expect(online).toMatchObject([
+      { foodName: '牛奶', iconUrl: expect.stringMatching(/^icons\/[0-9a-f]{64}\.png$/) },
+    ]);
+    expect(complaints.get(page)).toEqual([]);
+  });
+});
+
+describe('on small and large phones', () => {
+  const SMALL = { width: 360, height: 640 };
+  const names = ['红富士苹果', '香蕉'];
+  it.each([
+    ['small', SMALL],
+    ['large', PHONE_VIEWPORT],
+  ])(
+    'a %s phone shows the whole card, and every control is a full touch target',
+    async (size, viewport) => {
+      const page = await openPage(viewport);
+      await page.evaluate(
+        ([results, base]) => (window as unknown as Window).client.open(results, base),
+        [
+          names.map((foodName) => ({
+            foodName,
+            category: '水果',
+            calories: '52千卡/100克',
+            shelfLife: '7天',
+            storage: '冷藏0-4℃，装保鲜袋，避免与香蕉同放',
+            quantity: '3个',
+          })),
+          apiBase(),
+        ] as const,
+      );
+      await ready(page);
+      await screenshot(page, `card_${size}`);
+      const card = slide(page, 0).getByTestId('food-card');
+      const body = card.getByTestId('card-body');
+      // Nothing of the card hides behind a scroll.
+      expect(await body.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(0);
+      const reminder = await card.getByRole('button', { name: /设置过期提醒/ }).boundingBox();
+      expect(reminder!.y + reminder!.height).toBeLessThanOrEqual(viewport.height);
+      for (const target of [
+        card.getByTestId('food-category'),
+        card.getByRole('button', { name: '删除' }),
+        page.getByRole('button', { name: '返回' }),
+      ]) {
+        const box = (await target.boundingBox())!;
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+      }
+      // A touch on the category opens its dialog.
+      const category = (await card.getByTestId('food-category').boundingBox())!;
+      const cdp = await page.context().newCDPSession(page);
+      const point = { x: category.x + 10, y: category.y + category.height - 4 };
+      for (const type of ['touchStart', 'touchEnd'] as const) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchStart' ? [point] : [],
+        });
+      }
+      await expect
+        .poll(() => page.getByTestId('edit-dialog').getByRole('heading').textContent())
+        .toBe('编辑类别');
+      expect(complaints.get(page)).toEqual([]);
+    },
+  );
 });

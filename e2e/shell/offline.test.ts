@@ -52,6 +52,9 @@ describe('offline start', () => {
       ({ url }) => new URL(url, `${server!.url}api/`).href,
     );
     expect(await pictureWidth(page, shown)).toBeGreaterThan(0);
+    // A phone's HTTP cache is soon evicted; only the worker's own cache may be relied on.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
     await server!.close();
     server = undefined;
 

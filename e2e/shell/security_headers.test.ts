@@ -91,7 +91,12 @@ describe('content security policy', () => {
         })
       ).json()) as { url: string }[];
       return Promise.all(
-        [URL.createObjectURL(blob), canvas.toDataURL('image/png'), icons[0].url].map(
+        [
+          URL.createObjectURL(blob),
+          canvas.toDataURL('image/png'),
+          // Icon addresses are relative to the API.
+          new URL(icons[0].url, new URL('api/', document.baseURI)).href,
+        ].map(
           (src) =>
             new Promise<boolean>((resolve) => {
               const img = new Image();

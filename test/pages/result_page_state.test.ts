@@ -4,6 +4,9 @@ import LocalDrink from '@mui/icons-material/LocalDrink';
 import SetMeal from '@mui/icons-material/SetMeal';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppleIcon, LeafIcon } from '../../src/pages/result_page/food_icons';
+import { BoxClosedError } from '../../src/box/errors';
+import { iconFailureReason, saveFailureReason } from '../../src/pages/result_page/failure_reason';
+import { IconAnswerError } from '../../src/pages/result_page/icon_request';
 import { GREEN, ORANGE, RED, RED_ACCENT } from '../../src/pages/result_page/result_colors';
 import {
   HttpConnectionError,
@@ -362,7 +365,7 @@ describe('beautify and save', () => {
     expect(state._isBeautifying).toBe(false);
   });
 
-  const LATER = '食物信息已保存，图标稍后补上';
+  const LATER = '食物已保存，图标稍后补上';
   it.each<[string, () => IconAnswer, string]>([
     ['a JSON object', () => jsonAnswer({ icons: [] }), `美化接口返回格式错误。${LATER}`],
     ['status 201', () => jsonAnswer([], 201), `美化接口返回格式错误。${LATER}`],
@@ -467,5 +470,24 @@ describe('icons that came late', () => {
     expect(box.values[0].iconUrl).toBe('');
     expect(state._foodIcons.size).toBe(0);
     expect(messages).toEqual([]);
+  });
+});
+
+describe('failure reasons', () => {
+  it.each<[string, unknown, string]>([
+    ['no connection', new HttpConnectionError(ICON_URL), '网络连接失败'],
+    ['a time-out', new HttpTimeoutError('connect', 1000, ICON_URL), '超时'],
+    ['a refusing status', new HttpStatusError(jsonAnswer({}, 502), ICON_URL), '服务暂时不可用'],
+    ['an unreadable element', new IconAnswerError(0, 'not an object: string'), '服务暂时不可用'],
+  ])('an icon request failing with %s reads %s', (_, error, reason) => {
+    expect(iconFailureReason(error)).toBe(reason);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a full disk', new DOMException('quota', 'QuotaExceededError'), '存储空间不足'],
+    ['a closed box', new BoxClosedError(), '无法保存到本机'],
+    ['anything else', new Error('disk full'), '无法保存到本机'],
+  ])('a write failing with %s reads %s', (_, error, reason) => {
+    expect(saveFailureReason(error)).toBe(reason);
   });
 });

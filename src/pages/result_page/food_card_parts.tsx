@@ -7,6 +7,10 @@ import IconButton from '@mui/material/IconButton';
 import { useState, type ReactNode } from 'react';
 import type { FoodIcon } from './food_icons';
 import { ACCENT, ACCENT_VIOLET, TEXT_DARK, TEXT_GREY } from './result_colors';
+import { ON_SHORT_SCREEN } from './short_screen';
+
+/** The smallest side of anything a finger must hit. */
+const TOUCH = 44;
 
 /** The picture at `url`, cropped to the box; the category icon without one or if it fails. */
 export function IconBox({ url, fallback: Fallback }: { url: string | null; fallback: FoodIcon }) {
@@ -72,6 +76,7 @@ export function CardTopBand({
         alignItems: 'center',
         gap: 1.75,
         p: 2,
+        [ON_SHORT_SCREEN]: { py: 1.5 },
         flexShrink: 0,
         color: '#fff',
         background: 'linear-gradient(135deg, #8C6CFF, #5B4CE0)',
@@ -83,7 +88,7 @@ export function CardTopBand({
           <ButtonBase
             data-testid="food-name"
             onClick={onEditName}
-            sx={{ ...line, flex: 1, minWidth: 0, gap: 0.75, borderRadius: '8px' }}
+            sx={{ ...line, flex: 1, minWidth: 0, minHeight: TOUCH, gap: 0.75, borderRadius: '8px' }}
           >
             <Box
               component="span"
@@ -96,7 +101,13 @@ export function CardTopBand({
           <IconButton
             aria-label="删除"
             onClick={onDelete}
-            sx={{ color: '#fff', bgcolor: 'rgba(255, 255, 255, 0.16)', ml: 0.5 }}
+            sx={{
+              width: TOUCH,
+              height: TOUCH,
+              color: '#fff',
+              bgcolor: 'rgba(255, 255, 255, 0.16)',
+              ml: 0.5,
+            }}
           >
             <Delete />
           </IconButton>
@@ -106,8 +117,12 @@ export function CardTopBand({
           onClick={onEditCategory}
           sx={{
             ...line,
+            alignItems: 'center',
             gap: 0.5,
-            mt: 0.25,
+            // A full touch target whose lower part reaches into the band's padding.
+            minHeight: TOUCH,
+            minWidth: TOUCH,
+            mb: '-12px',
             fontSize: 14,
             opacity: 0.9,
             borderRadius: '6px',
@@ -151,6 +166,7 @@ export function InfoRow({
         borderRadius: '12px',
         px: 1,
         py: 1,
+        [ON_SHORT_SCREEN]: { py: 0.5 },
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -158,6 +174,7 @@ export function InfoRow({
           sx={{
             width: 36,
             height: 36,
+            [ON_SHORT_SCREEN]: { width: 32, height: 32 },
             borderRadius: '10px',
             flexShrink: 0,
             display: 'flex',
@@ -185,7 +202,9 @@ export function InfoRow({
         </Box>
         <PencilMark size={16} color="#B0B3C0" />
       </Box>
-      {additionalWidget && <Box sx={{ mt: 1, pl: 6 }}>{additionalWidget}</Box>}
+      {additionalWidget && (
+        <Box sx={{ mt: 1, pl: 6, [ON_SHORT_SCREEN]: { mt: 0.5 } }}>{additionalWidget}</Box>
+      )}
       {additionalText && (
         <Box sx={{ mt: 0.5, pl: 6, fontSize: 12, color: TEXT_GREY }}>{additionalText}</Box>
       )}
@@ -221,6 +240,7 @@ export function ReminderButton({ date, onTap }: { date: string | null; onTap: ()
         width: 1,
         borderRadius: '16px',
         py: 2,
+        [ON_SHORT_SCREEN]: { py: 1.25 },
         background: `linear-gradient(90deg, ${ACCENT}, ${ACCENT_VIOLET})`,
         boxShadow: `0 8px 15px 2px ${ACCENT}4D`,
         color: '#fff',

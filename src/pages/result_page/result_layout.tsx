@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import { assetUrl } from '../../ui/assets';
 import { BackgroundPicture } from '../../ui/background_picture';
 import { ACCENT, TEXT_DARK, TEXT_GREY } from './result_colors';
+import { ON_SHORT_SCREEN } from './short_screen';
 
 /** The background picture, darkened by 8 %, under a white veil that is lighter at the top. */
 export function ResultBackground() {
@@ -42,7 +43,7 @@ export function ResultHeader({ title, onBack }: { title: string; onBack: () => v
         boxShadow: '0 4px 16px rgba(40, 44, 80, 0.12)',
       }}
     >
-      <IconButton aria-label="返回" onClick={onBack} sx={{ color: ACCENT }}>
+      <IconButton aria-label="返回" onClick={onBack} sx={{ width: 44, height: 44, color: ACCENT }}>
         <ArrowBackIosNew />
       </IconButton>
       <Box
@@ -76,6 +77,7 @@ export function BeautifyButton({ busy, onTap }: { busy: boolean; onTap: () => vo
         mx: 2,
         mt: 2,
         height: 52,
+        [ON_SHORT_SCREEN]: { mt: 1.25, height: 46 },
         borderRadius: '16px',
         gap: 1.25,
         color: '#fff',
@@ -106,6 +108,7 @@ export function HintLine() {
         justifyContent: 'center',
         gap: 0.5,
         py: 1.25,
+        [ON_SHORT_SCREEN]: { py: 0.75 },
         fontSize: 13,
         color: TEXT_GREY,
       }}

@@ -34,6 +34,7 @@ import {
   ResultHeader,
 } from './result_layout';
 import { ReminderDateDialog, ReminderTimeDialog } from './reminder_pickers';
+import { ON_SHORT_SCREEN } from './short_screen';
 import type { IconHttpClient, ReminderCalendar, ResultServices } from './result_services';
 import { fillMissingIcons, storeIcons } from './stored_icons';
 
@@ -55,7 +56,7 @@ const EDIT_LABELS: readonly (readonly [string, FoodField])[] = [
 const WHOLE_NUMBER = /^\s*([+-]?\d+)\s*$/;
 
 /** Said when the foods are stored but their icons could not be had. */
-const SAVED_ICONS_LATER = '食物信息已保存，图标稍后补上';
+const SAVED_ICONS_LATER = '食物已保存，图标稍后补上';
 
 /** The card's rows under the freshness, each showing and editing one text. */
 const TEXT_ROWS: readonly {
@@ -398,7 +399,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
           <ResultHeader title={this._title()} onBack={() => this.context.navigator.pop()} />
           <BeautifyButton busy={this._isBeautifying} onTap={() => void this._onOneKeyBeautify()} />
           <HintLine />
-          <Box sx={{ flex: 1, minHeight: 0, pb: 2 }}>
+          <Box sx={{ flex: 1, minHeight: 0, pb: 2, [ON_SHORT_SCREEN]: { pb: 1 } }}>
             {this._editableResults.length === 0 ? (
               <NoFoodsCard />
             ) : (
@@ -464,7 +465,18 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
           onEditCategory={edit('类别', result.category)}
           onDelete={() => void this._deleteSingleFood(index)}
         />
-        <Box sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', px: 1.5, pt: 1, pb: 2 }}>
+        <Box
+          data-testid="card-body"
+          sx={{
+            flex: '0 1 auto',
+            minHeight: 0,
+            overflowY: 'auto',
+            px: 1.5,
+            pt: 1,
+            pb: 2,
+            [ON_SHORT_SCREEN]: { pt: 0.5, pb: 1 },
+          }}
+        >
           <WithHook use={useScreenSize}>
             {({ width }) =>
               this._buildInfoSection(
@@ -481,7 +493,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
               )
             }
           </WithHook>
-          <Divider sx={{ my: 0.5, mx: 1 }} />
+          <Divider sx={{ my: 0.5, mx: 1, [ON_SHORT_SCREEN]: { my: 0.25 } }} />
           {TEXT_ROWS.map(({ label, field, icon, accent, note }) => (
             <Fragment key={label}>
               {this._buildInfoSection(
@@ -496,7 +508,9 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
               )}
             </Fragment>
           ))}
-          <Box sx={{ px: 1, pt: 1.5, pb: 1 }}>{this._buildReminderButton()}</Box>
+          <Box sx={{ px: 1, pt: 1.5, pb: 1, [ON_SHORT_SCREEN]: { pt: 1, pb: 0.5 } }}>
+            {this._buildReminderButton()}
+          </Box>
         </Box>
       </Box>
     );
