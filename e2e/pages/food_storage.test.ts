@@ -151,6 +151,24 @@ describe('the food library in the browser', () => {
     expect(await stored(page)).toEqual(['A', 'B', 'C', 'D', 'E']);
   });
 
+  it("the phone's back in selection mode ends it; the next back leaves the library", async () => {
+    const page = await openLibrary(FIVE);
+    await card(page, 1).click({ button: 'right' });
+    await page.getByRole('heading', { name: '已选择 1 项' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: '我的食物保鲜库' }).waitFor();
+    await page.getByRole('button', { name: '删除 (1)' }).waitFor({ state: 'detached' });
+
+    // Ended by its own controls, selection mode leaves no step behind for back to undo.
+    await card(page, 1).click({ button: 'right' });
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('heading', { name: '我的食物保鲜库' }).waitFor();
+    await page.goBack();
+    await page.locator('[data-screen="library"]').waitFor({ state: 'detached' });
+    await page.locator('[data-screen="test-home"]').waitFor();
+    expect(await stored(page)).toEqual(['A', 'B', 'C', 'D', 'E']);
+  });
+
   it('a right click is a long press too', async () => {
     const page = await openLibrary(FIVE);
     await card(page, 0).click({ button: 'right' });

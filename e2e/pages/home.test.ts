@@ -145,3 +145,66 @@ describe('home screen in Chromium with a fake camera', () => {
     );
   });
 });
+
+describe("the phone's back on the home screen", () => {
+  const record = async (page: Page) => {
+    await page.getByRole('button', { name: '录像' }).click();
+    await page.getByRole('button', { name: '拍摄' }).click();
+    await expect
+      .poll(() => page.getByTestId('recording-badge').textContent(), { timeout: 10_000 })
+      .toContain('1秒');
+  };
+  const waiting: [string, (page: Page) => Promise<void>][] = [
+    [
+      'a photo waiting for 确认',
+      async (page) => {
+        await page.getByRole('button', { name: '拍摄' }).click();
+        await expect.poll(() => previewKind(page)).toBe('photo');
+      },
+    ],
+    [
+      'a gallery picture waiting for 确认',
+      async (page) => {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: '相册' }).click();
+        await (await chooser).setFiles(APPLE);
+        await expect.poll(() => previewKind(page)).toBe('gallery');
+      },
+    ],
+    ['a recording', record],
+    [
+      'a recorded video waiting for 确认',
+      async (page) => {
+        await record(page);
+        await page.getByRole('button', { name: '停止录制' }).click();
+        await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('video');
+      },
+    ],
+  ];
+
+  it.each(waiting)('sets %s aside and leaves the user on the live camera', async (_, start) => {
+    const page = await openHome();
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
+    const url = page.url();
+    await start(page);
+    await page.goBack();
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
+    await page.getByTestId('recording-badge').waitFor({ state: 'detached' });
+    expect(page.url()).toBe(url);
+    // No step is left over for the next back to spend on nothing.
+    expect(await page.evaluate(() => history.state)).toBeNull();
+  });
+
+  it('keeps no step once the results have been seen', async () => {
+    const page = await openHome();
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
+    await page.getByRole('button', { name: '拍摄' }).click();
+    await expect.poll(() => previewKind(page)).toBe('photo');
+    await confirmAndLandOnResults(page);
+    // Back from the results: the screen goes, and with it the photo's step.
+    await page.goBack();
+    await page.locator('[data-screen="result"]').waitFor({ state: 'detached' });
+    await expect.poll(() => previewKind(page)).toBe('live');
+    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+  });
+});
