@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistentChromium, PHONE_VIEWPORT } from '../support/chromium';
 import { useAppServer } from '../support/lifecycle';
 import { fakeCameraFeed, fakeCameraFlags } from '../platform/fake_camera';
+import { holdFinger } from '../support/touch';
 
 const APPLE = path.resolve('test/fixtures/photos/apple.jpg');
 const server = useAppServer();
@@ -206,5 +207,19 @@ describe("the phone's back on the home screen", () => {
     await page.locator('[data-screen="result"]').waitFor({ state: 'detached' });
     await expect.poll(() => previewKind(page)).toBe('live');
     await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+  });
+});
+
+describe('the capture button under a finger', () => {
+  it('in video mode, a finger held on it records until it lifts', async () => {
+    const page = await openHome();
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
+    await page.getByRole('button', { name: '录像' }).click();
+    const box = (await page.getByRole('button', { name: '拍摄' }).boundingBox())!;
+    const badge = page.getByTestId('recording-badge');
+    await holdFinger(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 800, () =>
+      expect.poll(() => badge.textContent(), { timeout: 10_000 }).toContain('1秒'),
+    );
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('video');
   });
 });
