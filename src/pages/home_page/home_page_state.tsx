@@ -59,7 +59,7 @@ export class _HomePageState extends ScreenState<HomePageProps> {
   _elementFadeAnimation!: Animation<number>;
 
   private _foodBoxWatch: Subscription | null = null;
-  /** Back while a capture waits for 确认 or a recording runs: as 取消 or stop would. */
+  /** Back while a capture waits for 确认 or a recording runs: as 取消 would, after a stop. */
   private readonly _captureBackStep = new BackStep(
     () => this.context.navigator,
     () => this._isRecording || this._waitingCapture() !== null,
