@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { PHONE_VIEWPORT } from '../support/chromium';
 import { useModulePages, usePersistentChromium } from '../support/lifecycle';
 import { holdFinger, openTouchContextMenu, type Point } from '../support/touch';
@@ -149,6 +149,69 @@ describe('the food library in the browser', () => {
     await page.getByRole('heading', { name: '我的食物保鲜库' }).waitFor();
     await deleteButton.waitFor({ state: 'detached' });
     expect(await stored(page)).toEqual(['A', 'B', 'C', 'D', 'E']);
+  });
+
+  it("the phone's back in selection mode ends it; the next back leaves the library", async () => {
+    const page = await openLibrary(FIVE);
+    await card(page, 1).click({ button: 'right' });
+    await page.getByRole('heading', { name: '已选择 1 项' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: '我的食物保鲜库' }).waitFor();
+    await page.getByRole('button', { name: '删除 (1)' }).waitFor({ state: 'detached' });
+
+    // Ended by its own controls, selection mode leaves no step behind for back to undo.
+    await card(page, 1).click({ button: 'right' });
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('heading', { name: '我的食物保鲜库' }).waitFor();
+    await page.goBack();
+    await page.locator('[data-screen="library"]').waitFor({ state: 'detached' });
+    await page.locator('[data-screen="test-home"]').waitFor();
+    expect(await stored(page)).toEqual(['A', 'B', 'C', 'D', 'E']);
+  });
+
+  it.each([
+    ['normal', false],
+    ['selection', true],
+  ])('every title bar button in %s mode is a finger-sized target', async (_, selecting) => {
+    const page = await openLibrary(FIVE);
+    if (selecting) await card(page, 0).click({ button: 'right' });
+    await page
+      .getByRole('heading', { name: selecting ? '已选择 1 项' : '我的食物保鲜库' })
+      .waitFor();
+    const sizes = await page
+      .locator('[data-screen="library"] header button')
+      .evaluateAll((buttons) =>
+        buttons.map((b) => {
+          const { width, height } = b.getBoundingClientRect();
+          return [b.getAttribute('aria-label'), width, height] as const;
+        }),
+      );
+    expect(sizes.map(([label]) => label)).toEqual(
+      selecting ? ['取消', '全选', '删除'] : ['返回', '选择'],
+    );
+    for (const [, width, height] of sizes) {
+      expect(width).toBeGreaterThanOrEqual(44);
+      expect(height).toBeGreaterThanOrEqual(44);
+    }
+  });
+
+  it('a selected card keeps its pills visible, and the last card scrolls clear of 删除', async () => {
+    const page = await openLibrary(FIVE);
+    await page.getByRole('button', { name: '选择' }).click();
+    await page.getByRole('button', { name: '全选' }).click();
+    const last = card(page, 4);
+    await last.scrollIntoViewIfNeeded();
+    await page.locator('[data-food-list]').evaluate((list) => (list.scrollTop = list.scrollHeight));
+    const background = (locator: Locator) =>
+      locator.evaluate((e) => getComputedStyle(e).backgroundColor);
+    // Colours settle 300 ms after the selection.
+    await expect.poll(() => background(last)).toBe('rgb(237, 231, 246)');
+    await expect
+      .poll(() => background(last.locator('[data-chip]').first()))
+      .toBe('rgb(255, 255, 255)');
+    const cardBottom = (await last.boundingBox())!;
+    const button = (await page.getByRole('button', { name: '删除 (5)' }).boundingBox())!;
+    expect(cardBottom.y + cardBottom.height).toBeLessThanOrEqual(button.y);
   });
 
   it('a right click is a long press too', async () => {

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistentChromium, PHONE_VIEWPORT } from '../support/chromium';
 import { useAppServer } from '../support/lifecycle';
 import { fakeCameraFeed, fakeCameraFlags } from '../platform/fake_camera';
+import { holdFinger } from '../support/touch';
 
 const APPLE = path.resolve('test/fixtures/photos/apple.jpg');
 const server = useAppServer();
@@ -143,5 +144,82 @@ describe('home screen in Chromium with a fake camera', () => {
     expect(await page.getByRole('button', { name: '确认' }).getAttribute('aria-disabled')).toBe(
       'false',
     );
+  });
+});
+
+describe("the phone's back on the home screen", () => {
+  const record = async (page: Page) => {
+    await page.getByRole('button', { name: '录像' }).click();
+    await page.getByRole('button', { name: '拍摄' }).click();
+    await expect
+      .poll(() => page.getByTestId('recording-badge').textContent(), { timeout: 10_000 })
+      .toContain('1秒');
+  };
+  const waiting: [string, (page: Page) => Promise<void>][] = [
+    [
+      'a photo waiting for 确认',
+      async (page) => {
+        await page.getByRole('button', { name: '拍摄' }).click();
+        await expect.poll(() => previewKind(page)).toBe('photo');
+      },
+    ],
+    [
+      'a gallery picture waiting for 确认',
+      async (page) => {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: '相册' }).click();
+        await (await chooser).setFiles(APPLE);
+        await expect.poll(() => previewKind(page)).toBe('gallery');
+      },
+    ],
+    ['a recording', record],
+    [
+      'a recorded video waiting for 确认',
+      async (page) => {
+        await record(page);
+        await page.getByRole('button', { name: '停止录制' }).click();
+        await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('video');
+      },
+    ],
+  ];
+
+  it.each(waiting)('sets %s aside and leaves the user on the live camera', async (_, start) => {
+    const page = await openHome();
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
+    const url = page.url();
+    await start(page);
+    await page.goBack();
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
+    await page.getByTestId('recording-badge').waitFor({ state: 'detached' });
+    expect(page.url()).toBe(url);
+    // No step is left over for the next back to spend on nothing.
+    expect(await page.evaluate(() => history.state)).toBeNull();
+  });
+
+  it('keeps no step once the results have been seen', async () => {
+    const page = await openHome();
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
+    await page.getByRole('button', { name: '拍摄' }).click();
+    await expect.poll(() => previewKind(page)).toBe('photo');
+    await confirmAndLandOnResults(page);
+    // Back from the results: the screen goes, and with it the photo's step.
+    await page.goBack();
+    await page.locator('[data-screen="result"]').waitFor({ state: 'detached' });
+    await expect.poll(() => previewKind(page)).toBe('live');
+    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+  });
+});
+
+describe('the capture button under a finger', () => {
+  it('in video mode, a finger held on it records until it lifts', async () => {
+    const page = await openHome();
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
+    await page.getByRole('button', { name: '录像' }).click();
+    const box = (await page.getByRole('button', { name: '拍摄' }).boundingBox())!;
+    const badge = page.getByTestId('recording-badge');
+    await holdFinger(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 800, () =>
+      expect.poll(() => badge.textContent(), { timeout: 10_000 }).toContain('1秒'),
+    );
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('video');
   });
 });

@@ -18,9 +18,10 @@ export interface DialogOptions {
 /** `replaced`: still drawn under the screen that replaces it, until that one is shown. */
 export type EntryPhase = 'entering' | 'shown' | 'leaving' | 'replaced';
 
+/** `step`: a state of a screen that the back action undoes; nothing is drawn for it. */
 export interface RouteEntry {
   readonly key: number;
-  readonly kind: 'screen' | 'dialog';
+  readonly kind: 'screen' | 'dialog' | 'step';
   readonly content: ReactNode;
   readonly transition: Transition;
   readonly durationMs: number;
@@ -29,6 +30,8 @@ export interface RouteEntry {
   phase: EntryPhase;
   /** Settles the promise that `push` or `showDialog` returned. */
   readonly settle: (value: unknown) => void;
+  /** What the back action does besides taking the entry off the stack. */
+  readonly onBack?: () => void;
 }
 
 /** What the browser's history must do to stay in step with the stack. */
@@ -103,6 +106,20 @@ export class NavigatorState {
   }
 
   /**
+   * Adds a history step for a state of the screen on top (a photo waiting to be confirmed,
+   * a selection) that the back action undoes: back takes the step off and calls `undo`.
+   * Returns what takes the step back, without `undo`, when the state ends some other way.
+   */
+  addBackStep(undo: () => void): () => void {
+    const entry: RouteEntry = {
+      ...this._entry('step', null, 'none', 0, {}, () => {}),
+      onBack: undo,
+    };
+    this._add(entry);
+    return () => this.remove(entry.key);
+  }
+
+  /**
    * Puts `content` in place of the top screen: it enters over the old one, which is removed
    * once the new one is fully shown. The replaced screen's promise settles with no value.
    */
@@ -129,10 +146,14 @@ export class NavigatorState {
     return this.live.length > 1;
   }
 
-  /** Pops the top entry (a dialog if one is open), settling it with `value`. */
+  /**
+   * Pops the top screen or dialog (a dialog if one is open), settling it with `value`. Back
+   * steps stay: each belongs to a screen, which takes its own back when it ends.
+   */
   pop(value?: unknown): boolean {
-    const top = this.live.at(-1);
-    if (!top || !this.canPop) return false;
+    const live = this.live;
+    const top = live.findLast((e) => e.kind !== 'step');
+    if (!top || top === live[0]) return false;
     this._leave(top, value, true);
     return true;
   }
@@ -143,10 +164,12 @@ export class NavigatorState {
     if (entry) this._leave(entry, value, true);
   }
 
-  /** The browser's back action: pops the top entry, or the top dialog's barrier rule allows none. */
+  /** The browser's back action: pops the top entry, or undoes the top back step. */
   handleBack(): void {
     const top = this.live.at(-1);
-    if (top && this.canPop) this._leave(top, undefined, false);
+    if (!top || !this.canPop) return;
+    this._leave(top, undefined, false);
+    top.onBack?.();
   }
 
   /** A tap on the dialog's barrier. */

@@ -12,15 +12,18 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   const coverIndex = entries.findLastIndex((e) => e.kind === 'screen' && e.phase === 'shown');
   return (
     <div className="nav-stack">
-      {entries.map((entry, index) => (
-        <RouteView
-          key={entry.key}
-          entry={entry}
-          hidden={index < coverIndex}
-          navigator={navigator}
-          zIndex={index + 1}
-        />
-      ))}
+      {entries.map((entry, index) =>
+        // A back step has nothing to draw.
+        entry.kind === 'step' ? null : (
+          <RouteView
+            key={entry.key}
+            entry={entry}
+            hidden={index < coverIndex}
+            navigator={navigator}
+            zIndex={index + 1}
+          />
+        ),
+      )}
     </div>
   );
 }

@@ -181,8 +181,15 @@ export async function startLibrary(
   const messages: MessageBarOptions[] = [];
   const dialogs: unknown[] = [];
   const opened: OpenedDialog[] = [];
+  /** The back steps held, oldest first, each with what the back action would undo. */
+  const backSteps: { undo: () => void }[] = [];
   const context = {
     navigator: {
+      addBackStep: (undo: () => void) => {
+        const step = { undo };
+        backSteps.push(step);
+        return () => void backSteps.splice(backSteps.indexOf(step) >>> 0, 1);
+      },
       showDialog: (build: (close: (value?: unknown) => void) => unknown) =>
         new Promise((resolve) => {
           const dialog: OpenedDialog = {
@@ -239,6 +246,9 @@ export async function startLibrary(
         .reverse(),
     /** From now on the box cannot be taken. */
     failTaking: (error: Error) => void (openFailure = error),
+    backSteps,
+    /** The phone's back action on the library: the top back step's undo, if there is one. */
+    back: () => backSteps.pop()?.undo(),
     tap: (p: number) => card(p).onTap(),
     longPress: (p: number) => card(p).onLongPress(),
   };

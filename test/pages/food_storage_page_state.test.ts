@@ -54,7 +54,8 @@ describe('category colours', () => {
   });
 });
 
-type Step = 'sweep' | 'selectAll' | 'close' | 'delete' | `tap ${number}` | `long ${number}`;
+type Step =
+  'sweep' | 'selectAll' | 'close' | 'back' | 'delete' | `tap ${number}` | `long ${number}`;
 
 describe('selection', () => {
   it.each<[string, Step[], { mode: boolean; selected: number[]; allTicked: boolean }]>([
@@ -90,6 +91,16 @@ describe('selection', () => {
     ],
     ['close', ['long 0', 'tap 2', 'close'], { mode: false, selected: [], allTicked: false }],
     [
+      "the phone's back",
+      ['long 0', 'tap 2', 'back'],
+      { mode: false, selected: [], allTicked: false },
+    ],
+    [
+      'back after select all, then sweep: still ticked',
+      ['sweep', 'selectAll', 'back', 'sweep'],
+      { mode: true, selected: [], allTicked: true },
+    ],
+    [
       'select all, close, sweep: still ticked',
       ['sweep', 'selectAll', 'close', 'sweep'],
       { mode: true, selected: [], allTicked: true },
@@ -114,8 +125,10 @@ describe('selection', () => {
       selected: [...state._selectedItems].sort((a, b) => a - b),
       allTicked: state._isAllSelected,
     }).toEqual(expected);
-    // The delete button is sprung out exactly while selection mode is on.
+    // The delete button is sprung out, and back has a step to undo, exactly while selection
+    // mode is on.
     expect(state._animationController.value).toBe(expected.mode ? 1 : 0);
+    expect(library.backSteps).toHaveLength(expected.mode ? 1 : 0);
     expect(library.dialogs).toEqual([]);
   });
 
@@ -136,6 +149,7 @@ async function run(library: Awaited<ReturnType<typeof startLibrary>>, step: Step
   if (what === 'sweep') state._startSelection();
   else if (what === 'selectAll') state._toggleSelectAll();
   else if (what === 'close') state._cancelSelection();
+  else if (what === 'back') library.back();
   else if (what === 'delete') await state._deleteSelectedItems();
   else if (what === 'tap') library.tap(Number(at));
   else library.longPress(Number(at));

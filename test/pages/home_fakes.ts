@@ -219,6 +219,7 @@ export function startHome(
 
   const context = {
     navigator: {
+      addBackStep: () => () => {},
       push: (content: unknown, options: unknown) =>
         new Promise<undefined>((resolve) =>
           pushed.push({ content, options, pop: () => resolve(undefined) }),

@@ -28,6 +28,7 @@ import { FOOD_EXPIRY_CHANNEL } from '../../platform/notification_channels';
 import { atTimeOnDay } from '../../platform/time_zones';
 import { AnimatedBuilder } from '../../ui/animated_builder';
 import { AnimationController, CurvedAnimation, type Animation } from '../../ui/animation';
+import { BackStep } from '../../ui/back_step';
 import { elasticOut } from '../../ui/curves';
 import { LottieAnimation } from '../../ui/lottie_animation';
 import { ScreenState } from '../../ui/screen_state';
@@ -84,6 +85,12 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   private _isDeleting = false;
   /** Closes the details dialog that is open, if one is. */
   private _closeDetails: () => void = () => {};
+  /** Back in selection mode ends selection mode, not the screen. */
+  private readonly _selectionBackStep = new BackStep(
+    () => this.context.navigator,
+    () => this._isSelectionMode,
+    () => this._cancelSelection(),
+  );
 
   // --- start and end --------------------------------------------------------------------
 
@@ -96,7 +103,13 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     this._notifications.initialize({ defaultIcon: 'app_icon' }).catch(() => {});
   }
 
+  override setState(change?: () => void): void {
+    super.setState(change);
+    if (this.mounted) this._selectionBackStep.sync();
+  }
+
   override dispose(): void {
+    this._selectionBackStep.release();
     this._boxClosing?.cancel();
     this._animationController.dispose();
   }
@@ -387,7 +400,11 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   _buildNormalAppBar(): ReactNode {
     return (
       <Box component="header" sx={appBarSx('transparent')}>
-        <IconButton aria-label="返回" onClick={() => this.context.navigator.pop()}>
+        <IconButton
+          sx={touchTargetSx}
+          aria-label="返回"
+          onClick={() => this.context.navigator.pop()}
+        >
           <ArrowBack />
         </IconButton>
         <Box
@@ -411,7 +428,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
           我的食物保鲜库
         </Box>
         <Box sx={{ flex: 1 }} />
-        <IconButton aria-label="选择" onClick={() => this._startSelection()}>
+        <IconButton sx={touchTargetSx} aria-label="选择" onClick={() => this._startSelection()}>
           <DeleteSweep sx={{ color: DEEP_PURPLE }} />
         </IconButton>
       </Box>
@@ -422,7 +439,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     const SelectAllIcon = this._isAllSelected ? CheckBox : CheckBoxOutlineBlank;
     return (
       <Box component="header" sx={appBarSx(DEEP_PURPLE_50)}>
-        <IconButton aria-label="取消" onClick={() => this._cancelSelection()}>
+        <IconButton sx={touchTargetSx} aria-label="取消" onClick={() => this._cancelSelection()}>
           <Close sx={{ color: DEEP_PURPLE }} />
         </IconButton>
         <Box
@@ -440,13 +457,18 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
           已选择 {this._selectedItems.size} 项
         </Box>
         <IconButton
+          sx={touchTargetSx}
           aria-label="全选"
           aria-pressed={this._isAllSelected}
           onClick={() => this._toggleSelectAll()}
         >
           <SelectAllIcon sx={{ color: DEEP_PURPLE }} />
         </IconButton>
-        <IconButton aria-label="删除" onClick={() => void this._deleteSelectedItems()}>
+        <IconButton
+          sx={touchTargetSx}
+          aria-label="删除"
+          onClick={() => void this._deleteSelectedItems()}
+        >
           <Delete sx={{ color: RED }} />
         </IconButton>
       </Box>
@@ -658,6 +680,9 @@ function itemClass(position: number, length: number): string {
   if (position === length - 1) className += ' library-item-last';
   return className;
 }
+
+/** A finger-sized target for the title bars' icon buttons. */
+const touchTargetSx = { width: 48, height: 48 } as const;
 
 const centredColumnSx = {
   position: 'absolute',

@@ -5,6 +5,7 @@ import { VideoTooLongError } from '../../platform/gallery_picker';
 import type { VideoPlayerController } from '../../platform/video_player';
 import { AnimationController, Tween, type Animation } from '../../ui/animation';
 import { cubic, easeInOut } from '../../ui/curves';
+import { BackStep } from '../../ui/back_step';
 import { ScreenState } from '../../ui/screen_state';
 import type { HomeFoodBox, HomeServices } from './home_services';
 import { COMPRESSION, compressOptions } from './compression';
@@ -58,6 +59,12 @@ export class _HomePageState extends ScreenState<HomePageProps> {
   _elementFadeAnimation!: Animation<number>;
 
   private _foodBoxWatch: Subscription | null = null;
+  /** Back while a capture waits for 确认 or a recording runs: as 取消 would, after a stop. */
+  private readonly _captureBackStep = new BackStep(
+    () => this.context.navigator,
+    () => this._isRecording || this._waitingCapture() !== null,
+    () => void this._undoCaptureByBack(),
+  );
 
   get _services(): HomeServices {
     return this.widget.services;
@@ -84,7 +91,13 @@ export class _HomePageState extends ScreenState<HomePageProps> {
     this._services.preloadScreens();
   }
 
+  override setState(change?: () => void): void {
+    super.setState(change);
+    if (this.mounted) this._captureBackStep.sync();
+  }
+
   override dispose(): void {
+    this._captureBackStep.release();
     void this._cameraController?.dispose();
     this._animationController.dispose();
     this._cancelRecordingTimer();
@@ -540,6 +553,20 @@ export class _HomePageState extends ScreenState<HomePageProps> {
     } else {
       this._showErrorSnackbar('无法打开链接，请检查网络');
     }
+  }
+
+  private _waitingCapture(): 'video' | 'photo' | 'gallery' | null {
+    const kind = this._previewKind();
+    return kind === 'video' || kind === 'photo' || kind === 'gallery' ? kind : null;
+  }
+
+  private async _undoCaptureByBack(): Promise<void> {
+    // A recording is stopped, and its video then set aside as 取消 would: the live camera.
+    if (this._isRecording) await this._toggleVideoRecording();
+    const waiting = this._waitingCapture();
+    if (waiting === 'video') this._cancelVideo();
+    else if (waiting === 'photo') this._cancelPhoto();
+    else if (waiting === 'gallery') this._cancelGalleryImage();
   }
 
   /** Which of the preview area's five looks applies: the first that does. */
