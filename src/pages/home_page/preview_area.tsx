@@ -139,7 +139,7 @@ function RecordedVideo({
   return (
     <>
       <Box sx={{ ...FILL, ...CENTRE, bgcolor: '#000' }}>
-        <VideoPlayerView controller={player} />
+        <VideoPlayerView controller={player} fit="cover" />
       </Box>
       {!value.isPlaying &&
         (thumbnail ? (
