@@ -138,12 +138,13 @@ describe('home screen in Chromium with a fake camera', () => {
     await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('video');
   });
 
-  it('with the camera refused: the message, the spinner, and a gallery that still works', async () => {
+  it('with no camera: the message, the panel offering a retry, and a gallery that still works', async () => {
     const page = await openHome({ camera: 'none' });
     await expect
       .poll(() => page.getByRole('status').textContent(), { timeout: 20_000 })
       .toBe('相机无法启动，请检查设备权限');
     expect(await previewKind(page)).toBe('waiting');
+    await page.getByRole('button', { name: '重新打开相机' }).waitFor();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '相册' }).click();
     await (await chooser).setFiles(APPLE);
