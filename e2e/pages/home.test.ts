@@ -84,7 +84,7 @@ describe('home screen in Chromium with a fake camera', () => {
     const page = await openHome();
     await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
     await page.getByRole('button', { name: '拍摄' }).click();
-    await expect.poll(() => previewKind(page)).toBe('photo');
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('photo');
     const foods = await confirmAndLandOnResults(page);
     expect(foods.join()).toContain('苹果');
     await backToLiveCamera(page);
@@ -103,7 +103,7 @@ describe('home screen in Chromium with a fake camera', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '相册' }).click();
     await (await chooser).setFiles(APPLE);
-    await expect.poll(() => previewKind(page)).toBe('gallery');
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('gallery');
     const foods = await confirmAndLandOnResults(page);
     expect(foods.join()).toContain('苹果');
     await backToLiveCamera(page);
@@ -148,24 +148,34 @@ describe('home screen in Chromium with a fake camera', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '相册' }).click();
     await (await chooser).setFiles(APPLE);
-    await expect.poll(() => previewKind(page)).toBe('gallery');
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('gallery');
   });
 
-  it('with the service down: "识别失败，请检查网络或重试", and confirm works again', async () => {
-    const page = await openHome();
-    await page.route('**/api/upload_image.php', (route) => route.abort('connectionrefused'));
-    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
-    await page.getByRole('button', { name: '拍摄' }).click();
-    await expect.poll(() => previewKind(page)).toBe('photo');
-    await page.getByRole('button', { name: '确认' }).click();
-    await expect
-      .poll(() => page.getByRole('status').textContent(), { timeout: 20_000 })
-      .toBe('识别失败，请检查网络或重试');
-    await page.getByTestId('upload-progress').waitFor({ state: 'detached' });
-    expect(await page.getByRole('button', { name: '确认' }).getAttribute('aria-disabled')).toBe(
-      'false',
-    );
-  });
+  it.each([PHONE_VIEWPORT, { width: 360, height: 640 }])(
+    'with the service down at $width × $height: "识别失败，请检查网络或重试" between the confirm row and the mode switch, and confirm works again',
+    async (viewport) => {
+      const page = await openHome({ viewport });
+      await page.route('**/api/upload_image.php', (route) => route.abort('connectionrefused'));
+      await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
+      await page.getByRole('button', { name: '拍摄' }).click();
+      await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('photo');
+      await page.getByRole('button', { name: '确认' }).click();
+      await expect
+        .poll(() => page.getByRole('status').textContent(), { timeout: 20_000 })
+        .toBe('识别失败，请检查网络或重试');
+      const bar = await barBox(page);
+      expect(
+        bottomOf(await boxOf(page, page.getByRole('button', { name: '确认' }))),
+      ).toBeLessThanOrEqual(bar.y);
+      expect(bottomOf(bar)).toBeLessThanOrEqual(
+        (await boxOf(page, page.getByRole('button', { name: '拍照' }))).y,
+      );
+      await page.getByTestId('upload-progress').waitFor({ state: 'detached' });
+      expect(await page.getByRole('button', { name: '确认' }).getAttribute('aria-disabled')).toBe(
+        'false',
+      );
+    },
+  );
 });
 
 const STATUS = '[role="status"]';
@@ -173,6 +183,12 @@ type Box = { x: number; y: number; width: number; height: number };
 const boxOf = async (page: Page, selector: string | ReturnType<Page['locator']>) =>
   (await (typeof selector === 'string' ? page.locator(selector) : selector).boundingBox())!;
 const bottomOf = (box: Box) => box.y + box.height;
+/** The message bar's place once it has slid in. */
+async function barBox(page: Page): Promise<Box> {
+  const bar = page.locator(STATUS);
+  await bar.evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
+  return boxOf(page, bar);
+}
 
 describe('home screen after a failure', () => {
   it('after the "nothing recognised" notice the photo waits again and can be sent again', async () => {
@@ -182,7 +198,7 @@ describe('home screen after a failure', () => {
     );
     await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
     await page.getByRole('button', { name: '拍摄' }).tap();
-    await expect.poll(() => previewKind(page)).toBe('photo');
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('photo');
     await page.getByRole('button', { name: '确认' }).tap();
     await page.getByRole('button', { name: '我知道了' }).tap();
     await page.getByTestId('upload-progress').waitFor({ state: 'detached' });
@@ -225,7 +241,7 @@ describe('home screen after a failure', () => {
       .poll(() => bar.textContent(), { timeout: 20_000 })
       .toBe('相机无法启动，请检查设备权限');
     // The bar leaves every control below it free.
-    const barBottom = bottomOf(await boxOf(page, bar));
+    const barBottom = bottomOf(await barBox(page));
     for (const control of ['拍照', '相册', '拍摄'])
       expect(barBottom).toBeLessThanOrEqual(
         (await boxOf(page, page.getByRole('button', { name: control }))).y,
@@ -236,7 +252,7 @@ describe('home screen after a failure', () => {
     await retry(page);
     await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
     await page.getByRole('button', { name: '拍摄' }).tap();
-    await expect.poll(() => previewKind(page)).toBe('photo');
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('photo');
   });
 });
 

@@ -28,11 +28,12 @@ const REGULAR: HomeLayout = {
 
 /** A short phone: the same parts drawn closer together, so the preview keeps its size. */
 const COMPACT: HomeLayout = {
-  titleTop: 24,
-  columnTop: 104,
+  titleTop: 20,
+  columnTop: 96,
   bannerPaddingY: 8,
   bannerGap: 12,
-  previewGap: 24,
+  // Room for the error bar between a waiting file's confirm row and the mode switch.
+  previewGap: 32,
 };
 
 /** The live panel's own height: 110 % of 85 % of the width. */
