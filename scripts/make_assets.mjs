@@ -58,16 +58,16 @@ const mainBackground = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" hei
       <rect width="78" height="78" fill="none" stroke="#FFFFFF" stroke-opacity="0.35" stroke-width="2"/>
     </pattern>
     <linearGradient id="counter" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="#A8744A"/>
-      <stop offset="1" stop-color="#6E4528"/>
+      <stop offset="0" stop-color="#F8EBD3"/>
+      <stop offset="1" stop-color="#F3E1C2"/>
     </linearGradient>
   </defs>
   <rect width="${W}" height="${H}" fill="url(#wall)"/>
   <rect width="${W}" height="${H - 300}" fill="url(#tiles)"/>
   ${foodShapes('#B5652E', 0.09)}
   <rect y="${H - 300}" width="${W}" height="300" fill="url(#counter)"/>
-  <rect y="${H - 300}" width="${W}" height="14" fill="#C48A5A"/>
-  <g stroke="#5A371F" stroke-opacity="0.35" stroke-width="3" fill="none">
+  <rect y="${H - 300}" width="${W}" height="14" fill="#DDBE92"/>
+  <g stroke="#B08458" stroke-opacity="0.3" stroke-width="3" fill="none">
     <path d="M0 ${H - 220} C200 ${H - 230} 420 ${H - 205} ${W} ${H - 215}"/>
     <path d="M0 ${H - 140} C260 ${H - 150} 480 ${H - 125} ${W} ${H - 135}"/>
     <path d="M0 ${H - 60} C220 ${H - 70} 520 ${H - 45} ${W} ${H - 55}"/>

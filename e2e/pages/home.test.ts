@@ -1,12 +1,14 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistentChromium, PHONE_VIEWPORT } from '../support/chromium';
 import { useAppServer } from '../support/lifecycle';
 import { fakeCameraFeed, fakeCameraFlags } from '../platform/fake_camera';
 import { holdFinger } from '../support/touch';
+import { contrastBehind } from './home_contrast';
 
 const APPLE = path.resolve('test/fixtures/photos/apple.jpg');
 const server = useAppServer();
@@ -25,17 +27,36 @@ afterAll(async () => {
   await feed?.remove();
 });
 
-/** The app from a fresh start, at phone size, past its splash, on the home screen. */
-async function openHome(options: { camera?: boolean } = {}): Promise<Page> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-home-'));
+/**
+ * The camera the browser offers: the fake one, allowed; the fake one behind a permission that
+ * headless Chromium refuses until the test grants it; or none.
+ */
+type CameraSetting = 'allowed' | 'refused' | 'none';
+
+function cameraFlags(camera: CameraSetting): string[] {
+  if (camera === 'none') return [];
+  const flags = fakeCameraFlags(feed.file);
   // Without the fake permission prompt, headless Chromium refuses the camera.
-  const flags = options.camera === false ? [] : fakeCameraFlags(feed.file);
+  return camera === 'allowed' ? flags : flags.filter((f) => f !== '--use-fake-ui-for-media-stream');
+}
+
+/** The app from a fresh start, at phone size, past its splash, on the home screen. */
+async function openHome(
+  options: {
+    camera?: CameraSetting;
+    viewport?: { width: number; height: number };
+    /** Runs in the page before the app's own scripts. */
+    before?: () => void;
+  } = {},
+): Promise<Page> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-home-'));
   const context = await launchPersistentChromium(
     dir,
-    { viewport: PHONE_VIEWPORT, locale: 'zh-CN' },
-    flags,
+    { viewport: options.viewport ?? PHONE_VIEWPORT, locale: 'zh-CN', hasTouch: true },
+    cameraFlags(options.camera ?? 'allowed'),
   );
   profiles.push({ dir, context });
+  if (options.before) await context.addInitScript(options.before);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(server().url);
   await page.locator('[data-screen="home"]').waitFor();
@@ -64,7 +85,7 @@ describe('home screen in Chromium with a fake camera', () => {
     const page = await openHome();
     await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
     await page.getByRole('button', { name: '拍摄' }).click();
-    await expect.poll(() => previewKind(page)).toBe('photo');
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('photo');
     const foods = await confirmAndLandOnResults(page);
     expect(foods.join()).toContain('苹果');
     await backToLiveCamera(page);
@@ -83,7 +104,7 @@ describe('home screen in Chromium with a fake camera', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '相册' }).click();
     await (await chooser).setFiles(APPLE);
-    await expect.poll(() => previewKind(page)).toBe('gallery');
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('gallery');
     const foods = await confirmAndLandOnResults(page);
     expect(foods.join()).toContain('苹果');
     await backToLiveCamera(page);
@@ -118,32 +139,209 @@ describe('home screen in Chromium with a fake camera', () => {
     await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('video');
   });
 
-  it('with the camera refused: the message, the spinner, and a gallery that still works', async () => {
-    const page = await openHome({ camera: false });
+  it('with no camera: the message, the panel offering a retry, and a gallery that still works', async () => {
+    const page = await openHome({ camera: 'none' });
     await expect
       .poll(() => page.getByRole('status').textContent(), { timeout: 20_000 })
       .toBe('相机无法启动，请检查设备权限');
     expect(await previewKind(page)).toBe('waiting');
+    await page.getByRole('button', { name: '重新打开相机' }).waitFor();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '相册' }).click();
     await (await chooser).setFiles(APPLE);
-    await expect.poll(() => previewKind(page)).toBe('gallery');
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('gallery');
   });
 
-  it('with the service down: "识别失败，请检查网络或重试", and confirm works again', async () => {
+  it.each([PHONE_VIEWPORT, { width: 360, height: 640 }])(
+    'with the service down at $width × $height: "识别失败，请检查网络或重试" between the confirm row and the mode switch, and confirm works again',
+    async (viewport) => {
+      const page = await openHome({ viewport });
+      await page.route('**/api/upload_image.php', (route) => route.abort('connectionrefused'));
+      await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
+      await page.getByRole('button', { name: '拍摄' }).click();
+      await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('photo');
+      await page.getByRole('button', { name: '确认' }).click();
+      await expect
+        .poll(() => page.getByRole('status').textContent(), { timeout: 20_000 })
+        .toBe('识别失败，请检查网络或重试');
+      const bar = await barBox(page);
+      expect(
+        bottomOf(await boxOf(page, page.getByRole('button', { name: '确认' }))),
+      ).toBeLessThanOrEqual(bar.y);
+      expect(bottomOf(bar)).toBeLessThanOrEqual(
+        (await boxOf(page, page.getByRole('button', { name: '拍照' }))).y,
+      );
+      await page.getByTestId('upload-progress').waitFor({ state: 'detached' });
+      expect(await page.getByRole('button', { name: '确认' }).getAttribute('aria-disabled')).toBe(
+        'false',
+      );
+    },
+  );
+});
+
+const STATUS = '[role="status"]';
+type Box = { x: number; y: number; width: number; height: number };
+const boxOf = async (page: Page, selector: string | ReturnType<Page['locator']>) =>
+  (await (typeof selector === 'string' ? page.locator(selector) : selector).boundingBox())!;
+const bottomOf = (box: Box) => box.y + box.height;
+/** The message bar's place once it has slid in. */
+async function barBox(page: Page): Promise<Box> {
+  const bar = page.locator(STATUS);
+  await bar.evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
+  return boxOf(page, bar);
+}
+
+describe('home screen after a failure', () => {
+  it('after the "nothing recognised" notice the photo waits again and can be sent again', async () => {
     const page = await openHome();
-    await page.route('**/api/upload_image.php', (route) => route.abort('connectionrefused'));
+    await page.route('**/api/upload_image.php', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '[]' }),
+    );
     await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
-    await page.getByRole('button', { name: '拍摄' }).click();
-    await expect.poll(() => previewKind(page)).toBe('photo');
-    await page.getByRole('button', { name: '确认' }).click();
-    await expect
-      .poll(() => page.getByRole('status').textContent(), { timeout: 20_000 })
-      .toBe('识别失败，请检查网络或重试');
+    await page.getByRole('button', { name: '拍摄' }).tap();
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('photo');
+    await page.getByRole('button', { name: '确认' }).tap();
+    await page.getByRole('button', { name: '我知道了' }).tap();
     await page.getByTestId('upload-progress').waitFor({ state: 'detached' });
+    expect(await previewKind(page)).toBe('photo');
     expect(await page.getByRole('button', { name: '确认' }).getAttribute('aria-disabled')).toBe(
       'false',
     );
+    await page.unroute('**/api/upload_image.php');
+    const foods = await confirmAndLandOnResults(page);
+    expect(foods.join()).toContain('苹果');
+  });
+
+  // The camera is in another app's hands at first: its first opening fails.
+  function busyCameraOnce() {
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    let busy = true;
+    devices.getUserMedia = (constraints) => {
+      if (!busy) return open(constraints);
+      busy = false;
+      return Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
+    };
+  }
+
+  it.each([
+    [
+      'the user allows it in the browser',
+      { camera: 'refused' as const },
+      (page: Page) => page.context().grantPermissions(['camera'], { origin: server().url }),
+    ],
+    [
+      'the user taps the panel',
+      { camera: 'allowed' as const, before: busyCameraOnce },
+      (page: Page) => page.getByRole('button', { name: '重新打开相机' }).tap(),
+    ],
+  ])('a camera that failed to open opens once %s', async (_, options, retry) => {
+    const page = await openHome(options);
+    const bar = page.locator(STATUS);
+    await expect
+      .poll(() => bar.textContent(), { timeout: 20_000 })
+      .toBe('相机无法启动，请检查设备权限');
+    // The bar leaves every control below it free.
+    const barBottom = bottomOf(await barBox(page));
+    for (const control of ['拍照', '相册', '拍摄'])
+      expect(barBottom).toBeLessThanOrEqual(
+        (await boxOf(page, page.getByRole('button', { name: control }))).y,
+      );
+    expect(await page.getByRole('button', { name: '重新打开相机' }).textContent()).toBe(
+      '相机未启动，轻触此处重试',
+    );
+    await retry(page);
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
+    await page.getByRole('button', { name: '拍摄' }).tap();
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('photo');
+  });
+});
+
+describe('home screen layout', () => {
+  it.each([
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ])(
+    'at $width × $height every part has its own room and the camera keeps its size',
+    async (viewport) => {
+      const page = await openHome({ viewport });
+      await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
+      const subtitle = await boxOf(page, page.getByText('轻松记录食品保质期'));
+      const banner = await boxOf(page, page.getByRole('button', { name: 'Cinovo' }));
+      const panel = await boxOf(page, '[data-preview]');
+      const toggle = await boxOf(page, page.getByRole('button', { name: '拍照' }));
+      const capture = await boxOf(page, page.getByRole('button', { name: '拍摄' }));
+      // From the top down, each part below the one before it.
+      const edges = [
+        [bottomOf(subtitle), banner.y],
+        [bottomOf(banner), panel.y],
+        [bottomOf(panel), toggle.y],
+        [bottomOf(toggle), capture.y],
+        [bottomOf(capture), viewport.height],
+      ];
+      for (const [above, below] of edges) expect(above).toBeLessThanOrEqual(below!);
+      expect(panel.width).toBeCloseTo(viewport.width * 0.85, 0);
+      // A picture to aim with, not a strip.
+      expect(panel.height).toBeGreaterThanOrEqual(panel.width * 0.8);
+    },
+  );
+
+  it.each([
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ])(
+    'at $width × $height the gallery label and the subtitle stand out 4.5:1 from what lies behind them',
+    async (viewport) => {
+      const page = await openHome({ viewport, camera: 'none' });
+      const subtitle = page.getByText('轻松记录食品保质期');
+      // Faded in and settled.
+      await expect
+        .poll(() => subtitle.evaluate((e) => getComputedStyle(e.parentElement!).opacity))
+        .toBe('1');
+      await page.locator(STATUS).waitFor({ state: 'detached', timeout: 20_000 });
+      const label = await contrastBehind(
+        page,
+        page.getByText('相册', { exact: true }),
+        [0x3e, 0x27, 0x23],
+      );
+      const grey = await contrastBehind(page, subtitle, [0x9e, 0x9e, 0x9e]);
+      expect(label.low).toBeGreaterThanOrEqual(4.5);
+      expect(grey.low).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+});
+
+describe('recorded video', () => {
+  /** The mean colour of a band across the panel's top, where a letterboxed video shows its bar. */
+  async function topBand(page: Page): Promise<number[]> {
+    const panel = await boxOf(page, '[data-preview]');
+    const shot = await page.screenshot({
+      clip: { x: panel.x + 20, y: panel.y + 20, width: panel.width - 40, height: 40 },
+    });
+    const { channels } = await sharp(shot).stats();
+    return channels.slice(0, 3).map((channel) => channel.mean);
+  }
+
+  it('plays in the same frame as its still: the picture does not jump when play starts', async () => {
+    const page = await openHome();
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('live');
+    await page.getByRole('button', { name: '录像' }).tap();
+    await page.getByRole('button', { name: '拍摄' }).tap();
+    const badge = page.getByTestId('recording-badge');
+    await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toContain('3秒');
+    await page.getByRole('button', { name: '停止录制' }).tap();
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('video');
+    const play = page.getByRole('button', { name: '播放' });
+    await play.waitFor();
+    await page.locator('[data-preview] img').evaluate((img: HTMLImageElement) => img.decode());
+    const still = await topBand(page);
+    await play.tap();
+    await play.waitFor({ state: 'detached' });
+    const playing = await topBand(page);
+    // Still playing when the shot was taken.
+    expect(await play.count()).toBe(0);
+    for (const [i, channel] of still.entries())
+      expect(Math.abs(channel - playing[i]!)).toBeLessThan(30);
   });
 });
 

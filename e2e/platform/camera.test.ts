@@ -237,3 +237,42 @@ describe('camera controller', () => {
     expect(after).toEqual({ states: ['ended'], stream: null, picture: 'refused' });
   });
 });
+
+describe('camera permission changes', () => {
+  let refusing: Browser;
+  beforeAll(async () => {
+    // The fake camera without the fake prompt: headless Chromium refuses until granted.
+    const flags = fakeCameraFlags(feed.file).filter((f) => f !== '--use-fake-ui-for-media-stream');
+    refusing = await launchChromium(flags);
+  });
+  afterAll(() => refusing?.close());
+
+  it.each([
+    ['while watched, is told', false, ['granted']],
+    ['after the watch ended, is not told', true, []],
+  ])('a grant in the browser %s', async (_, endFirst, told) => {
+    const context = await refusing.newContext();
+    const page = await openPage(context);
+    const origin = new URL(page.url()).origin;
+    const asked = await page.evaluate(() => window.services.permissions.request(['camera']));
+    expect(asked.camera).toBe('permanentlyDenied');
+    await page.evaluate(async (endFirst) => {
+      const watch = (seen: string[]) =>
+        window.services.permissions.onChange('camera', (status) => seen.push(status));
+      const seen = { tested: [] as string[], other: [] as string[] };
+      Object.assign(window, { seen });
+      // A second watch that stays: once it is told, the tested one would have been too.
+      watch(seen.other);
+      const end = watch(seen.tested);
+      if (endFirst) end();
+      // Answered after the watches' own queries: both listen by now.
+      await navigator.permissions.query({ name: 'camera' as PermissionName });
+    }, endFirst);
+    await context.grantPermissions(['camera'], { origin });
+    const seen = () =>
+      page.evaluate(() => (window as unknown as { seen: Record<string, string[]> }).seen);
+    await expect.poll(async () => (await seen()).other).toEqual(['granted']);
+    expect((await seen()).tested).toEqual(told);
+    await context.close();
+  });
+});

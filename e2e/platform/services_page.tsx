@@ -30,8 +30,8 @@ const services = {
   urlLauncher: webUrlLauncher,
   createFileVideoPlayer,
   thumbnailer: webVideoThumbnailer,
-  showVideoPlayer: (controller: VideoPlayerController) =>
-    show(<VideoPlayerView controller={controller} />),
+  showVideoPlayer: (controller: VideoPlayerController, fit?: 'contain' | 'cover') =>
+    show(<VideoPlayerView controller={controller} fit={fit} />),
   /** Bytes from the test, as base64, into a file. */
   put: async (path: string, base64: string) =>
     directories.writeFile(

@@ -54,14 +54,30 @@ describe('video player', () => {
     });
   });
 
-  it('fits the video into its panel in proportion', async () => {
-    const box = await page.evaluate(() => {
-      window.services.showVideoPlayer(window.player);
-      const { width, height } = window.player.element!.getBoundingClientRect();
-      return { width, height, inDocument: window.player.element!.isConnected };
+  it.each([
+    // The test panel is 390 × 400: the 4:3 video leaves bands above and below…
+    ['contain', { width: 390, height: 292.5 }, false],
+    // …or fills it, its sides cropped.
+    ['cover', { width: 390, height: 400 }, true],
+  ] as const)('fits the video into its panel in proportion: %s', async (fit, size, topIsVideo) => {
+    const box = await page.evaluate(async (fit) => {
+      window.services.showVideoPlayer(window.player, fit);
+      const element = window.player.element!;
+      if (element.readyState < HTMLMediaElement.HAVE_CURRENT_DATA)
+        await new Promise((resolve) => element.addEventListener('loadeddata', resolve));
+      const panel = element.closest('#root > div')!.getBoundingClientRect();
+      const { width, height } = element.getBoundingClientRect();
+      return { width, height, inDocument: element.isConnected, panel: { x: panel.x, y: panel.y } };
+    }, fit);
+    const { panel, ...shown } = box;
+    expect(shown).toEqual({ ...size, inDocument: true });
+    // What shows along the panel's top edge: the page's white, or the picture.
+    const shot = await page.screenshot({
+      clip: { x: panel.x + 150, y: panel.y + 2, width: 90, height: 4 },
     });
-    // The test panel is 390 × 400.
-    expect(box).toEqual({ width: 390, height: 292.5, inDocument: true });
+    const stats = await sharp(shot).stats();
+    const white = stats.channels.slice(0, 3).every((channel) => channel.mean > 250);
+    expect(!white).toBe(topIsVideo);
   });
 
   it('plays to the end, telling its listeners, and stops there', async () => {

@@ -4,15 +4,26 @@ export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
 export interface PermissionService {
   /** Asks for all of them at once; the answer per permission. */
   request(permissions: readonly Permission[]): Promise<Record<Permission, PermissionStatus>>;
+  /** Tells every later change of one permission, from whatever asked or settings; returns the end. */
+  onChange(permission: Permission, listener: (status: PermissionStatus) => void): () => void;
 }
 
 const ALL: readonly Permission[] = ['camera', 'microphone'];
 
+type BrowserPermission = Awaited<ReturnType<Permissions['query']>>;
+
+function browserPermission(permission: Permission): Promise<BrowserPermission> {
+  return navigator.permissions.query({ name: permission as PermissionName });
+}
+
 /** What the browser remembers: a refusal it keeps is one it will not ask about again. */
+function statusOf({ state }: BrowserPermission): PermissionStatus {
+  return state === 'granted' ? 'granted' : state === 'denied' ? 'permanentlyDenied' : 'denied';
+}
+
 async function storedStatus(permission: Permission): Promise<PermissionStatus> {
   try {
-    const { state } = await navigator.permissions.query({ name: permission as PermissionName });
-    return state === 'granted' ? 'granted' : state === 'denied' ? 'permanentlyDenied' : 'denied';
+    return statusOf(await browserPermission(permission));
   } catch {
     // No Permissions API, or one that does not know this name.
     return 'denied';
@@ -43,5 +54,25 @@ export const webPermissionService: PermissionService = {
       Permission,
       PermissionStatus
     >;
+  },
+
+  onChange(permission, listener) {
+    let watched: BrowserPermission | null = null;
+    let ended = false;
+    const changed = () => watched && listener(statusOf(watched));
+    (async () => browserPermission(permission))().then(
+      (status) => {
+        if (ended) return;
+        watched = status;
+        status.addEventListener('change', changed);
+      },
+      () => {
+        // No Permissions API, or one that does not know this name: no change will be told.
+      },
+    );
+    return () => {
+      ended = true;
+      watched?.removeEventListener('change', changed);
+    };
   },
 };

@@ -8,6 +8,8 @@ export interface MessageBarOptions {
   floating?: boolean;
   borderRadius?: number;
   margin?: number;
+  /** A floating bar's distance from the bottom edge, where `margin` would cover controls. */
+  bottom?: number;
   durationMs?: number;
 }
 
@@ -34,6 +36,7 @@ export class Messenger {
       floating: options.floating ?? false,
       borderRadius: options.borderRadius ?? (options.floating ? 4 : 0),
       margin: options.margin ?? 16,
+      bottom: options.bottom ?? options.margin ?? 16,
       durationMs: options.durationMs ?? 2000,
     };
     this._changed();
@@ -75,7 +78,7 @@ export function MessageBarHost({ messenger }: { messenger: Messenger }) {
       style={{
         backgroundColor: bar.backgroundColor,
         borderRadius: bar.borderRadius,
-        ...(bar.floating ? { left: bar.margin, right: bar.margin, bottom: bar.margin } : {}),
+        ...(bar.floating ? { left: bar.margin, right: bar.margin, bottom: bar.bottom } : {}),
       }}
     >
       {bar.message}

@@ -113,6 +113,8 @@ export function startHome(
   options: {
     cameras?: CameraDescription[];
     cameraFailure?: Error;
+    /** Failures of the camera's first openings, one per attempt. */
+    cameraFailures?: Error[];
     firstLaunch?: boolean | null;
   } = {},
 ) {
@@ -143,6 +145,15 @@ export function startHome(
     launched: [] as string[],
   };
   const sizes = new Map<string, number>();
+  const permissionWatches = new Set<{
+    permission: Permission;
+    listener: (status: PermissionStatus) => void;
+  }>();
+  /** The browser's settings change a permission. */
+  const changePermission = (permission: Permission, status: PermissionStatus) => {
+    for (const watch of [...permissionWatches])
+      if (watch.permission === permission) watch.listener(status);
+  };
 
   const services: HomeServices = {
     camera: {
@@ -150,6 +161,8 @@ export function startHome(
       createController: (description) => {
         const controller = new FakeCameraController(description);
         if (options.cameraFailure) controller.initFailure = options.cameraFailure;
+        const failure = options.cameraFailures?.shift();
+        if (failure) controller.initFailure = failure;
         controllers.push(controller);
         return controller;
       },
@@ -182,6 +195,11 @@ export function startHome(
       request: async () => {
         fakes.permissionRequests++;
         return fakes.permissions;
+      },
+      onChange: (permission, listener) => {
+        const watch = { permission, listener };
+        permissionWatches.add(watch);
+        return () => permissionWatches.delete(watch);
       },
     },
     preferences: {
@@ -242,5 +260,7 @@ export function startHome(
     preferences,
     copies,
     redraw,
+    changePermission,
+    permissionWatches,
   };
 }

@@ -84,6 +84,71 @@ describe('home screen start', () => {
   });
 });
 
+describe('camera asked for again', () => {
+  const refused = () => new DOMException('denied', 'NotAllowedError');
+  type Retry = (started: Awaited<ReturnType<typeof ready>>) => void;
+  const tap: Retry = ({ home }) => home._retryCameraPreview();
+  const allowed: Retry = ({ changePermission }) => changePermission('camera', 'granted');
+
+  it.each([
+    ['a tap on the panel', tap],
+    ['the permission turning granted', allowed],
+  ])('after a refusal, %s opens the camera', async (_, retry) => {
+    const started = await ready({ cameraFailures: [refused()] });
+    const { home, controllers, messages } = started;
+    expect(home._cameraSetupFailed).toBe(true);
+    retry(started);
+    await settle();
+    expect(home._previewKind()).toBe('live');
+    expect(home._cameraSetupFailed).toBe(false);
+    expect(controllers.map((c) => c.disposed)).toEqual([true, false]);
+    expect(messages).toEqual(['相机无法启动，请检查设备权限']);
+  });
+
+  it('a second refusal says so again and keeps offering the retry', async () => {
+    const started = await ready({ cameraFailures: [refused(), refused()] });
+    tap(started);
+    await settle();
+    expect(started.messages).toEqual([
+      '相机无法启动，请检查设备权限',
+      '相机无法启动，请检查设备权限',
+    ]);
+    expect(started.home._cameraSetupFailed).toBe(true);
+    expect(started.home._previewKind()).toBe('waiting');
+  });
+
+  it.each([
+    ['a tap while the camera works', tap],
+    ['a permission change while the camera works', allowed],
+    [
+      'a change to denied',
+      (s: Awaited<ReturnType<typeof ready>>) => s.changePermission('camera', 'permanentlyDenied'),
+    ],
+  ])('%s opens nothing', async (_, retry) => {
+    const started = await ready();
+    retry(started);
+    await settle();
+    expect(started.controllers).toHaveLength(1);
+    expect(started.home._previewKind()).toBe('live');
+  });
+
+  it('a tap and a permission change at once open one camera', async () => {
+    const started = await ready({ cameraFailures: [refused()] });
+    tap(started);
+    allowed(started);
+    await settle();
+    expect(started.controllers).toHaveLength(2);
+    expect(started.home._previewKind()).toBe('live');
+  });
+
+  it('stops watching the permission when the screen ends', async () => {
+    const { home, permissionWatches } = await ready();
+    expect(permissionWatches.size).toBe(1);
+    home._dispose();
+    expect(permissionWatches.size).toBe(0);
+  });
+});
+
 describe('refused actions', () => {
   type Setup = (home: _HomePageState) => void;
   const busy: Setup = (home) => (home._isProcessing = true);

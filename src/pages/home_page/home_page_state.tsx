@@ -10,6 +10,7 @@ import { ScreenState } from '../../ui/screen_state';
 import type { HomeFoodBox, HomeServices } from './home_services';
 import { COMPRESSION, compressOptions } from './compression';
 import { RED_ACCENT } from './home_colors';
+import { MESSAGE_BAR_BOTTOM } from './home_layout';
 import { HomeView } from './home_view';
 
 export type MediaKind = 'image' | 'video';
@@ -58,6 +59,9 @@ export class _HomePageState extends ScreenState<HomePageProps> {
   _buttonScaleAnimation!: Animation<number>;
   _elementFadeAnimation!: Animation<number>;
 
+  /** The last camera set-up failed: the panel says so and a tap on it asks again. */
+  _cameraSetupFailed = false;
+
   private _foodBoxWatch: Subscription | null = null;
   /** Back while a capture waits for 确认 or a recording runs: as 取消 would, after a stop. */
   private readonly _captureBackStep = new BackStep(
@@ -65,6 +69,8 @@ export class _HomePageState extends ScreenState<HomePageProps> {
     () => this._isRecording || this._waitingCapture() !== null,
     () => void this._undoCaptureByBack(),
   );
+  private _isCameraStarting = false;
+  private _cameraPermissionWatch: (() => void) | null = null;
 
   get _services(): HomeServices {
     return this.widget.services;
@@ -89,6 +95,10 @@ export class _HomePageState extends ScreenState<HomePageProps> {
     void this._initFoodData();
     void this._checkFirstLaunch();
     this._services.preloadScreens();
+    // A camera refused at first opens once the user allows it in the browser's settings.
+    this._cameraPermissionWatch = this._services.permissions.onChange('camera', (status) => {
+      if (status === 'granted') void this._initCameraPreview();
+    });
   }
 
   override setState(change?: () => void): void {
@@ -103,11 +113,19 @@ export class _HomePageState extends ScreenState<HomePageProps> {
     this._cancelRecordingTimer();
     void this._videoController?.dispose();
     this._foodBoxWatch?.cancel();
+    this._cameraPermissionWatch?.();
     if (this._foodBox?.isOpen) void this._foodBox.close();
   }
 
   async _initCameraPreview(): Promise<void> {
+    if (this._isCameraStarting || this._isCameraInitialized || !this.mounted) return;
+    this._isCameraStarting = true;
+    // The spinner again while the camera is asked for once more.
+    if (this._cameraSetupFailed) this.setState(() => (this._cameraSetupFailed = false));
     try {
+      // What a failed attempt opened goes before the next one opens the camera again.
+      void this._cameraController?.dispose();
+      this._cameraController = null;
       const cameras = await this._services.camera.availableCameras();
       this._cameras = cameras;
       const camera = cameras.find((c) => c.lensDirection === 'back') ?? cameras[0];
@@ -124,7 +142,15 @@ export class _HomePageState extends ScreenState<HomePageProps> {
     } catch (error) {
       console.log(`相机初始化失败：${String(error)}`);
       this._showErrorSnackbar('相机无法启动，请检查设备权限');
+      if (this.mounted) this.setState(() => (this._cameraSetupFailed = true));
+    } finally {
+      this._isCameraStarting = false;
     }
+  }
+
+  /** A tap on the panel after a failed camera set-up. */
+  _retryCameraPreview(): void {
+    if (this._cameraSetupFailed) void this._initCameraPreview();
   }
 
   async _initFoodData(): Promise<void> {
@@ -165,6 +191,7 @@ export class _HomePageState extends ScreenState<HomePageProps> {
       floating: true,
       borderRadius: 8,
       margin: 16,
+      bottom: MESSAGE_BAR_BOTTOM,
       durationMs: 2000,
     });
   }

@@ -12,23 +12,39 @@ import { AnimatedBuilder } from '../../ui/animated_builder';
 import { BackgroundPicture } from '../../ui/background_picture';
 import { LottieAnimation } from '../../ui/lottie_animation';
 import { PressArea } from '../../ui/press_area';
-import { WithHook } from '../../ui/screen_state';
 import { useScreenSize } from '../../ui/screen_size';
 import { BROWN, DARK_BROWN, ORANGE } from './home_colors';
 import type { _HomePageState } from './home_page_state';
+import {
+  COLUMN_BOTTOM,
+  homeLayout,
+  TOGGLE_GAP,
+  TOGGLE_HEIGHT,
+  type HomeLayout,
+} from './home_layout';
 import { buildPreviewArea } from './preview_area';
 
 const SOFT_SHADOW = '0 2px 8px rgba(0, 0, 0, 0.15)';
+const SUBTITLE_HALO = [
+  '0 0 1px #000',
+  '0 0 1px #000',
+  '0 0 2px #000',
+  '0 0 2px #000',
+  '0 0 3px #000',
+  '0 1px 6px rgba(0, 0, 0, 0.5)',
+].join(', ');
 
 /** The whole home screen, in its layers from the bottom up. */
 export function HomeView({ home }: { home: _HomePageState }) {
+  const screen = useScreenSize();
+  const layout = homeLayout(screen);
   return (
     <Box data-screen="home" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <BackgroundPicture asset="assets/bg/main_bg.png" />
       <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.1)' }} />
       <Fading
         home={home}
-        sx={{ position: 'absolute', top: 60, left: 0, right: 0, textAlign: 'center' }}
+        sx={{ position: 'absolute', top: layout.titleTop, left: 0, right: 0, textAlign: 'center' }}
       >
         <Box
           component="h1"
@@ -48,7 +64,9 @@ export function HomeView({ home }: { home: _HomePageState }) {
             mt: 1,
             color: '#9E9E9E',
             fontSize: 16,
-            textShadow: '0 1px 4px rgba(0, 0, 0, 0.45)',
+            // Grey stands out from no light wall: the dark shadow lies close around every
+            // stroke, so the glyphs always stand on it.
+            textShadow: SUBTITLE_HALO,
           }}
         >
           轻松记录食品保质期
@@ -57,8 +75,8 @@ export function HomeView({ home }: { home: _HomePageState }) {
       <Box
         sx={{
           position: 'absolute',
-          top: 140,
-          bottom: 120,
+          top: layout.columnTop,
+          bottom: COLUMN_BOTTOM,
           left: 0,
           right: 0,
           display: 'flex',
@@ -67,7 +85,7 @@ export function HomeView({ home }: { home: _HomePageState }) {
           justifyContent: 'center',
         }}
       >
-        {buildAdBanner(home)}
+        {buildAdBanner(home, layout)}
         <Box
           sx={{
             flex: 1,
@@ -78,9 +96,9 @@ export function HomeView({ home }: { home: _HomePageState }) {
             justifyContent: 'center',
           }}
         >
-          <WithHook use={useScreenSize}>{(screen) => buildPreviewArea(home, screen)}</WithHook>
+          {buildPreviewArea(home, screen)}
         </Box>
-        <Box sx={{ height: 40, flexShrink: 0 }} />
+        <Box sx={{ height: layout.previewGap, flexShrink: 0 }} />
         {buildMediaTypeToggle(home)}
       </Box>
       <Box
@@ -206,7 +224,7 @@ function buildMediaTypeToggle(home: _HomePageState): ReactNode {
   const video = home._mediaType === 'video';
   const toggle = () => home._toggleMediaType();
   return (
-    <Fading home={home} sx={{ mb: '20px', flexShrink: 0 }}>
+    <Fading home={home} sx={{ mb: `${TOGGLE_GAP}px`, flexShrink: 0 }}>
       <Box
         sx={{
           display: 'flex',
@@ -241,7 +259,7 @@ function buildModeButton(
         sx={{
           px: '16px',
           py: '10px',
-          minHeight: 44,
+          minHeight: TOGGLE_HEIGHT,
           gap: '6px',
           borderRadius: '16px',
           bgcolor: selected ? BROWN : 'transparent',
@@ -259,16 +277,16 @@ function buildModeButton(
   );
 }
 
-function buildAdBanner(home: _HomePageState): ReactNode {
+function buildAdBanner(home: _HomePageState, layout: HomeLayout): ReactNode {
   return (
-    <Fading home={home} sx={{ width: '90%', mb: '20px', flexShrink: 0 }}>
+    <Fading home={home} sx={{ width: '90%', mb: `${layout.bannerGap}px`, flexShrink: 0 }}>
       <ButtonBase
         onClick={() => void home._launchAdUrl()}
         aria-label="Cinovo"
         sx={{
           width: 1,
           px: '16px',
-          py: '12px',
+          py: `${layout.bannerPaddingY}px`,
           borderRadius: '12px',
           boxShadow: '0 4px 10px rgba(0, 0, 0, 0.25)',
           background: 'linear-gradient(to right, #1A2980, #26D0CE)',

@@ -1,5 +1,6 @@
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
+import NoPhotography from '@mui/icons-material/NoPhotography';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Stop from '@mui/icons-material/Stop';
 import VideoLibrary from '@mui/icons-material/VideoLibrary';
@@ -12,10 +13,11 @@ import type { VideoPlayerController } from '../../platform/video_player';
 import { VideoPlayerView } from '../../platform/video_player_view';
 import { FileImage } from '../../ui/file_image';
 import type { ScreenSize } from '../../ui/screen_size';
-import { BROWN, CREAM, RED_ACCENT } from './home_colors';
+import { BROWN, CREAM, DARK_BROWN, RED_ACCENT } from './home_colors';
 import type { _HomePageState } from './home_page_state';
 
 export const UPLOAD_TIP = '正在努力上传，请耐心等待(Tip:处理需要一些时间)';
+export const CAMERA_RETRY_HINT = '相机未启动，轻触此处重试';
 
 const FILL = { position: 'absolute', inset: 0, width: 1, height: 1 } as const;
 const CENTRE = { display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
@@ -35,17 +37,36 @@ export function buildPreviewArea(home: _HomePageState, screen: ScreenSize): Reac
   } as const;
   return (
     <Box sx={panel} data-preview={kind}>
-      {kind === 'waiting' && (
-        <Box sx={{ ...FILL, ...CENTRE }}>
-          <CircularProgress size={50} sx={{ color: BROWN }} />
-        </Box>
-      )}
+      {kind === 'waiting' && buildCameraWaiting(home)}
       {kind === 'live' && buildLiveCamera(home)}
       {(kind === 'photo' || kind === 'gallery') && buildPicture(home, kind, screen)}
       {kind === 'video' && (
         <RecordedVideo home={home} player={home._videoController!} screen={screen} />
       )}
     </Box>
+  );
+}
+
+/** The spinner while the camera opens; after a failure, why it is missing and how to retry. */
+function buildCameraWaiting(home: _HomePageState): ReactNode {
+  if (!home._cameraSetupFailed) {
+    return (
+      <Box sx={{ ...FILL, ...CENTRE }}>
+        <CircularProgress size={50} sx={{ color: BROWN }} />
+      </Box>
+    );
+  }
+  return (
+    <ButtonBase
+      aria-label="重新打开相机"
+      onClick={() => home._retryCameraPreview()}
+      sx={{ ...FILL, ...CENTRE, flexDirection: 'column', gap: '12px', px: '24px' }}
+    >
+      <NoPhotography sx={{ fontSize: 48, color: BROWN }} />
+      <Box sx={{ color: DARK_BROWN, fontSize: 14, lineHeight: 1.6, textAlign: 'center' }}>
+        {CAMERA_RETRY_HINT}
+      </Box>
+    </ButtonBase>
   );
 }
 
@@ -139,7 +160,7 @@ function RecordedVideo({
   return (
     <>
       <Box sx={{ ...FILL, ...CENTRE, bgcolor: '#000' }}>
-        <VideoPlayerView controller={player} />
+        <VideoPlayerView controller={player} fit="cover" />
       </Box>
       {!value.isPlaying &&
         (thumbnail ? (
