@@ -51,6 +51,8 @@ export class Relay {
   private log: FastifyBaseLogger | null = null;
   private closed = false;
   private cancelReconnect: (() => void) | null = null;
+  /** Why the store could not be reached, for the log (never the address: it holds a secret). */
+  private lastFailure: string | null = null;
 
   private constructor(
     readonly config: ReminderConfig,
@@ -73,6 +75,7 @@ export class Relay {
     } catch (error) {
       // SQLite on our own disk failing is no passing state: the service does not start.
       if (!config.databaseUrl) throw error;
+      relay.lastFailure = failureOf(error);
     }
     return relay;
   }
@@ -111,7 +114,10 @@ export class Relay {
   }
 
   private reconnect(waitMs: number): void {
-    this.log?.warn('reminder store unreachable; the relay answers 503 until it is reached');
+    this.log?.warn(
+      { reason: this.lastFailure },
+      'reminder store unreachable; the relay answers 503 until it is reached',
+    );
     const timer = setTimeout(() => {
       this.connect().then(
         (connected) => {
@@ -120,7 +126,8 @@ export class Relay {
           this.log?.info('reminder store reached');
           if (this.log) connected.sender.start(this.log);
         },
-        () => {
+        (error: unknown) => {
+          this.lastFailure = failureOf(error);
           if (!this.closed) this.reconnect(Math.min(RECONNECT_LIMIT_MS, waitMs * 2));
         },
       );
@@ -159,4 +166,9 @@ export class Relay {
       throw error;
     }
   }
+}
+
+function failureOf(error: unknown): string {
+  const { code, message } = (error ?? {}) as { code?: string; message?: string };
+  return code ?? message ?? String(error);
 }
