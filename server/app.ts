@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { sendError } from './api/errors';
 import { apiRoutes, type ApiOptions } from './api/index';
 import type { ServerConfig } from './config';
 import { securityHeaders } from './security_headers';
@@ -48,6 +49,9 @@ export async function buildServer({
     // takes is dropped.
     requestTimeout: requestTimeoutMs(config),
     connectionTimeout: CONNECTION_TIMEOUT_MS,
+    // A path that cannot be decoded is answered in our shape, without echoing it.
+    frameworkErrors: (_error, request, reply) =>
+      sendError(request, reply, 400, 'bad_url', 'the address is not well-formed'),
   } as FastifyServerOptions);
   await securityHeaders(app, { apiBase: config.appApiBase });
   await app.register(apiRoutes, { prefix: '/api', config, recogniser, icons, reminders });

@@ -18,6 +18,8 @@ if (config.host === '0.0.0.0' || config.host === '::') {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    // Requests still under way get a few seconds; then the process ends regardless.
+    setTimeout(() => process.exit(1), 10_000).unref();
     void app.close().then(() => process.exit(0));
   });
 }

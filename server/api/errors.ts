@@ -106,7 +106,11 @@ export function apiErrorHandler(
   // A refusal of ours at 5xx (busy, full) is not a failure of the service.
   const turnedAway = status === 503 || (status >= 500 && error instanceof BadRequest);
   if (status >= 500 && !turnedAway) request.log.error({ err: error }, 'api request failed');
-  else if (turnedAway) request.log.warn({ code }, 'api request turned away');
+  else if (turnedAway)
+    request.log.warn(
+      { code, ...(error.cause ? { err: error.cause } : {}) },
+      'api request turned away',
+    );
   else
     request.log.info(
       { code, status, ...(error.cause ? { err: error } : {}) },

@@ -39,6 +39,18 @@ const notFound = new BadRequest(404, 'not_found', 'no such endpoint');
 /** The recognition endpoints, mounted under /api/. */
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, options) => {
   const { config } = options;
+  // Set first: the routes the plugins below add answer their failures in our shape too.
+  app.setErrorHandler(apiErrorHandler);
+  // A bare OPTIONS is no preflight: answered in our JSON shape, not the CORS plugin's text.
+  app.addHook('onRequest', async (request) => {
+    const { origin, 'access-control-request-method': method } = request.headers;
+    if (request.method === 'OPTIONS' && !(origin && method))
+      throw new BadRequest(
+        400,
+        'bad_preflight',
+        'a preflight needs Origin and Access-Control-Request-Method',
+      );
+  });
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? '*' : config.corsOrigins,
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
@@ -46,7 +58,6 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, options) =>
   // The JSON answers only; icons are PNG already.
   await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(formbody, { bodyLimit: 64 * 1024 });
-  app.setErrorHandler(apiErrorHandler);
   // Every body is held to the rules uploads have (they watch their own): a client that pauses
   // or trickles is answered 408 and its connection closed.
   const { uploadIdleTimeoutMs, minUploadRate, uploadGraceMs } = config.recognition;

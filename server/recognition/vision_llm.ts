@@ -41,7 +41,9 @@ const SHELF_LIFE = /^[1-9]\d{0,3}天$/;
 const QUANTITY = /^(?=[^1-9]*[1-9])\d{1,5}(?:\.\d{1,2})?\s?[\p{Script=Han}A-Za-z]{1,4}$/u;
 const CALORIES =
   /^\d{1,5}(?:\.\d{1,2})?\s?(?:千卡|大卡|卡路里|卡|千焦|kcal|kJ)(?:\s?\/\s?(?:\d{1,4}\s?(?:克|毫升|g|ml|mL)|[\p{Script=Han}]{1,2}))?$/iu;
-const FORBIDDEN = /[\p{Cc}<>]/u;
+// Controls, invisible format characters (bidi overrides and isolates, zero-width ones, the
+// byte-order mark), unpaired surrogates and markup.
+const FORBIDDEN = /[\p{Cc}\p{Cf}\p{Cs}<>]/u;
 
 /**
  * The model's answer, checked: a JSON list (maybe fenced) whose elements have the six fields
@@ -131,13 +133,20 @@ class VisionFailure extends Error {
 /** A model's answer is a few kilobytes; anything far larger is not read into memory. */
 const MAX_ANSWER_BYTES = 1024 * 1024;
 
-async function readCapped(response: Response, limit: number): Promise<string> {
+async function readCapped(response: Response, limit: number, timeoutMs: number): Promise<string> {
   const reader = response.body?.getReader();
   if (!reader) return '';
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    let read: Awaited<ReturnType<typeof reader.read>>;
+    try {
+      read = await reader.read();
+    } catch (error) {
+      // The time-out, or a broken connection, while the body was still coming.
+      throw new VisionFailure(fetchProblem(error, timeoutMs), 'vision_failed', true);
+    }
+    const { done, value } = read;
     if (done) break;
     size += value.byteLength;
     if (size > limit) {
@@ -252,7 +261,7 @@ export class VisionRecogniser implements Recogniser {
       );
     }
     if (!response.ok) {
-      const text = await readCapped(response, 64 * 1024).catch(() => '');
+      const text = await readCapped(response, 64 * 1024, this.config.timeoutMs).catch(() => '');
       const retry = response.status >= 500 || response.status === 429;
       throw new VisionFailure(
         `answered ${response.status}: ${excerpt(text)}`,
@@ -260,7 +269,7 @@ export class VisionRecogniser implements Recogniser {
         retry,
       );
     }
-    const raw = await readCapped(response, MAX_ANSWER_BYTES);
+    const raw = await readCapped(response, MAX_ANSWER_BYTES, this.config.timeoutMs);
     let body: unknown;
     try {
       body = JSON.parse(raw);

@@ -26,7 +26,13 @@ export class PostgresReminderStore implements ReminderStore {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(connectionString: string): Promise<PostgresReminderStore> {
-    const pool = new pg.Pool({ connectionString, max: 4 });
+    // A database out of reach fails a request in seconds rather than holding it.
+    const pool = new pg.Pool({
+      connectionString,
+      max: 4,
+      connectionTimeoutMillis: 5_000,
+      query_timeout: 15_000,
+    });
     // An idle connection that breaks is replaced by the next query; it must not end the service.
     pool.on('error', () => {});
     try {

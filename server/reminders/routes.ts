@@ -4,7 +4,7 @@ import { REMINDER_LIMITS, REMINDERS_PATH, VAPID_KEY_PATH } from '../../src/model
 import { apiErrorHandler, BadRequest } from '../api/errors';
 import { clientKey } from '../ip';
 import { DeviceAllowance } from './device_allowance';
-import type { Relay } from './relay';
+import { relayUnavailable, UNAVAILABLE_RETRY_S, type Relay } from './relay';
 import { deviceOf, readReminder, reminderId } from './request';
 
 /** A reminder's request is a few kilobytes at most. */
@@ -25,6 +25,16 @@ function translate(error: FastifyError | Error): Error {
   return error;
 }
 
+/** A store that fails is one that cannot be reached now: the client may try again later. */
+async function stored<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof BadRequest) throw error;
+    throw relayUnavailable(error);
+  }
+}
+
 /** Before the body is read: who asks, and whether it is JSON. */
 async function checkPost(request: FastifyRequest): Promise<void> {
   deviceOf(request);
@@ -35,9 +45,12 @@ async function checkPost(request: FastifyRequest): Promise<void> {
 
 /** The push relay's endpoints: a device's reminders, kept until they are due and pushed. */
 export const reminderRoutes: FastifyPluginAsync<{ relay: Relay }> = async (app, { relay }) => {
-  app.setErrorHandler((error: FastifyError, request, reply) =>
-    apiErrorHandler(translate(error), request, reply),
-  );
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const translated = translate(error);
+    if (translated instanceof BadRequest && translated.code === 'relay_unavailable')
+      reply.header('retry-after', String(UNAVAILABLE_RETRY_S));
+    apiErrorHandler(translated, request, reply);
+  });
   const { rateLimit: max, rateWindowMs, devicesPerAddress, maxReminders } = relay.config;
   // In memory, per instance: enough to keep one client from filling the store or the pushes.
   await app.register(rateLimit, {
@@ -71,7 +84,9 @@ export const reminderRoutes: FastifyPluginAsync<{ relay: Relay }> = async (app, 
         relay.clock.now(),
         relay.config.allowPrivatePush,
       );
-      const outcome = await relay.store.set(reminder, REMINDER_LIMITS.perDevice, maxReminders);
+      const outcome = await stored(() =>
+        relay.store.set(reminder, REMINDER_LIMITS.perDevice, maxReminders),
+      );
       if (outcome === 'full')
         throw new BadRequest(507, 'relay_full', 'the relay keeps no more reminders for now');
       if (outcome === 'too_many')
@@ -91,7 +106,9 @@ export const reminderRoutes: FastifyPluginAsync<{ relay: Relay }> = async (app, 
     `/${REMINDERS_PATH}/:id`,
     { onRequest: async (request) => void deviceOf(request) },
     async (request, reply) => {
-      const found = await relay.store.cancel(deviceOf(request), reminderId(request.params.id));
+      const device = deviceOf(request);
+      const id = reminderId(request.params.id);
+      const found = await stored(() => relay.store.cancel(device, id));
       if (!found) throw new BadRequest(404, 'no_reminder', 'the device has no such reminder');
       return reply.status(204).send();
     },

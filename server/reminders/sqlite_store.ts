@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import {
   ADD_HOST_COLUMN,
@@ -18,6 +19,10 @@ export class SqliteReminderStore implements ReminderStore {
   private readonly statements;
 
   constructor(file: string) {
+    // Readable by the service's user only; SQLite gives its WAL and index files the same mode.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    for (const own of [file, `${file}-wal`, `${file}-shm`])
+      if (fs.existsSync(own)) fs.chmodSync(own, 0o600);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');

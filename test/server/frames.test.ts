@@ -70,7 +70,12 @@ describe('frame extraction across requests', () => {
     const ffmpeg = await journalledFfmpeg('pool', 'never');
     const recogniser = new StandInRecogniser();
     const service = await startService(
-      { PANTRELO_FFMPEG: ffmpeg.script, PANTRELO_FRAME_EXTRACTIONS: '2' },
+      // All six come from this machine: more than one address may have under way.
+      {
+        PANTRELO_FFMPEG: ffmpeg.script,
+        PANTRELO_FRAME_EXTRACTIONS: '2',
+        PANTRELO_UPLOADS_PER_ADDRESS: '6',
+      },
       { recogniser },
     );
     try {

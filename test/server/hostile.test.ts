@@ -37,6 +37,15 @@ const request = (method: string, path: string) => async () => {
   return { status: response.status, body: await response.text() };
 };
 
+/** A request line sent as it is: no client would send these. */
+const raw = (line: string) => async () => {
+  const connection = new RawConnection(service.port);
+  connection.write(`${line} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+  const answer = await connection.answer;
+  expect(answer.headers['content-type']).toMatch(/^application\/json/);
+  return { status: answer.status, body: answer.body };
+};
+
 describe('hostile requests get a short JSON error, are logged below error, leave nothing', () => {
   const junk = (size: number) => {
     const bytes = new Uint8Array(size).fill(0x41);
@@ -157,6 +166,10 @@ describe('hostile requests get a short JSON error, are logged below error, leave
     ['PUT of an unknown API path', 404, 'not_found', request('PUT', '/api/a/b/c')],
     ['GET of an upload endpoint', 404, 'not_found', request('GET', '/api/upload_image.php')],
     ['DELETE of an upload endpoint', 404, 'not_found', request('DELETE', '/api/upload_image.php')],
+    ['a bare OPTIONS of an unknown API path', 400, 'bad_preflight', raw('OPTIONS /api/nothing')],
+    ['a bad % escape in an API path', 400, 'bad_url', raw('GET /api/reminders/%zz')],
+    ['a cut-off UTF-8 escape in a path', 400, 'bad_url', raw('DELETE /api/reminders/%E0%A4%A')],
+    ['a bad % escape outside the API', 400, 'bad_url', raw('GET /%zz')],
   ])('%s: %i %s', async (_case, status, code, send) => {
     const logged = service.logs.length;
     const answer = await send();

@@ -598,12 +598,13 @@ describe('pushes reach public hosts only, checked again when sent', () => {
 });
 
 describe('keys and tokens', () => {
-  it('the VAPID pair is kept readable by its owner only; neither it nor a token is logged', async () => {
+  it('the VAPID pair and the reminders are kept readable by their owner only; neither the pair nor a token is logged', async () => {
     const clock = new ManualClock(NOW);
     const dir = await dataDir();
     const relay = await start({ clock, dataDir: dir });
     const file = path.join(dir, 'reminders', 'vapid.json');
     expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(path.join(dir, 'reminders'))).mode & 0o777).toBe(0o700);
     const keys = JSON.parse(await fs.readFile(file, 'utf8')) as {
       publicKey: string;
       privateKey: string;
@@ -624,5 +625,7 @@ describe('keys and tokens', () => {
     expect(logged).not.toContain(keys.privateKey);
     expect(logged).not.toContain(device.token);
     expect(logged).not.toContain(sub.endpoint);
+    for (const name of ['reminders.sqlite', 'reminders.sqlite-wal', 'reminders.sqlite-shm'])
+      expect((await fs.stat(path.join(dir, 'reminders', name))).mode & 0o777).toBe(0o600);
   });
 });

@@ -27,6 +27,8 @@ interface Step {
   status?: number;
   content?: unknown;
   stall?: boolean;
+  /** Answer 200, then the body a byte at a time, never ending. */
+  trickle?: boolean;
   /** The whole body, in place of a chat completion. */
   raw?: string;
   /** Answer 307 to this address. */
@@ -43,6 +45,13 @@ const fake = http.createServer((req, res) => {
     const step = script.shift() ?? { status: 500 };
     if (step.stall) {
       stalled.push(res);
+      return;
+    }
+    if (step.trickle) {
+      stalled.push(res);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const timer = setInterval(() => res.write(' '), 50);
+      res.on('close', () => clearInterval(timer));
       return;
     }
     if (step.redirect) {
@@ -216,6 +225,13 @@ describe('vision-model backend', () => {
       2,
       'no answer within 500 ms',
     ],
+    [
+      'two answers whose bodies trickle past the time-out',
+      () => [{ trickle: true }, { trickle: true }],
+      'vision_failed',
+      2,
+      'no answer within 500 ms',
+    ],
     ['a 400', () => [{ status: 400 }], 'vision_failed', 1, 'answered 400'],
     [
       'a refused key, 401 (no retry)',
@@ -329,6 +345,11 @@ describe('validation of what the model answers', () => {
     ['calories as words', { ...apple, calories: '很高' }],
     ['a control character in a name', { ...apple, foodName: '苹\u0007果' }],
     ['a C1 control character', { ...apple, storage: '冷藏\u0085' }],
+    ['a bidi override', { ...apple, foodName: '苹\u202e果' }],
+    ['an isolate', { ...apple, storage: '\u2067冷藏' }],
+    ['a zero-width space', { ...apple, foodName: '苹\u200b果' }],
+    ['a byte-order mark', { ...apple, storage: '冷\ufeff藏' }],
+    ['an unpaired surrogate', { ...apple, foodName: '苹\ud800果' }],
     ['an empty name', { ...apple, foodName: ' ' }],
     ['markup in a field', { ...apple, storage: '<img src=x onerror=alert(1)>' }],
     ['an overlong field', { ...apple, storage: '冷'.repeat(500) }],
