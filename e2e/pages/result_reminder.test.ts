@@ -67,6 +67,29 @@ const reminderButton = (i: number) =>
     .getByRole('button', { name: /设置过期提醒/ });
 
 describe('a reminder from a result card', () => {
+  it('a time already past says so in orange, and the buttons show no date', async () => {
+    await reminderButton(0).click();
+    const dateDialog = page.getByTestId('reminder-date-dialog');
+    // Today, as the picker opens on it.
+    await dateDialog.getByRole('button', { name: '确认' }).click();
+    const timeDialog = page.getByTestId('reminder-time-dialog');
+    for (const option of ['00小时', '00分钟']) {
+      const box = (await timeDialog
+        .getByRole('option', { name: option, exact: true })
+        .boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    }
+    await timeDialog.getByRole('button', { name: '确认' }).click();
+
+    const bar = page.getByRole('status');
+    await expect.poll(() => bar.textContent()).toBe('所选时间已过，未设置提醒');
+    expect(await bar.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(255, 152, 0)');
+    await expect(reminderButton(0).textContent()).resolves.toBe('设置过期提醒');
+    await expect(page.getByRole('dialog', { name: '允许访问日历' }).count()).resolves.toBe(0);
+    expect(await page.evaluate(() => window.client.allEntries())).toEqual([]);
+    await bar.waitFor({ state: 'detached' });
+  });
+
   it('picks a date and time in Chinese, then writes the event, sets the alarm at that time and says so', async () => {
     // Tomorrow on the phone's calendar, as the date picker marks its days, at 17:30 there.
     const tomorrow = await page.evaluate(() => {
