@@ -484,8 +484,9 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
   private async _trySetReminder(date: Date): Promise<ReminderOutcome> {
     if (date.getTime() <= Date.now()) return 'past';
     if ((await this._requestCalendarPermissions()) !== true) return 'noCalendarAccess';
-    await this._addEventToCalendar(date);
+    // An alarm whose notification may not be shown would fire into nothing: then no event either.
     if (!(await this._services.alarmService().requestPermission())) return 'noNotifications';
+    await this._addEventToCalendar(date);
     return (await this._setAlarm(date)) ? 'set' : 'past';
   }
 
