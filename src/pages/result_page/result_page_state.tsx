@@ -73,7 +73,7 @@ const TEXT_ROWS: readonly {
 export class _ResultPageState extends ScreenState<ResultPageWidget> {
   _currentIndex = 0;
   _editableResults: ResultModel[] = [];
-  /** The reminder date chosen on this screen; set by the reminders. */
+  /** The date and time of the last reminder set on this screen; the buttons show its day. */
   _reminderDate: Date | null = null;
   _deviceCalendar!: ReminderCalendar;
   _foodIcons = new Map<string, string>();
