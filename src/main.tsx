@@ -25,7 +25,12 @@ async function main(): Promise<void> {
 registerPlugins();
 main().then(
   () => {
-    void registerServiceWorker();
+    // Reminders are delivered whatever the screen; their code stays out of the first paint.
+    registerServiceWorker()
+      .then(async (registered) => {
+        if (registered) (await import('./platform/reminder_environment')).startAppDelivery();
+      })
+      .catch((error: unknown) => console.warn('reminders: delivery not started:', error));
     clearStaleTemporaryFiles().catch((error: unknown) =>
       console.warn('temporary files not cleared:', error),
     );

@@ -73,7 +73,7 @@ it('a date picked in the details re-files the food on top and is shown at 09:00 
 
   await page.locator('[data-card="1"]').click();
   await page.getByRole('button', { name: `设置提醒日期: ${today.text}` }).click();
-  const picker = page.locator('[data-reminder-picker]');
+  const picker = page.getByTestId('library-date-dialog');
   await picker.waitFor();
   // The picker offers no day before today.
   if (today.d > 1) {
@@ -110,7 +110,11 @@ it('a date picked in the details re-files the food on top and is shown at 09:00 
   expect(await page.evaluate(() => window.library.shown())).toEqual([]);
   await page.evaluate((at) => window.library.moveReminderClockTo(at + 1000), at);
   expect(await page.evaluate(() => window.library.shown())).toEqual([
-    { title: '食物即将过期', body: '您的 苹果 即将过期，请注意！', tag: '0' },
+    {
+      title: '食物即将过期',
+      body: '您的 苹果 即将过期，请注意！',
+      tag: expect.stringMatching(/^\d+$/),
+    },
   ]);
 
   // Opened again, the details show the reminder date on the button.

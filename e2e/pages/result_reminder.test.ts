@@ -41,6 +41,8 @@ beforeAll(async () => {
     viewport: PHONE_VIEWPORT,
     // The app's locales as on an English phone: the reminder pickers are Chinese all the same.
     locale: 'en-US',
+    // A phone in UTC+8: the picked time is a time on its clock.
+    timezoneId: 'Asia/Shanghai',
   });
   context.on('console', (message) => {
     if (message.worker()) workerLines.push(message.text());
@@ -65,8 +67,31 @@ const reminderButton = (i: number) =>
     .getByRole('button', { name: /设置过期提醒/ });
 
 describe('a reminder from a result card', () => {
-  it('picks a date and time in Chinese, then writes the event, sets the alarm and says so', async () => {
-    // Tomorrow on the phone's calendar, as the date picker marks its days.
+  it('a time already past says so in orange, and the buttons show no date', async () => {
+    await reminderButton(0).click();
+    const dateDialog = page.getByTestId('reminder-date-dialog');
+    // Today, as the picker opens on it.
+    await dateDialog.getByRole('button', { name: '确认' }).click();
+    const timeDialog = page.getByTestId('reminder-time-dialog');
+    for (const option of ['00小时', '00分钟']) {
+      const box = (await timeDialog
+        .getByRole('option', { name: option, exact: true })
+        .boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    }
+    await timeDialog.getByRole('button', { name: '确认' }).click();
+
+    const bar = page.getByRole('status');
+    await expect.poll(() => bar.textContent()).toBe('所选时间已过，未设置提醒');
+    expect(await bar.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(255, 152, 0)');
+    await expect(reminderButton(0).textContent()).resolves.toBe('设置过期提醒');
+    await expect(page.getByRole('dialog', { name: '允许访问日历' }).count()).resolves.toBe(0);
+    expect(await page.evaluate(() => window.client.allEntries())).toEqual([]);
+    await bar.waitFor({ state: 'detached' });
+  });
+
+  it('picks a date and time in Chinese, then writes the event, sets the alarm at that time and says so', async () => {
+    // Tomorrow on the phone's calendar, as the date picker marks its days, at 17:30 there.
     const tomorrow = await page.evaluate(() => {
       const now = new Date();
       const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
@@ -74,10 +99,11 @@ describe('a reminder from a result card', () => {
       const text = `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
       return {
         timestamp: day.getTime(),
+        at: new Date(day.getFullYear(), day.getMonth(), day.getDate(), 17, 30).getTime(),
         sameMonth: day.getMonth() === now.getMonth(),
         pill: text.slice(5),
         text,
-        alarmTime: `${text}T09:00:00.000Z`,
+        alarmTime: `${text}T17:30:00.000+0800`,
       };
     });
 
@@ -90,6 +116,13 @@ describe('a reminder from a result card', () => {
 
     const timeDialog = page.getByTestId('reminder-time-dialog');
     await expect(timeDialog.textContent()).resolves.toContain('选择时间');
+    for (const option of ['17小时', '30分钟']) {
+      // The clock takes the pointer on its face, under the numbers.
+      const box = (await timeDialog
+        .getByRole('option', { name: option, exact: true })
+        .boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    }
     await timeDialog.getByRole('button', { name: '确认' }).click();
 
     const download = page.waitForEvent('download');
@@ -109,8 +142,8 @@ describe('a reminder from a result card', () => {
       expect.arrayContaining([
         'SUMMARY:食物过期提醒: 苹果',
         'DESCRIPTION:请检查苹果的新鲜度，及时食用或处理。',
-        `DTSTART:${day}T090000Z`,
-        `DTEND:${day}T100000Z`,
+        `DTSTART:${day}T093000Z`,
+        `DTEND:${day}T103000Z`,
       ]),
     );
 
@@ -118,7 +151,7 @@ describe('a reminder from a result card', () => {
     expect(others).toEqual([]);
     expect(alarm).toMatchObject({
       kind: 'alarm',
-      at: Date.parse(tomorrow.alarmTime),
+      at: tomorrow.at,
       delivered: false,
       callbackName: '_showAlarmNotification',
       params: { foodName: '苹果', alarmTime: tomorrow.alarmTime },

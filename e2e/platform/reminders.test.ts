@@ -288,9 +288,12 @@ describe('reminders of several foods', () => {
       const others = await Promise.all(
         Array.from({ length: 20 }, (_, i) => alarms.idFor(`食物${i}`)),
       );
-      return { again, others };
+      // Asked twice at once for a new food: one id, not two.
+      const together = await Promise.all([alarms.idFor('年糕'), alarms.idFor('年糕')]);
+      return { again, others, together };
     });
     expect(after.again).toEqual(before);
+    expect(after.together[0]).toBe(after.together[1]);
     expect(new Set([before[0], ...after.others]).size).toBe(21);
     for (const id of [...before, ...after.others]) {
       expect(id).toBeGreaterThan(0);

@@ -27,7 +27,7 @@ export function deviceToken(storage: Storage = localStorage): string {
 }
 
 export interface RelayReminder {
-  /** The relay id: "0" for notification 0, "alarm-<id>" for an alarm. */
+  /** The relay id: "<id>" for a notification, "alarm-<id>" for an alarm. */
   id: string;
   at: Date;
   title: string;

@@ -34,3 +34,11 @@ export function startDelivery(environment: ReminderEnvironment): void {
   environment.waker.wake().catch(warn);
   environment.registration().then(requestPeriodicWakes).catch(warn);
 }
+
+/**
+ * The app's start: reminders are delivered whatever screen is shown (the home screen sets up no
+ * reminder service of its own), and the page keeps its timer for the next one due.
+ */
+export function startAppDelivery(): void {
+  startDelivery(webReminderEnvironment());
+}

@@ -195,6 +195,8 @@ export function claimPush(push: ReminderPush, shown: StoredNotification): Promis
       if (decision.action === 'fire') {
         store.put({ ...decision.entry, delivered: true, deliveredBy: 'push' });
       } else if (decision.action === 'show') {
+        // Kept as the notification it showed, under the key the push names (an alarm's too):
+        // it is only ever read again to decide a later push.
         const seen: ScheduleEntry = {
           kind: 'notification',
           key,

@@ -1,9 +1,14 @@
-/** Installs the service worker that lets a second visit start offline. */
-export async function registerServiceWorker(): Promise<void> {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+/**
+ * Installs the service worker that lets a second visit start offline and delivers reminders;
+ * true once it is registered.
+ */
+export async function registerServiceWorker(): Promise<boolean> {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return false;
   try {
     await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`);
+    return true;
   } catch (error) {
     console.warn('service worker registration failed:', error);
+    return false;
   }
 }

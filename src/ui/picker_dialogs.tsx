@@ -13,8 +13,8 @@ import { ZH_CN } from './locale';
 import { toolkitTranslations } from './toolkit_translations';
 
 /** The day in the toolbar ("12月20日") and the month over the calendar ("2026年12月"). */
-export const CHINESE_DAY_FORMAT = 'M月d日';
-export const CHINESE_MONTH_FORMAT = 'yyyy年M月';
+const CHINESE_DAY_FORMAT = 'M月d日';
+const CHINESE_MONTH_FORMAT = 'yyyy年M月';
 
 const chinese = toolkitTranslations(ZH_CN);
 

@@ -110,8 +110,15 @@ export interface Scheduled {
 export class FakeNotifications implements LibraryNotifications {
   setUps: unknown[] = [];
   pending = new Map<number, Scheduled>();
+  /** Ids by food, as the notification service keeps them: the same again for the same food. */
+  ids = new Map<string, number>();
 
   constructor(private readonly now: () => number = Date.now) {}
+
+  idFor(owner: string): Promise<number> {
+    if (!this.ids.has(owner)) this.ids.set(owner, 500 + this.ids.size);
+    return Promise.resolve(this.ids.get(owner)!);
+  }
 
   initialize(settings: { defaultIcon: string }): Promise<boolean> {
     this.setUps.push(settings);

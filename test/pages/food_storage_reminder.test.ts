@@ -75,8 +75,8 @@ const formatDay = (f: FoodBoxModel) => {
 /** 90 characters of three UTF-8 bytes each: more than a text key may hold. */
 const LONG_NAME = '超长名称'.repeat(22) + '超长';
 
-const notification = (name: string, d: number) => ({
-  id: 0,
+const notification = (library: Library, name: string, d: number) => ({
+  id: library.notifications.ids.get(name),
   title: '食物即将过期',
   body: `您的 ${name} 即将过期，请注意！`,
   at: `2026-12-${d}T09:00:00.000Z`,
@@ -84,7 +84,7 @@ const notification = (name: string, d: number) => ({
 });
 
 describe('a confirmed reminder date', () => {
-  it.each<[string, string[], [string, number][], unknown[][], string, string[]]>([
+  it.each<[string, string[], [string, number][], unknown[][], string[]]>([
     [
       'files the record under its name, on top',
       ['A', 'B', 'C'],
@@ -94,7 +94,6 @@ describe('a confirmed reminder date', () => {
         [2, 'A', 'unchanged'],
         [1, 'B', 'unchanged'],
       ],
-      'C',
       ['保存新的日期到食物箱: 2026-12-25 00:00:00.000'],
     ],
     [
@@ -108,14 +107,13 @@ describe('a confirmed reminder date', () => {
         ['B', 'B', ymd(28)],
         [1, 'A', 'unchanged'],
       ],
-      'B',
       [
         '保存新的日期到食物箱: 2026-12-25 00:00:00.000',
         '保存新的日期到食物箱: 2026-12-28 00:00:00.000',
       ],
     ],
     [
-      'two foods: both re-filed, the second notification pending',
+      'two foods: both re-filed, each with its own notification pending',
       ['A', 'B', 'C'],
       [
         ['C', 25],
@@ -126,7 +124,6 @@ describe('a confirmed reminder date', () => {
         ['B', 'B', ymd(26)],
         [2, 'A', 'unchanged'],
       ],
-      'B',
       [
         '保存新的日期到食物箱: 2026-12-25 00:00:00.000',
         '保存新的日期到食物箱: 2026-12-26 00:00:00.000',
@@ -137,7 +134,6 @@ describe('a confirmed reminder date', () => {
       ['A'],
       [['X', 25]],
       [[0, 'A', 'unchanged']],
-      'X',
       ['未找到匹配的食物名称'],
     ],
     [
@@ -148,7 +144,6 @@ describe('a confirmed reminder date', () => {
         [1, 'A', 'unchanged'],
         [0, LONG_NAME, ymd(25)],
       ],
-      LONG_NAME,
       ['保存新的日期到食物箱: 2026-12-25 00:00:00.000'],
     ],
     [
@@ -156,16 +151,17 @@ describe('a confirmed reminder date', () => {
       [''],
       [['', 25]],
       [[0, '', 'unchanged']],
-      '',
       ['未找到匹配的食物名称'],
     ],
-  ])('%s', async (_, names, steps, expected, notified, logLines) => {
+  ])('%s', async (_, names, steps, expected, logLines) => {
     const library = await startLibrary(names);
     for (const [name, d] of steps) await confirmDate(library, name, d);
     expect(records(library)).toEqual(expected);
-    expect([...library.notifications.pending.values()]).toEqual([
-      notification(notified, steps.at(-1)![1]),
-    ]);
+    // One pending notification per food: its last date.
+    const lastDates = new Map(steps);
+    expect([...library.notifications.pending.values()]).toEqual(
+      [...lastDates].map(([name, d]) => notification(library, name, d)),
+    );
     expect(library.messages.map((m) => m.message)).toEqual(
       steps.map(([, d]) => `通知已设置为 ${ymd(d)}`),
     );

@@ -19,7 +19,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** 02:00 UTC on 14 March 2025: 09:00 UTC of that day is still ahead. */
+/** 02:00 UTC on 14 March 2025. */
 const EARLY = Date.UTC(2025, 2, 14, 2, 0, 0, 500);
 
 const FOODS = [result('苹果'), result('牛奶'), result('鸡蛋')];
@@ -64,9 +64,9 @@ describe('setting a reminder', () => {
 
     expect(reminders.calls).toEqual([
       'hasPermissions',
+      'requestPermission',
       'retrieveCalendars',
       'createOrUpdateEvent',
-      'requestPermission',
       'oneShotAt',
     ]);
     expect(reminders.events).toEqual([
@@ -114,9 +114,9 @@ describe('setting a reminder', () => {
   const FAILED = ['提醒设置失败，请重试', RED] as const;
   const ALL_STEPS = [
     'hasPermissions',
+    'requestPermission',
     'retrieveCalendars',
     'createOrUpdateEvent',
-    'requestPermission',
     'oneShotAt',
   ];
 
@@ -156,14 +156,14 @@ describe('setting a reminder', () => {
       'no calendar: the alarm alone',
       { retrieveCalendars: success([]) },
       chosen(14),
-      ['hasPermissions', 'retrieveCalendars', 'requestPermission', 'oneShotAt'],
+      ['hasPermissions', 'requestPermission', 'retrieveCalendars', 'oneShotAt'],
       SET,
     ],
     [
       'an unreadable calendar list: the alarm alone',
       { retrieveCalendars: failure() },
       chosen(14),
-      ['hasPermissions', 'retrieveCalendars', 'requestPermission', 'oneShotAt'],
+      ['hasPermissions', 'requestPermission', 'retrieveCalendars', 'oneShotAt'],
       SET,
     ],
     [
@@ -177,21 +177,21 @@ describe('setting a reminder', () => {
       'notifications refused',
       { requestPermission: false },
       chosen(14),
-      ALL_STEPS.slice(0, 4),
+      ALL_STEPS.slice(0, 2),
       NO_NOTIFICATIONS,
     ],
     [
       'the calendar list raising a failure',
       { retrieveCalendars: new Error('calendar gone') },
       chosen(14),
-      ['hasPermissions', 'retrieveCalendars'],
+      ['hasPermissions', 'requestPermission', 'retrieveCalendars'],
       FAILED,
     ],
     [
       'the event creation raising a failure',
       { createOrUpdateEvent: new Error('calendar gone') },
       chosen(14),
-      ['hasPermissions', 'retrieveCalendars', 'createOrUpdateEvent'],
+      ALL_STEPS.slice(0, 4),
       FAILED,
     ],
     [

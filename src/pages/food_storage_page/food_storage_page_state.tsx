@@ -326,14 +326,15 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     const { services } = this.widget;
     try {
       await this._notifications.zonedSchedule(
-        0,
+        await this._notifications.idFor(food.foodName),
         '食物即将过期',
         `您的 ${food.foodName} 即将过期，请注意！`,
         atTimeOnDay(date, 9),
         { android: FOOD_EXPIRY_CHANNEL, payload: '' },
       );
     } catch {
-      // Refused (the moment has passed): nothing is scheduled and nothing said.
+      // Refused (the moment has passed, or notifications are not allowed): nothing is scheduled
+      // and nothing said.
       return;
     }
     await services.nextFrame();

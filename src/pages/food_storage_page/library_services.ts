@@ -6,6 +6,8 @@ import type { Ticker } from '../../ui/animation';
 /** What the library asks of the notification service. */
 export interface LibraryNotifications {
   initialize(settings: InitializationSettings): Promise<boolean>;
+  /** The food's own notification id: scheduled again, it replaces only that food's. */
+  idFor(owner: string): Promise<number>;
   /** Rejects for a moment that is not in the future. */
   zonedSchedule(
     id: number,

@@ -15,13 +15,15 @@ export interface ReminderDatePickerProps {
 /** The app's date picker, in the app's locale, as a dialog of the stack. */
 export function ReminderDatePicker({ today, maxDate, onPick, onCancel }: ReminderDatePickerProps) {
   return (
-    <DatePickerDialog
-      testId="library-date-dialog"
-      initial={today}
-      earliest={today}
-      latest={maxDate}
-      close={(date) => (date ? onPick(date) : onCancel())}
-    />
+    <div data-reminder-picker>
+      <DatePickerDialog
+        testId="library-date-dialog"
+        initial={today}
+        earliest={today}
+        latest={maxDate}
+        close={(date) => (date ? onPick(date) : onCancel())}
+      />
+    </div>
   );
 }
 

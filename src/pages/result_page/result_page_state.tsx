@@ -81,7 +81,7 @@ const TEXT_ROWS: readonly {
 export class _ResultPageState extends ScreenState<ResultPageWidget> {
   _currentIndex = 0;
   _editableResults: ResultModel[] = [];
-  /** The reminder date chosen on this screen; set by the reminders. */
+  /** The date and time of the last reminder set on this screen; the buttons show its day. */
   _reminderDate: Date | null = null;
   _deviceCalendar!: ReminderCalendar;
   _foodIcons = new Map<string, string>();
@@ -583,8 +583,9 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
   private async _trySetReminder(date: Date): Promise<ReminderOutcome> {
     if (date.getTime() <= Date.now()) return 'past';
     if ((await this._requestCalendarPermissions()) !== true) return 'noCalendarAccess';
-    await this._addEventToCalendar(date);
+    // An alarm whose notification may not be shown would fire into nothing: then no event either.
     if (!(await this._services.alarmService().requestPermission())) return 'noNotifications';
+    await this._addEventToCalendar(date);
     return (await this._setAlarm(date)) ? 'set' : 'past';
   }
 
