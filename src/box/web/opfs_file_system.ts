@@ -1,4 +1,10 @@
-import { BoxLockedError, CompactionError } from '../errors';
+import {
+  BoxFileGoneError,
+  BoxLockedError,
+  BoxUnsupportedError,
+  CompactionError,
+  type BoxError,
+} from '../errors';
 import type { BoxFile, BoxFileSystem, BoxLock } from '../file_system';
 import { LOCKED, type OpfsRequest, type OpfsResponse } from './protocol';
 
@@ -62,8 +68,10 @@ export class OpfsFileSystem implements BoxFileSystem {
     this.pending.delete(response.id);
     if (response.ok) return waiting.resolve(response.value);
     if (response.name === LOCKED) return waiting.reject(new BoxLockedError(waiting.boxName ?? ''));
-    if (response.name === 'CompactionError')
-      return waiting.reject(new CompactionError(response.message));
+    // Its directories went with the file: they are made afresh at the next opening.
+    if (response.name === 'BoxFileGoneError') this.directories.clear();
+    const known = KNOWN_ERRORS[response.name];
+    if (known) return waiting.reject(new known(response.message));
     const error = new Error(response.message);
     error.name = response.name;
     waiting.reject(error);
@@ -153,6 +161,13 @@ export class OpfsFileSystem implements BoxFileSystem {
     return { release: () => this.call({ op: 'release', handle }) };
   }
 }
+
+/** The store's own errors that the worker raises, by name. */
+const KNOWN_ERRORS: Record<string, new (message: string) => BoxError> = {
+  CompactionError,
+  BoxUnsupportedError,
+  BoxFileGoneError,
+};
 
 /** A view's own bytes only: posting a view copies its whole underlying buffer. */
 function exact(bytes: Uint8Array): Uint8Array {

@@ -30,6 +30,7 @@ import { AnimatedBuilder } from '../../ui/animated_builder';
 import { AnimationController, CurvedAnimation, type Animation } from '../../ui/animation';
 import { elasticOut } from '../../ui/curves';
 import { LottieAnimation } from '../../ui/lottie_animation';
+import { BoxUnavailable, boxFailureText } from '../../ui/box_unavailable';
 import { ScreenState } from '../../ui/screen_state';
 import { AnimatedDialog } from './animated_dialog';
 import { BoxChanges } from './box_changes';
@@ -76,6 +77,8 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   _notifications!: LibraryNotifications;
   _isAllSelected = false;
   _reminderDateText = '点击设置提醒日期';
+  /** Why the box could not be had, while it cannot. */
+  _boxFailure: string | null = null;
 
   private _deleteButtonScale!: Animation<number>;
   private _boxChanges: BoxListenable<FoodBox> | null = null;
@@ -123,13 +126,24 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       );
     } catch (error) {
       console.log(`Error opening food box: ${String(error)}`);
+      if (!this.mounted) return;
       this.setState(() => {
         // A box closed underneath the screen is of no use any more either.
         this._foodBox = null;
         this._boxChanges = null;
         this._isLoading = false;
+        // Not the empty fridge: the foods may well be there. Why, and a retry.
+        this._boxFailure = boxFailureText(error);
       });
     }
+  }
+
+  private _retryBox(): void {
+    this.setState(() => {
+      this._boxFailure = null;
+      this._isLoading = true;
+    });
+    void this._initializeBox();
   }
 
   private _takeBoxAgain(closed: FoodBox): void {
@@ -370,8 +384,9 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
 
   private _buildBody(): ReactNode {
     if (this._isLoading) return this._buildLoadingState();
+    if (this._boxFailure !== null)
+      return <BoxUnavailable text={this._boxFailure} onRetry={() => this._retryBox()} />;
     const changes = this._boxChanges;
-    // No box could be had: there is nothing to list.
     if (!changes) return this._buildEmptyState();
     return (
       <BoxChanges listenable={changes}>

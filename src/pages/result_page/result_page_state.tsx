@@ -9,13 +9,15 @@ import Divider from '@mui/material/Divider';
 import { addDays, format } from 'date-fns';
 import { Fragment, type ReactNode } from 'react';
 import { DateTime } from '../../box/date_time';
-import type { FoodBox } from '../../models/food_box';
+import { BoxUnsupportedError, type FoodBox } from '../../models/food_box';
 import { FoodBoxModel } from '../../models/food_box_model';
 import type { FoodField } from '../../models/food_fields';
 import type { ResultModel } from '../../models/result_model';
 import { atTimeOnDay, localZone, toIso8601 } from '../../platform/time_zones';
+import { BoxUnavailable, boxFailureText } from '../../ui/box_unavailable';
 import { confirmCalendarAccess } from '../../ui/calendar_consent_dialog';
 import { ScreenState, WithHook } from '../../ui/screen_state';
+import { NO_SAVING_TEXT } from '../../ui/storage_failure_text';
 import { useScreenSize } from '../../ui/screen_size';
 import { CarouselSync, useFoodCarousel, type FoodCarousel } from './food_carousel';
 import { CardTopBand, FreshnessBar, IconBox, InfoRow, ReminderButton } from './food_card_parts';
@@ -81,6 +83,10 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
   _foodBox: FoodBox | null = null;
   _isBeautifying = false;
   _isBoxReady = false;
+  /** Why the box could not be had, while it cannot. */
+  _boxFailure: string | null = null;
+  /** This browser cannot keep foods: the screen shows the results and says so. */
+  _noSaving = false;
 
   get _services(): ResultServices {
     return this.widget.services;
@@ -124,8 +130,15 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
     try {
       await this._initializeBox();
     } catch (error) {
-      // No way forward without the box: the spinner stays, the back action still works.
       console.log(String(error));
+      if (!this.mounted) return;
+      // A browser that cannot keep foods still shows what was recognised; others say why
+      // the box is missing and offer a retry, rather than spinning for good.
+      if (error instanceof BoxUnsupportedError) this._noSaving = true;
+      this.setState(() => {
+        if (this._noSaving) this._isBoxReady = true;
+        else this._boxFailure = boxFailureText(error);
+      });
       return;
     }
     if (!this.mounted) {
@@ -139,6 +152,11 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
 
   async _initializeBox(): Promise<void> {
     this._foodBox = await this._services.takeFoodBox();
+  }
+
+  private _retryBox(): void {
+    this.setState(() => (this._boxFailure = null));
+    void this._prepare();
   }
 
   _loadSavedIcons(): void {
@@ -220,9 +238,10 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
       if (n === 0) this._currentIndex = 0;
       else if (this._currentIndex >= n) this._currentIndex = n - 1;
     });
-    const box = this._box;
-    const position = box.values.findIndex((record) => record.foodName === food.foodName);
-    if (position >= 0) await box.deleteAt(position);
+    // Where no box can be kept (this browser), there is no stored record to delete.
+    const box = this._noSaving ? null : this._box;
+    const position = box ? box.values.findIndex((record) => record.foodName === food.foodName) : -1;
+    if (box && position >= 0) await box.deleteAt(position);
     this._showSnackBar(`已删除 "${food.foodName}"`, RED_ACCENT);
   }
 
@@ -230,6 +249,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
 
   async _onOneKeyBeautify(): Promise<void> {
     if (this._isBeautifying) return;
+    if (this._noSaving) return this._showSnackBar(NO_SAVING_TEXT, ORANGE);
     const names = this._editableResults.map((food) => food.foodName);
     if (names.length === 0) {
       this._showSnackBar('暂无食物数据，无法美化', ORANGE);
@@ -288,6 +308,13 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
   }
 
   build(): ReactNode {
+    if (this._boxFailure !== null) {
+      return (
+        <Box data-screen="result" data-ready="false" sx={{ position: 'absolute', inset: 0 }}>
+          <BoxUnavailable text={this._boxFailure} onRetry={() => this._retryBox()} />
+        </Box>
+      );
+    }
     if (!this._isBoxReady) {
       return (
         <Box
@@ -313,6 +340,15 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
           <ResultHeader title={this._title()} onBack={() => this.context.navigator.pop()} />
           <BeautifyButton busy={this._isBeautifying} onTap={() => void this._onOneKeyBeautify()} />
           <HintLine />
+          {this._noSaving && (
+            <Box
+              data-no-saving
+              role="note"
+              sx={{ mx: 3, mt: 1, fontSize: 13, lineHeight: 1.5, color: RED, textAlign: 'center' }}
+            >
+              {NO_SAVING_TEXT}
+            </Box>
+          )}
           <Box sx={{ flex: 1, minHeight: 0, pb: 2 }}>
             {this._editableResults.length === 0 ? (
               <NoFoodsCard />
