@@ -99,9 +99,9 @@ async function checkStillThere(id: number): Promise<void> {
   if (there) return;
   files.clear();
   directories.clear();
-  const gone = new Error(`The box file ${known.path} is gone (site data cleared?).`);
-  gone.name = 'BoxFileGoneError';
-  throw gone;
+  const error = new Error(`The box file ${known.path} is gone (site data cleared?).`);
+  error.name = 'BoxFileGoneError';
+  throw error;
 }
 
 function isNamed(error: unknown, ...names: string[]): boolean {
