@@ -134,7 +134,23 @@ function writeFully(h: SyncHandle, bytes: Uint8Array, at: number): void {
   }
 }
 
+/**
+ * Whether this browser can keep a box: OPFS with synchronous access handles, and Web Locks.
+ * Asked once; without them every request fails with BoxUnsupportedError.
+ */
+const supported =
+  typeof FileSystemFileHandle === 'function' &&
+  typeof (FileSystemFileHandle.prototype as Partial<MovableFileHandle>).createSyncAccessHandle ===
+    'function' &&
+  typeof navigator.storage?.getDirectory === 'function' &&
+  typeof navigator.locks?.request === 'function';
+
 async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
+  if (!supported) {
+    const error = new Error('This browser has no OPFS synchronous access handles.');
+    error.name = 'BoxUnsupportedError';
+    throw error;
+  }
   switch (req.op) {
     case 'ensureDirectory':
       await directory(segments(req.path), true);
