@@ -242,6 +242,8 @@ export function startHome(
     qualities,
     preferences,
     copies,
+    /** Temporary files the screen removed, in order. */
+    removed,
     redraw,
   };
 }

@@ -138,7 +138,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     }
   }
 
-  private _retryBox(): void {
+  _retryBox(): void {
     this.setState(() => {
       this._boxFailure = null;
       this._isLoading = true;

@@ -450,13 +450,24 @@ export class _HomePageState extends ScreenState<HomePageProps> {
   async _compressImage(file: string): Promise<string> {
     const { files, compressor } = this._services;
     let quality: number = COMPRESSION.firstQuality;
+    // The try before, too large: it goes once the next one is written under another name
+    // (tries within one millisecond share a name, and each overwrites the last).
+    let tooLarge: string | null = null;
+    const dropTooLarge = (kept: string) => {
+      if (tooLarge !== null && tooLarge !== kept && tooLarge !== file)
+        this._removeTemporary(tooLarge);
+    };
     for (;;) {
       const target = `${await files.temporaryDirectory()}/compressed_${Date.now()}.jpg`;
       const written = await compressor.compressAndGetFile(file, target, compressOptions(quality));
-      if (written === null) return file;
+      if (written === null) {
+        dropTooLarge(file);
+        return file;
+      }
+      dropTooLarge(written);
       const size = await files.length(written);
       if (size <= COMPRESSION.sizeGoalBytes || quality <= COMPRESSION.lowestQuality) return written;
-      if (written !== file) this._removeTemporary(written);
+      tooLarge = written;
       quality -= COMPRESSION.qualityStep;
     }
   }

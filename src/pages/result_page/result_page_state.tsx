@@ -154,7 +154,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
     this._foodBox = await this._services.takeFoodBox();
   }
 
-  private _retryBox(): void {
+  _retryBox(): void {
     this.setState(() => (this._boxFailure = null));
     void this._prepare();
   }
