@@ -63,3 +63,13 @@ describe('a browser that cannot keep foods', () => {
     expect(screen.requests).toEqual([]);
   });
 });
+
+describe('a reminder date on a full disk', () => {
+  it('keeps the food where it was and says the storage is full', async () => {
+    const library = await startLibrary(['苹果']);
+    library.files.failWrites(0, 1, quotaFull());
+    await library.state._updateBoxSaveTime(new Date(2026, 11, 24), library.box().getAt(0));
+    expect(library.messages.map((m) => m.message)).toEqual([STORAGE_FULL_TEXT]);
+    expect([library.box().keys, library.names()]).toEqual([[0], ['苹果']]);
+  });
+});

@@ -31,6 +31,7 @@ import { AnimationController, CurvedAnimation, type Animation } from '../../ui/a
 import { elasticOut } from '../../ui/curves';
 import { LottieAnimation } from '../../ui/lottie_animation';
 import { BoxUnavailable, boxFailureText } from '../../ui/box_unavailable';
+import { storageFailureText } from '../../ui/storage_failure_text';
 import { ScreenState } from '../../ui/screen_state';
 import { AnimatedDialog } from './animated_dialog';
 import { BoxChanges } from './box_changes';
@@ -318,8 +319,10 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       console.log(
         `保存新的日期到食物箱: ${format(updated.saveTime.toDate(), 'yyyy-MM-dd HH:mm:ss.SSS')}`,
       );
-    } catch {
-      // A box failure ends the step without a message.
+    } catch (error) {
+      // A box failure ends the step; only one the user can act on is said (a full disk).
+      const text = storageFailureText(error);
+      if (text !== null && this.mounted) this.context.messenger.show({ message: text });
     }
   }
 
