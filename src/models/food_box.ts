@@ -66,6 +66,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * of a tab that is going away: it is asked for again until the time is up.
  */
 async function openHeld(): Promise<FoodBox> {
+  if (boxStore.isBoxOpen(FOOD_BOX_NAME)) return boxStore.box<FoodBoxModel>(FOOD_BOX_NAME);
   const deadline = Date.now() + TAKE_LIMIT_MS;
   for (;;) {
     try {
@@ -79,10 +80,12 @@ async function openHeld(): Promise<FoodBox> {
 }
 
 /** The box, or FoodBoxUnavailableError once TAKE_LIMIT_MS have passed: no screen waits for good. */
-function inTime(taking: Promise<FoodBox>): Promise<FoodBox> {
+function inTime(taking: () => Promise<FoodBox>): Promise<FoodBox> {
+  // The box open already needs no clock.
+  if (boxStore.isBoxOpen(FOOD_BOX_NAME)) return taking();
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new FoodBoxUnavailableError()), TAKE_LIMIT_MS);
-    taking.then(
+    taking().then(
       (box) => {
         clearTimeout(timer);
         resolve(box);
@@ -103,13 +106,13 @@ function inTime(taking: Promise<FoodBox>): Promise<FoodBox> {
 export async function prepareFoodBox(): Promise<FoodBox> {
   boxStore.setHomeDirectory(await getApplicationDocumentsDirectory());
   registerFoodAdapter();
-  return inTime(openHeld());
+  return inTime(openHeld);
 }
 
 /** Home screen: the open food box (opened again if it was closed). */
 export function takeFoodBoxForHome(): Promise<FoodBox> {
   registerFoodAdapter();
-  return inTime(openHeld());
+  return inTime(openHeld);
 }
 
 /** Result screen: sets the home directory again, then the open box or a newly opened one. */
@@ -118,19 +121,19 @@ export async function takeFoodBoxForResult(): Promise<FoodBox> {
   registerFoodAdapter();
   return boxStore.isBoxOpen(FOOD_BOX_NAME)
     ? boxStore.box<FoodBoxModel>(FOOD_BOX_NAME)
-    : inTime(openHeld());
+    : inTime(openHeld);
 }
 
 /** Library screen: the open box, or the box opened again from its file. */
 export function takeFoodBoxForLibrary(): Promise<FoodBox> {
   return boxStore.isBoxOpen(FOOD_BOX_NAME)
     ? Promise.resolve(boxStore.box<FoodBoxModel>(FOOD_BOX_NAME))
-    : inTime(openHeld());
+    : inTime(openHeld);
 }
 
 /** Library deletions and reminder dates: open "foodBox" (the open box while it is open). */
 export function openFoodBox(): Promise<FoodBox> {
-  return inTime(openHeld());
+  return inTime(openHeld);
 }
 
 /** Result screen disposal: closes every open box after its pending writes. */
