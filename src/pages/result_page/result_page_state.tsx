@@ -312,6 +312,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
       return (
         <Box data-screen="result" data-ready="false" sx={{ position: 'absolute', inset: 0 }}>
           <BoxUnavailable text={this._boxFailure} onRetry={() => this._retryBox()} />
+          <ResultHeader title={this._title()} onBack={() => this.context.navigator.pop()} />
         </Box>
       );
     }
