@@ -1,23 +1,39 @@
 import { StrictMode } from 'react';
+import { BoxUnsupportedError } from './box/errors';
 import { prepareFoodBox } from './models/food_box';
+import { holdFoodBoxForThisPage } from './models/food_box_hold';
 import { MyApp } from './my_app';
 import { registerPlugins } from './platform/plugin_registrant';
 import { registerServiceWorker } from './platform/service_worker';
 import { clearStaleTemporaryFiles } from './platform/temporary_files';
 import { initializeTimeZones } from './platform/time_zones';
-import { showStartupFailure } from './startup_failure';
+import { showStartupFailure, showStartupLine, WAITING_FOR_OTHER_WINDOW } from './startup_failure';
 import { ensureInitialized } from './ui/binding';
+import { StorageNotices } from './ui/storage_notices';
 
 const container = document.getElementById('root')!;
 
 async function main(): Promise<void> {
   const root = ensureInitialized(container);
+  await holdFoodBoxForThisPage(() => showStartupLine(WAITING_FOR_OTHER_WINDOW, container));
+  // What earlier captures left behind goes before anything needs space (a full disk).
+  await clearStaleTemporaryFiles(Date.now(), 0).catch((error: unknown) =>
+    console.warn('temporary files not cleared:', error),
+  );
   await initializeTimeZones();
-  await prepareFoodBox();
+  // A browser that cannot keep a box still captures and recognises; it is told so.
+  const noSaving = await prepareFoodBox().then(
+    () => false,
+    (error: unknown) => {
+      if (error instanceof BoxUnsupportedError) return true;
+      throw error;
+    },
+  );
   // StrictMode checks only development builds: a double start or a dead redraw shows at once.
   root.render(
     <StrictMode>
       <MyApp />
+      <StorageNotices noSaving={noSaving} />
     </StrictMode>,
   );
 }
@@ -31,9 +47,6 @@ main().then(
         if (registered) (await import('./platform/reminder_environment')).startAppDelivery();
       })
       .catch((error: unknown) => console.warn('reminders: delivery not started:', error));
-    clearStaleTemporaryFiles().catch((error: unknown) =>
-      console.warn('temporary files not cleared:', error),
-    );
   },
   (error: unknown) => showStartupFailure(error, container),
 );

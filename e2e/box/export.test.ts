@@ -68,6 +68,8 @@ describe('a food box written in the browser', () => {
       live: entries.length,
       // The deletion of 1 and the overwrite of 0 each made one earlier frame obsolete.
       obsolete: 2,
+      unreadable: 0,
+      afterDamage: 0,
     });
     // The last frame of each key is what the box held.
     const last = new Map<number | string, Entry['value'] | null>();

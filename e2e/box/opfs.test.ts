@@ -109,6 +109,7 @@ describe('the box store on OPFS', () => {
   });
 
   it('cuts a damaged tail, restores a compaction file, and compacts in place', async () => {
+    const kept = expect.stringMatching(/^foodbox-kept-[0-9a-f]{8}\.larder$/);
     const dir = freshDir();
     const p = await page();
     const result = await p.evaluate(async (dir) => {
@@ -172,9 +173,10 @@ describe('the box store on OPFS', () => {
     expect(result.restored).toEqual([
       [],
       'Restoring compacted file.',
-      ['foodbox.larder', 'foodbox.lock'],
+      // The lock is a Web Lock, no file; the bytes the cut took are kept beside the box.
+      [kept, 'foodbox.larder'],
     ]);
-    expect(result.files).toEqual(['foodbox.larder']);
+    expect(result.files).toEqual([kept, 'foodbox.larder']);
     await p.close();
   });
 

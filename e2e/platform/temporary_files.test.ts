@@ -36,6 +36,35 @@ describe('temporary files', () => {
     expect(result).toEqual({ early: [], late: ['compressed_1.jpg'], documentKept: 'kept' });
   });
 
+  it('clears every temporary file at age 0, as start-up does', async () => {
+    const result = await page.evaluate(async () => {
+      const { writeFile, clearStaleTemporaryFiles, fileExists } = window.platform;
+      await writeFile('/tmp/capture_2.jpg', new Blob(['just now']));
+      await writeFile('/documents/2.mp4', new Blob(['kept']));
+      const removed = await clearStaleTemporaryFiles(Date.now(), 0);
+      return { removed, documentKept: await fileExists('/documents/2.mp4') };
+    });
+    expect(result).toEqual({ removed: ['capture_2.jpg'], documentKept: true });
+  });
+
+  it.each([
+    ['a temporary file', '/tmp/compressed_3.jpg', false],
+    ['a document', '/documents/3.mp4', true],
+    ['a path that climbs out of the temporary directory', '/tmp/../documents/3.mp4', true],
+  ])('removes %s only when it is one', async (_name, path, kept) => {
+    const left = await page.evaluate(async (path) => {
+      const { writeFile, removeTemporaryFile, fileExists } = window.platform;
+      await writeFile('/tmp/compressed_3.jpg', new Blob(['x']));
+      await writeFile('/documents/3.mp4', new Blob(['x']));
+      await removeTemporaryFile(path);
+      // Removing what is gone already is no error.
+      await removeTemporaryFile(path);
+      const target = path.includes('..') ? '/documents/3.mp4' : path;
+      return fileExists(target);
+    }, path);
+    expect(left).toBe(kept);
+  });
+
   it('refuses a path that climbs out of its directory', async () => {
     const message = await page.evaluate(() =>
       window.platform.readFile('/tmp/../documents/1.mp4').then(

@@ -3,7 +3,7 @@ import { appendGroup, checkLinks, Committer } from './box_commit';
 import { Compactor, needsCompaction } from './box_compaction';
 import type { BoxCore, BoxEnvironment } from './box_core';
 import { openBox } from './box_open';
-import { BoxClosedError, InvalidKeyError } from './errors';
+import { BoxClosedError, BoxFileGoneError, InvalidKeyError } from './errors';
 import { BoxListenable, type ChangeEvent, type ChangeStream } from './events';
 import type { FrameChange } from './frames';
 import { checkKey, type BoxKey } from './keys';
@@ -240,7 +240,15 @@ export class Box<V = unknown> {
 
   private commit(changes: FrameChange[]): Promise<void> {
     const job = this.committer.commit(changes);
-    return this.serializer.write(job).then(() => this.afterWrite());
+    return this.serializer.write(job).then(
+      () => this.afterWrite(),
+      (error: unknown) => {
+        // A box whose file is gone holds nothing real: it closes, and whoever opens the
+        // name again gets what is really stored.
+        if (error instanceof BoxFileGoneError) void this.close().catch(() => {});
+        throw error;
+      },
+    );
   }
 
   private afterWrite(): Promise<void> | void {

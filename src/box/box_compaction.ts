@@ -38,7 +38,11 @@ export class Compactor<V> {
   private async run(): Promise<void> {
     const { fs } = this.core.env;
     const file = this.core.openFile();
-    const { keys: liveKeys, starts } = this.core.frames.live();
+    const { keys: liveKeys, starts: liveStarts } = this.core.frames.live();
+    // Unreadable frames (perhaps a newer version's records) are kept too, in file order.
+    const unreadable = this.core.unreadable;
+    const kept = new Set(unreadable.map((f) => f.offset));
+    const starts = [...liveStarts, ...kept].sort((a, b) => a - b);
     // The backend copies beside the file (frame_copy.ts), without a trip per 64,000 bytes.
     const target = await fs.open(this.core.paths.compaction);
     let moved: number[];
@@ -49,7 +53,13 @@ export class Compactor<V> {
       await fs.remove(this.core.paths.compaction).catch(() => {});
       throw error;
     }
-    return this.replaceBoxFile(target, file, liveKeys, moved);
+    const liveMoved: number[] = [];
+    const keptMoved = new Map<number, number>();
+    starts.forEach((start, i) =>
+      kept.has(start) ? keptMoved.set(start, moved[i]) : liveMoved.push(moved[i]),
+    );
+    await this.replaceBoxFile(target, file, liveKeys, liveMoved);
+    this.core.unreadable = unreadable.map((f) => ({ ...f, offset: keptMoved.get(f.offset)! }));
   }
 
   /** Puts the durable compaction file in the box file's place; the frames move as given. */

@@ -1,3 +1,4 @@
+import type { BoxDamage } from './box_store';
 import { EntryMap } from './entry_map';
 import { CompactionError } from './errors';
 import { ChangeStream } from './events';
@@ -17,6 +18,8 @@ export interface BoxEnvironment {
   readonly fs: BoxFileSystem;
   readonly registry: AdapterRegistry;
   readonly log: (line: string) => void;
+  /** Told when an opening found the box file damaged. */
+  readonly onDamage?: (damage: BoxDamage) => void;
 }
 
 export interface BoxPaths {
@@ -35,6 +38,8 @@ export class BoxCore<V> {
   readonly frames = new FrameLocations();
   obsolete = 0;
   autoIncrement = -1;
+  /** Sound frames that could not be read: in no entry, but kept in the file by compactions. */
+  unreadable: { offset: number; length: number }[] = [];
   open = true;
   readonly stream = new ChangeStream<V>();
   /** The box that stored records name as theirs. */

@@ -6,6 +6,8 @@ import {
   type BoxEnvironment,
   type BoxPaths,
 } from './box_core';
+import type { BoxDamage } from './box_store';
+import { crc32 } from './crc32';
 import { joinPath, type BoxFile } from './file_system';
 import { walkFrames } from './frames';
 import { KeyIndex } from './key_index';
@@ -75,17 +77,23 @@ export async function openBox<V, B>(
       return { core, box: make(core) };
     };
     let made: Made<V, B>;
-    let recovery: number | null;
-    if (damage) [made, recovery] = await replayChecked(fresh, bytes, damage);
+    let replayed: Replayed;
+    if (damage) [made, replayed] = await replayChecked(fresh, bytes, damage);
     else {
       made = fresh();
-      recovery = replay(made.core, bytes, true);
+      replayed = replay(made.core, bytes, true);
     }
+    const { recovery, unreadable } = replayed;
+    made.core.unreadable = unreadable;
+    let report: BoxDamage | null = null;
+    if (recovery !== null || unreadable.length > 0)
+      report = await keepAside(env, stem, name, bytes, replayed);
     if (recovery !== null) {
       log('Recovering corrupted box.');
       await file.truncate(recovery);
       made.core.writeOffset = recovery;
     } else made.core.writeOffset = bytes.length;
+    if (report) env.onDamage?.(report);
     return made.box;
   } catch (error) {
     await file?.close().catch(() => {});
@@ -102,9 +110,9 @@ async function replayChecked<V, B>(
   fresh: () => Made<V, B>,
   bytes: Uint8Array,
   damage: Promise<number>,
-): Promise<[Made<V, B>, number | null]> {
+): Promise<[Made<V, B>, Replayed]> {
   const made = fresh();
-  let walked: number | null = null;
+  let walked: Replayed | null = null;
   let failure: { error: unknown } | null = null;
   try {
     walked = replay(made.core, bytes, false);
@@ -114,17 +122,30 @@ async function replayChecked<V, B>(
   const at = await damage;
   if (at < 0) {
     if (failure) throw failure.error;
-    return [made, walked];
+    return [made, walked!];
   }
-  if (!failure && walked === at) return [made, at];
+  if (walked && walked.recovery === at) return [made, walked];
   // Unchecked bytes may have decoded into anything: start over from the sound ones.
   const again = fresh();
-  replay(again.core, bytes.subarray(0, at), false);
-  return [again, at];
+  const replayed = replay(again.core, bytes.subarray(0, at), false);
+  return [again, { ...replayed, recovery: at }];
 }
 
-/** Applies the file's frames to a fresh core, without change events; gives the recovery offset. */
-function replay<V>(core: BoxCore<V>, bytes: Uint8Array, checksums: boolean): number | null {
+/** Where a frame lies in the box file. */
+interface FrameSpan {
+  offset: number;
+  length: number;
+}
+
+/** What a replay found: where the damage begins (null: nowhere), and unreadable frames. */
+interface Replayed {
+  recovery: number | null;
+  unreadable: FrameSpan[];
+}
+
+/** Applies the file's frames to a fresh core, without change events. */
+function replay<V>(core: BoxCore<V>, bytes: Uint8Array, checksums: boolean): Replayed {
+  const unreadable: FrameSpan[] = [];
   const { entries, frames, home } = core;
   let obsolete = 0;
   let autoIncrement = core.autoIncrement;
@@ -173,6 +194,12 @@ function replay<V>(core: BoxCore<V>, bytes: Uint8Array, checksums: boolean): num
         ascending = false;
         if (old instanceof BoxRecord) BoxRecord.link(old, null, null);
       },
+      // Perhaps a newer version's record: left out of the box, but kept in the file (and a
+      // copy aside); its integer key is not handed out again.
+      unreadable: (offset, length, _error, key) => {
+        unreadable.push({ offset, length });
+        if (typeof key === 'number' && key > autoIncrement) autoIncrement = key;
+      },
     },
     checksums,
   );
@@ -180,5 +207,51 @@ function replay<V>(core: BoxCore<V>, bytes: Uint8Array, checksums: boolean): num
   core.autoIncrement = autoIncrement;
   if (!mapped) frames.setBase(keys, offsets);
   core.order = ascending ? KeyIndex.ofSorted(keys) : KeyIndex.of(entries.keys());
-  return recovery < 0 ? null : recovery;
+  return { recovery: recovery < 0 ? null : recovery, unreadable };
+}
+
+/**
+ * Before a repair cuts the damaged tail, and whenever unreadable frames are left out, their
+ * bytes go to a copy beside the box file: "<name>-kept-<crc32>.larder", the unreadable
+ * frames first, then the tail. Named by its content, a copy already made is not made again,
+ * and its unreadable frames are not reported again. Gives what to report, if anything.
+ */
+async function keepAside(
+  env: BoxEnvironment,
+  stem: string,
+  name: string,
+  bytes: Uint8Array,
+  { recovery, unreadable }: Replayed,
+): Promise<BoxDamage | null> {
+  const tail = recovery === null ? new Uint8Array(0) : bytes.subarray(recovery);
+  const parts = [...unreadable.map((f) => bytes.subarray(f.offset, f.offset + f.length)), tail];
+  const kept = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    kept.set(part, at);
+    at += part.length;
+  }
+  const hash = crc32(kept, 0, kept.length).toString(16).padStart(8, '0');
+  const path = `${stem}-kept-${hash}${BOX_FILE_EXTENSION}`;
+  const report: BoxDamage = {
+    box: name,
+    keptAside: path,
+    cutBytes: tail.length,
+    unreadableFrames: unreadable.length,
+  };
+  const { fs, log } = env;
+  try {
+    if (await fs.exists(path)) return tail.length > 0 ? report : null;
+    const copy = await fs.open(path);
+    try {
+      await copy.write(0, kept, true);
+    } finally {
+      await copy.close();
+    }
+  } catch (error) {
+    // The repair goes on all the same: a box that cannot open helps no one.
+    log(`Could not keep damaged bytes aside: ${String(error)}`);
+    return { ...report, keptAside: null };
+  }
+  return report;
 }

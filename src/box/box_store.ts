@@ -7,6 +7,20 @@ import { AdapterRegistry } from './registry';
 export interface BoxStoreOptions {
   /** Where the store's log lines go ("Recovering corrupted box." and the like). */
   log?: (line: string) => void;
+  /** Told of each opening that found its box file damaged (after the box opened). */
+  onDamage?: (damage: BoxDamage) => void;
+}
+
+/** What an opening found damaged in a box file, and where it kept the bytes it set aside. */
+export interface BoxDamage {
+  /** The box, lower-cased. */
+  box: string;
+  /** The copy of the set-aside bytes beside the box file, or null when none could be made. */
+  keptAside: string | null;
+  /** Bytes cut from the end of the box file (the damaged tail and all after it). */
+  cutBytes: number;
+  /** Sound frames whose record could not be read: left out of the box, kept aside. */
+  unreadableFrames: number;
 }
 
 /** The named boxes of one home directory, and the record adapters they read and write. */
@@ -18,6 +32,7 @@ export class BoxStore {
   /** Boxes closed whose files are not let go yet (pending writes, the lock): by name. */
   private readonly closing = new Map<string, Promise<void>>();
   private readonly log: (line: string) => void;
+  private readonly onDamage?: (damage: BoxDamage) => void;
 
   /** `fs` may be a function, so that a backend such as a worker starts only when needed. */
   constructor(
@@ -25,6 +40,7 @@ export class BoxStore {
     options: BoxStoreOptions = {},
   ) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.onDamage = options.onDamage;
   }
 
   get homeDirectory(): string | null {
@@ -73,7 +89,7 @@ export class BoxStore {
     const box = await Box.open<unknown>(
       name,
       directory,
-      { fs, registry: this.registry, log: this.log },
+      { fs, registry: this.registry, log: this.log, onDamage: this.onDamage },
       (closed, done) => {
         if (this.openBoxes.get(name) === closed) this.openBoxes.delete(name);
         const settled = done.catch(() => {});

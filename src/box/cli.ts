@@ -1,9 +1,15 @@
 // The box tool: `dump FILE` prints a box file's frames as JSON lines, then a summary. The
 // file is only read, never repaired. The app's entry point gives it the record adapters.
+
+interface FrameSpan {
+  offset: number;
+  length: number;
+}
 import { readFileSync } from 'node:fs';
 import type { RecordAdapter } from './adapter';
 import { DateTime } from './date_time';
-import { readFrames } from './frames';
+import { checksumMatches, plausibleLength } from './frame_check';
+import { walkFrames, type FrameVisitor } from './frames';
 import type { BoxKey } from './keys';
 import { AdapterRegistry } from './registry';
 import { RecordRefList, TypedList } from './typed_values';
@@ -34,25 +40,77 @@ function dump(file: string, adapters: readonly RecordAdapter[]): number {
   for (const adapter of adapters) registry.register(adapter);
   const live = new Set<BoxKey>();
   let obsolete = 0;
+  let unreadable = 0;
+  let frames = 0;
   const out = (line: unknown) => process.stdout.write(`${JSON.stringify(line)}\n`);
-  try {
-    const { recoveryOffset, frames } = readFrames(bytes, registry, (f) => {
-      if (live.has(f.key)) obsolete++;
-      if (f.deleted) live.delete(f.key);
-      else live.add(f.key);
-      out({
-        offset: f.offset,
-        length: f.length,
-        key: f.key,
-        deleted: f.deleted,
-        value: f.deleted ? null : toJson(f.value),
-      });
-    });
-    out({ sound: recoveryOffset === null, recoveryOffset, frames, live: live.size, obsolete });
-    return 0;
-  } catch (error) {
-    out({ error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
-    return 2;
+  const frame = (offset: number, length: number, key: BoxKey, value?: unknown) => ({
+    offset,
+    length,
+    key,
+    deleted: value === undefined,
+    value: value === undefined ? null : toJson(value),
+  });
+  const visitor = (onFrame: (line: object) => void): FrameVisitor => ({
+    put: (key, value, offset, length) => onFrame(frame(offset, length, key, value)),
+    delete: (key, offset, length) => onFrame(frame(offset, length, key)),
+    unreadable: (offset, length, error, key) => {
+      unreadable++;
+      out({ offset, length, ...(key === undefined ? {} : { key }), error: describe(error) });
+    },
+  });
+  const at = walkFrames(
+    bytes,
+    registry,
+    visitor((line) => {
+      const { key, deleted } = line as { key: BoxKey; deleted: boolean };
+      frames++;
+      if (live.has(key)) obsolete++;
+      if (deleted) live.delete(key);
+      else live.add(key);
+      out(line);
+    }),
+  );
+  const recoveryOffset = at < 0 ? null : at;
+  // Past the damage: every sound frame that can still be found, for whoever mends the file.
+  let afterDamage = 0;
+  if (recoveryOffset !== null)
+    for (const { offset, length } of soundFramesFrom(bytes, recoveryOffset + 1)) {
+      walkFrames(
+        bytes.subarray(offset, offset + length),
+        registry,
+        visitor((line) => {
+          afterDamage++;
+          const shifted = line as { offset: number };
+          out({ ...shifted, offset: shifted.offset + offset, afterDamage: true });
+        }),
+      );
+    }
+  out({
+    sound: recoveryOffset === null,
+    recoveryOffset,
+    frames,
+    live: live.size,
+    obsolete,
+    unreadable,
+    afterDamage,
+  });
+  return unreadable > 0 ? 2 : 0;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The sound frames (length and checksum right) that begin at or after `from`, back to back or not. */
+function* soundFramesFrom(bytes: Uint8Array, from: number): Generator<FrameSpan> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = from;
+  while (offset + 8 <= bytes.length) {
+    const length = plausibleLength(view, offset);
+    if (length > 0 && checksumMatches(bytes, view, offset, length)) {
+      yield { offset, length };
+      offset += length;
+    } else offset++;
   }
 }
 

@@ -38,3 +38,12 @@ export class BoxUsageError extends BoxError {}
 
 /** A compaction that could not finish; the box file stays as it was. */
 export class CompactionError extends BoxError {}
+
+/** This platform cannot keep a box (a browser without OPFS synchronous access handles). */
+export class BoxUnsupportedError extends BoxError {}
+
+/**
+ * The box file went away under the open box (site data cleared): the write did not happen,
+ * and the box has closed itself, so that the next opening starts on what is really there.
+ */
+export class BoxFileGoneError extends BoxError {}

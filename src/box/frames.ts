@@ -61,6 +61,11 @@ export interface ReadResult {
 export interface FrameVisitor {
   put(key: BoxKey, value: unknown, offset: number, length: number): void;
   delete(key: BoxKey, offset: number, length: number): void;
+  /**
+   * A sound frame whose key or value cannot be decoded (`key` when the key could). Without
+   * this the walk throws the decoding error instead.
+   */
+  unreadable?(offset: number, length: number, error: unknown, key?: BoxKey): void;
 }
 
 /**
@@ -87,9 +92,21 @@ export function walkFrames(
     if (checksums && !checksumMatches(bytes, view, offset, length)) return offset;
     const end = offset + length - 4;
     r.reset(offset + 4, end);
-    const key = readKey(r);
-    if (r.offset === end) visitor.delete(key, offset, length);
-    else visitor.put(key, values.read(), offset, length);
+    let key: BoxKey | undefined;
+    let deleted: boolean;
+    let value: unknown;
+    try {
+      key = readKey(r);
+      deleted = r.offset === end;
+      if (!deleted) value = values.read();
+    } catch (error) {
+      if (!visitor.unreadable) throw error;
+      visitor.unreadable(offset, length, error, key);
+      offset += length;
+      continue;
+    }
+    if (deleted) visitor.delete(key, offset, length);
+    else visitor.put(key, value, offset, length);
     offset += length;
   }
   return -1;

@@ -1,19 +1,54 @@
 import type { Box } from '../box/box';
-import { BoxStore } from '../box/box_store';
+import { BoxStore, type BoxDamage } from '../box/box_store';
+import { BoxLockedError } from '../box/errors';
 import { OpfsFileSystem } from '../box/web/opfs_file_system';
 import { getApplicationDocumentsDirectory } from '../platform/app_directories';
 import { FOOD_ADAPTER_TYPE_ID, FoodBoxModel, FoodBoxModelAdapter } from './food_box_model';
+import { pageHoldsFoodBox } from './food_box_hold';
 
-export { BoxClosedError, BoxLockedError } from '../box/errors';
+export {
+  BoxClosedError,
+  BoxFileGoneError,
+  BoxLockedError,
+  BoxUnsupportedError,
+} from '../box/errors';
 export type { Box } from '../box/box';
 export { FOOD_ADAPTER_TYPE_ID };
 
 /** The one box of the app. */
 export const FOOD_BOX_NAME = 'foodBox';
 
+/** How long a screen waits for the box before it says so and offers to try again. */
+export const TAKE_LIMIT_MS = 5000;
+
+/** The food box could not be had within TAKE_LIMIT_MS. */
+export class FoodBoxUnavailableError extends Error {
+  override readonly name = 'FoodBoxUnavailableError';
+  constructor() {
+    super('The food box could not be opened in time.');
+  }
+}
+
+const damageListeners = new Set<(damage: BoxDamage) => void>();
+const damages: BoxDamage[] = [];
+
+/**
+ * Calls `listener` for every damaged box file found since start-up (those found before it
+ * subscribed included), each once. Gives the unsubscribe.
+ */
+export function onFoodBoxDamage(listener: (damage: BoxDamage) => void): () => void {
+  for (const damage of damages) listener(damage);
+  damageListeners.add(listener);
+  return () => damageListeners.delete(listener);
+}
+
 /** The app's one box store; its files live in OPFS, handled by a worker started on first use. */
 export const boxStore = new BoxStore(() => new OpfsFileSystem(), {
   log: (line) => console.log(line),
+  onDamage: (damage) => {
+    damages.push(damage);
+    for (const listener of damageListeners) listener(damage);
+  },
 });
 
 export type FoodBox = Box<FoodBoxModel>;
@@ -24,21 +59,60 @@ function registerFoodAdapter(): void {
     boxStore.registerAdapter(new FoodBoxModelAdapter());
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Opens "foodBox". While this page holds the box, a lock held elsewhere can only be that
+ * of a tab that is going away: it is asked for again until the time is up.
+ */
+async function openHeld(): Promise<FoodBox> {
+  if (boxStore.isBoxOpen(FOOD_BOX_NAME)) return boxStore.box<FoodBoxModel>(FOOD_BOX_NAME);
+  const deadline = Date.now() + TAKE_LIMIT_MS;
+  for (;;) {
+    try {
+      return await boxStore.openBox<FoodBoxModel>(FOOD_BOX_NAME);
+    } catch (error) {
+      if (!(error instanceof BoxLockedError) || !pageHoldsFoodBox() || Date.now() > deadline)
+        throw error;
+      await pause(100);
+    }
+  }
+}
+
+/** The box, or FoodBoxUnavailableError once TAKE_LIMIT_MS have passed: no screen waits for good. */
+function inTime(taking: () => Promise<FoodBox>): Promise<FoodBox> {
+  // The box open already needs no clock.
+  if (boxStore.isBoxOpen(FOOD_BOX_NAME)) return taking();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new FoodBoxUnavailableError()), TAKE_LIMIT_MS);
+    taking().then(
+      (box) => {
+        clearTimeout(timer);
+        resolve(box);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /**
  * Start-up: home directory = the documents directory, the food adapter, and the food box
  * opened with every record loaded. Throws BoxLockedError when another tab or window of the
- * app has the box open.
+ * app has the box open and this page does not hold it.
  */
 export async function prepareFoodBox(): Promise<FoodBox> {
   boxStore.setHomeDirectory(await getApplicationDocumentsDirectory());
   registerFoodAdapter();
-  return boxStore.openBox<FoodBoxModel>(FOOD_BOX_NAME);
+  return inTime(openHeld);
 }
 
 /** Home screen: the open food box (opened again if it was closed). */
 export function takeFoodBoxForHome(): Promise<FoodBox> {
   registerFoodAdapter();
-  return boxStore.openBox<FoodBoxModel>(FOOD_BOX_NAME);
+  return inTime(openHeld);
 }
 
 /** Result screen: sets the home directory again, then the open box or a newly opened one. */
@@ -47,19 +121,19 @@ export async function takeFoodBoxForResult(): Promise<FoodBox> {
   registerFoodAdapter();
   return boxStore.isBoxOpen(FOOD_BOX_NAME)
     ? boxStore.box<FoodBoxModel>(FOOD_BOX_NAME)
-    : boxStore.openBox<FoodBoxModel>(FOOD_BOX_NAME);
+    : inTime(openHeld);
 }
 
 /** Library screen: the open box, or the box opened again from its file. */
 export function takeFoodBoxForLibrary(): Promise<FoodBox> {
   return boxStore.isBoxOpen(FOOD_BOX_NAME)
     ? Promise.resolve(boxStore.box<FoodBoxModel>(FOOD_BOX_NAME))
-    : boxStore.openBox<FoodBoxModel>(FOOD_BOX_NAME);
+    : inTime(openHeld);
 }
 
 /** Library deletions and reminder dates: open "foodBox" (the open box while it is open). */
 export function openFoodBox(): Promise<FoodBox> {
-  return boxStore.openBox<FoodBoxModel>(FOOD_BOX_NAME);
+  return inTime(openHeld);
 }
 
 /** Result screen disposal: closes every open box after its pending writes. */

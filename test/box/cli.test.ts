@@ -63,20 +63,59 @@ describe('box dump', () => {
       frames: 3,
       live: 1,
       obsolete: 1,
+      unreadable: 0,
+      afterDamage: 0,
     });
     expect(fs.readFileSync(t.boxFile())).toEqual(bytes);
   });
 
-  it('stops with an error line and exit code 2 at an undecodable frame', async () => {
+  it('says which frame it cannot read, goes on, and exits with code 2', async () => {
     const t = makeStore();
     const frame = new Uint8Array([13, 0, 0, 0, 7, 0, 0, 0, 0, 0, 0, 0, 0]);
     const { crc32 } = await import('../../src/box/crc32');
     new DataView(frame.buffer).setUint32(9, crc32(frame, 0, 9), true);
-    fs.writeFileSync(t.boxFile(), frame);
+    const box = await t.store.openBox<FoodBoxModel>('foodBox');
+    await box.add(food('tea'));
+    await t.store.closeAll();
+    fs.appendFileSync(t.boxFile(), frame);
     const { lines, code } = await dump(t.boxFile());
     expect(code).toBe(2);
-    expect(lines).toEqual([
-      { error: 'BoxFormatError: Unsupported key type. Frame might be corrupted.' },
+    expect(lines.slice(1)).toEqual([
+      {
+        offset: 71,
+        length: 13,
+        error: 'BoxFormatError: Unsupported key type. Frame might be corrupted.',
+      },
+      {
+        sound: true,
+        recoveryOffset: null,
+        frames: 1,
+        live: 1,
+        obsolete: 0,
+        unreadable: 1,
+        afterDamage: 0,
+      },
     ]);
+  });
+
+  it('lists the sound frames a damaged file still holds after the damage', async () => {
+    const t = makeStore();
+    const box = await t.store.openBox<FoodBoxModel>('foodBox');
+    for (const name of ['a', 'b', 'c', 'd']) await box.add(food(name));
+    await t.store.closeAll();
+    const bytes = fs.readFileSync(t.boxFile());
+    // Four frames of one length; one bit flipped in the second.
+    const L = bytes.length / 4;
+    bytes[L + 30] ^= 0x10;
+    fs.writeFileSync(t.boxFile(), bytes);
+    const { lines, code } = await dump(t.boxFile());
+    expect(code).toBe(0);
+    const shown = lines.slice(0, -1) as { offset: number; key: number; afterDamage?: true }[];
+    expect(shown.map((l) => [l.offset, l.key, l.afterDamage ?? false])).toEqual([
+      [0, 0, false],
+      [2 * L, 2, true],
+      [3 * L, 3, true],
+    ]);
+    expect(lines.at(-1)).toMatchObject({ sound: false, recoveryOffset: L, afterDamage: 2 });
   });
 });

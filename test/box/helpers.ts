@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { BoxStore } from '../../src/box/box_store';
+import { BoxStore, type BoxDamage } from '../../src/box/box_store';
 import { crc32 } from '../../src/box/crc32';
 import { DateTime } from '../../src/box/date_time';
 import type { BoxFileSystem } from '../../src/box/file_system';
@@ -28,6 +28,8 @@ export interface TestStore {
   store: BoxStore;
   dir: string;
   logs: string[];
+  /** What the openings reported damaged. */
+  damages: BoxDamage[];
   boxFile: (name?: string) => string;
 }
 
@@ -36,11 +38,21 @@ export function makeStore(
   fileSystem: BoxFileSystem = new NodeFileSystem(),
 ): TestStore {
   const logs: string[] = [];
-  const store = new BoxStore(fileSystem, { log: (line) => logs.push(line) });
+  const damages: BoxDamage[] = [];
+  const store = new BoxStore(fileSystem, {
+    log: (line) => logs.push(line),
+    onDamage: (damage) => damages.push(damage),
+  });
   stores.push(store);
   store.setHomeDirectory(dir);
   store.registerAdapter(new FoodBoxModelAdapter());
-  return { store, dir, logs, boxFile: (name = 'foodbox') => path.join(dir, `${name}.larder`) };
+  return {
+    store,
+    dir,
+    logs,
+    damages,
+    boxFile: (name = 'foodbox') => path.join(dir, `${name}.larder`),
+  };
 }
 
 export function food(name: string, ms = 1_700_000_000_000): FoodBoxModel {

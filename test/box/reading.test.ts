@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ByteWriter } from '../../src/box/bytes';
-import { BoxFormatError } from '../../src/box/errors';
 import { writeFrame } from '../../src/box/frames';
 import { AdapterRegistry } from '../../src/box/registry';
 import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
@@ -71,17 +70,40 @@ describe.each([
     ['invalid UTF-8 text', [0, 0, 0, 0, 0, 4, 1, 0, 0, 0, 0xff], 'Invalid UTF-8 text.'],
     ['a value past the frame', [0, 0, 0, 0, 0, 4, 9, 0, 0, 0, 0x41], 'Not enough bytes available.'],
     ['a text key past the frame', [1, 9, 0x41], 'Not enough bytes available.'],
-  ])('a sound frame with %s keeps the box from opening', async (_name, content, message) => {
-    const t = makeStore(undefined, checkedBeside ? new CheckedBesideFileSystem() : undefined);
-    const bytes = concat([a, soundFrame(content)]);
-    fs.writeFileSync(t.boxFile(), bytes);
-    const opening = t.store.openBox('foodBox');
-    await expect(opening).rejects.toThrow(BoxFormatError);
-    await expect(opening).rejects.toThrow(message);
-    // Nothing was repaired, and the box was released again.
-    expect(fs.readFileSync(t.boxFile())).toEqual(Buffer.from(bytes));
-    expect(t.store.isBoxOpen('foodBox')).toBe(false);
-    expect(fs.existsSync(`${t.dir}/foodbox.lock`)).toBe(false);
+  ])(
+    'a sound frame with %s: the box opens without it, keeps it, and says so once',
+    async (_name, content) => {
+      const t = makeStore(undefined, checkedBeside ? new CheckedBesideFileSystem() : undefined);
+      const unreadable = soundFrame(content);
+      const bytes = concat([a, unreadable, b]);
+      fs.writeFileSync(t.boxFile(), bytes);
+      const box = await t.store.openBox<FoodBoxModel>('foodBox');
+      expect(box.values.map((f) => f.foodName)).toEqual(['a', 'b']);
+      // The file keeps the frame (a newer version may read it), and a copy lies beside it.
+      expect(fs.readFileSync(t.boxFile())).toEqual(Buffer.from(bytes));
+      expect(t.damages).toEqual([
+        { box: 'foodbox', keptAside: expect.any(String), cutBytes: 0, unreadableFrames: 1 },
+      ]);
+      expect(new Uint8Array(fs.readFileSync(t.damages[0].keptAside!))).toEqual(unreadable);
+      // A compaction keeps it too; the next opening has nothing new to say.
+      await box.put(0, food('a2'));
+      await box.compact();
+      await t.store.closeAll();
+      const again = await t.store.openBox<FoodBoxModel>('foodBox');
+      expect(again.values.map((f) => f.foodName)).toEqual(['a2', 'b']);
+      expect(fs.readFileSync(t.boxFile()).includes(Buffer.from(unreadable))).toBe(true);
+      expect(t.damages).toHaveLength(1);
+    },
+  );
+
+  it('keeps the bytes a repair cuts in a copy beside the box file, and says so', async () => {
+    const damaged = flip(b, 30);
+    const t = await openWith(concat([a, damaged, c]), checkedBeside);
+    expect(t.box.values.map((f) => f.foodName)).toEqual(['a']);
+    const [damage] = t.damages;
+    expect(damage).toMatchObject({ cutBytes: damaged.length + c.length, unreadableFrames: 0 });
+    expect(damage.keptAside).toMatch(/foodbox-kept-[0-9a-f]{8}\.larder$/);
+    expect(new Uint8Array(fs.readFileSync(damage.keptAside!))).toEqual(concat([damaged, c]));
   });
 
   it('bytes after the value inside a frame are skipped', async () => {

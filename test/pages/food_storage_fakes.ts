@@ -43,10 +43,12 @@ class SwitchedFileSystem extends NodeFileSystem {
   /** Writes wait for this before they start. */
   gate: Promise<void> | null = null;
   private failing: boolean[] = [];
+  private failure = new Error('disk full');
 
-  /** The next `ok` writes succeed, then `failed` writes fail. */
-  failWrites(ok: number, failed: number): void {
+  /** The next `ok` writes succeed, then `failed` writes fail with `failure`. */
+  failWrites(ok: number, failed: number, failure = new Error('disk full')): void {
     this.failing = [...Array<boolean>(ok).fill(false), ...Array<boolean>(failed).fill(true)];
+    this.failure = failure;
   }
 
   override async open(file: string): Promise<BoxFile> {
@@ -55,7 +57,7 @@ class SwitchedFileSystem extends NodeFileSystem {
       ...bind(inner),
       write: async (offset, bytes, durable) => {
         await this.gate;
-        if (this.failing.shift()) throw new Error('disk full');
+        if (this.failing.shift()) throw this.failure;
         return inner.write(offset, bytes, durable);
       },
     };

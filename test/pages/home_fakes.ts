@@ -129,6 +129,7 @@ export function startHome(
     preferences.set('first_launch', options.firstLaunch);
   const stream = new ChangeStream<FoodBoxModel>();
   const copies: [string, string][] = [];
+  const removed: string[] = [];
 
   const fakes = {
     /** Bytes a compressed file has, by its quality. */
@@ -216,6 +217,7 @@ export function startHome(
       exists: async (path) => copies.some(([, to]) => to === path),
       length: async (path) => sizes.get(path) ?? 0,
       copy: async (from, to) => void copies.push([from, to]),
+      removeTemporary: async (path) => void removed.push(path),
     },
     createRecognizer: () => ({
       recognizeImageFile: (_context, file) => fakes.recognize(file),
@@ -259,6 +261,8 @@ export function startHome(
     qualities,
     preferences,
     copies,
+    /** Temporary files the screen removed, in order. */
+    removed,
     redraw,
     changePermission,
     permissionWatches,

@@ -13,7 +13,9 @@ interface MovableFileHandle extends FileSystemFileHandle {
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const handles = new Map<number, SyncHandle>();
-const locks = new Map<number, { handle: SyncHandle; path: string }>();
+/** The path and file handle behind each open sync handle: to see that the file is still there. */
+const opened = new Map<number, { path: string; file: MovableFileHandle }>();
+const locks = new Map<number, () => void>();
 let nextHandle = 1;
 
 function segments(path: string): string[] {
@@ -78,6 +80,30 @@ async function accessHandle(path: string): Promise<SyncHandle> {
   }
 }
 
+/**
+ * Fails with BoxFileGoneError when the open file is no longer at its path (the origin's
+ * files were cleared): every remembered handle is forgotten then, so that the next
+ * opening starts on what is really there.
+ */
+async function checkStillThere(id: number): Promise<void> {
+  const known = opened.get(id);
+  if (!known) return;
+  let there = false;
+  try {
+    // A remembered directory that was removed answers NotFoundError as well.
+    const [dir, name] = await parentOf(known.path);
+    there = await (await dir.getFileHandle(name)).isSameEntry(known.file);
+  } catch (error) {
+    if (!isNamed(error, 'NotFoundError', 'TypeMismatchError')) throw error;
+  }
+  if (there) return;
+  files.clear();
+  directories.clear();
+  const error = new Error(`The box file ${known.path} is gone (site data cleared?).`);
+  error.name = 'BoxFileGoneError';
+  throw error;
+}
+
 function isNamed(error: unknown, ...names: string[]): boolean {
   return error instanceof DOMException && names.includes(error.name);
 }
@@ -108,7 +134,23 @@ function writeFully(h: SyncHandle, bytes: Uint8Array, at: number): void {
   }
 }
 
+/**
+ * Whether this browser can keep a box: OPFS with synchronous access handles, and Web Locks.
+ * Asked once; without them every request fails with BoxUnsupportedError.
+ */
+const supported =
+  typeof FileSystemFileHandle === 'function' &&
+  typeof (FileSystemFileHandle.prototype as Partial<MovableFileHandle>).createSyncAccessHandle ===
+    'function' &&
+  typeof navigator.storage?.getDirectory === 'function' &&
+  typeof navigator.locks?.request === 'function';
+
 async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
+  if (!supported) {
+    const error = new Error('This browser has no OPFS synchronous access handles.');
+    error.name = 'BoxUnsupportedError';
+    throw error;
+  }
   switch (req.op) {
     case 'ensureDirectory':
       await directory(segments(req.path), true);
@@ -153,6 +195,7 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
       const h = await accessHandle(req.path);
       const id = nextHandle++;
       handles.set(id, h);
+      opened.set(id, { path: req.path, file: await file(req.path, false) });
       if (!req.whole) return [id, []];
       const bytes = new Uint8Array(h.getSize());
       const done = readFully(h, bytes, 0);
@@ -171,8 +214,17 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
     }
     case 'write': {
       const h = handle(req.handle);
-      writeFully(h, req.bytes, req.offset);
-      if (req.durable) h.flush();
+      let failure: { error: unknown } | null = null;
+      try {
+        writeFully(h, req.bytes, req.offset);
+        if (req.durable) h.flush();
+      } catch (error) {
+        failure = { error };
+      }
+      // Site data cleared under the open box: the handle may write on into a file that is
+      // no longer anywhere. Such a write must not count as done.
+      await checkStillThere(req.handle);
+      if (failure) throw failure.error;
       return [undefined, []];
     }
     case 'truncate': {
@@ -201,41 +253,46 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
     case 'close': {
       const h = handles.get(req.handle);
       handles.delete(req.handle);
+      opened.delete(req.handle);
       h?.close();
       return [undefined, []];
     }
     case 'lock': {
-      let h: SyncHandle;
       files.clear();
-      try {
-        h = await (await file(req.path, true)).createSyncAccessHandle();
-      } catch (error) {
-        // Another tab or window holds the lock file's own handle.
-        if (isNamed(error, 'NoModificationAllowedError', 'InvalidStateError')) {
-          const locked = new Error(`Box "${req.boxName}" is already open elsewhere.`);
-          locked.name = LOCKED;
-          throw locked;
-        }
-        throw error;
+      const release = await takeWebLock(`pantrelo-box:${req.path}`);
+      if (!release) {
+        const locked = new Error(`Box "${req.boxName}" is already open elsewhere.`);
+        locked.name = LOCKED;
+        throw locked;
       }
-      // Holding the handle is the lock; what the file holds does not matter. Emptying costs a
-      // trip to the browser process, so only a file that holds something is emptied.
-      if (h.getSize() !== 0) h.truncate(0);
       const id = nextHandle++;
-      locks.set(id, { handle: h, path: req.path });
+      locks.set(id, release);
       return [id, []];
     }
     case 'release': {
-      const lock = locks.get(req.handle);
+      const release = locks.get(req.handle);
       locks.delete(req.handle);
-      if (!lock) return [undefined, []];
-      lock.handle.close();
-      files.delete(lock.path);
-      const [dir, name] = await parentOf(lock.path);
-      await dir.removeEntry(name).catch(() => {});
+      release?.();
       return [undefined, []];
     }
   }
+}
+
+/**
+ * The box's lock: a Web Lock named after its lock file, held until the function given
+ * back is called, or null at once when another tab or worker holds it. The browser lets
+ * it go with the worker. Unlike a lock file it needs no byte on disk, so a full disk
+ * still opens a box whose file exists.
+ */
+function takeWebLock(name: string): Promise<(() => void) | null> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (!lock) return resolve(null);
+        return new Promise<void>((release) => resolve(() => release()));
+      })
+      .catch(reject);
+  });
 }
 
 // Requests on one open file run in arrival order. A request that names a path waits for

@@ -1,4 +1,10 @@
-import { BoxLockedError, CompactionError } from '../errors';
+import {
+  BoxFileGoneError,
+  BoxLockedError,
+  BoxUnsupportedError,
+  CompactionError,
+  type BoxError,
+} from '../errors';
 import type { BoxFile, BoxFileSystem, BoxLock } from '../file_system';
 import { LOCKED, type OpfsRequest, type OpfsResponse } from './protocol';
 
@@ -62,11 +68,25 @@ export class OpfsFileSystem implements BoxFileSystem {
     this.pending.delete(response.id);
     if (response.ok) return waiting.resolve(response.value);
     if (response.name === LOCKED) return waiting.reject(new BoxLockedError(waiting.boxName ?? ''));
-    if (response.name === 'CompactionError')
-      return waiting.reject(new CompactionError(response.message));
+    if (response.name === 'BoxFileGoneError') this.restart(response.message);
+    const known = KNOWN_ERRORS[response.name];
+    if (known) return waiting.reject(new known(response.message));
     const error = new Error(response.message);
     error.name = response.name;
     waiting.reject(error);
+  }
+
+  /**
+   * The files were cleared under the worker: its handles on them can no longer be closed
+   * (closing one never returns), and while they are open no new one can be had on the same
+   * path. So the worker goes, with all it held, and the next call starts a fresh one.
+   */
+  private restart(message: string): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.directories.clear();
+    for (const waiting of this.pending.values()) waiting.reject(new BoxFileGoneError(message));
+    this.pending.clear();
   }
 
   private fail(error: Error): void {
@@ -153,6 +173,13 @@ export class OpfsFileSystem implements BoxFileSystem {
     return { release: () => this.call({ op: 'release', handle }) };
   }
 }
+
+/** The store's own errors that the worker raises, by name. */
+const KNOWN_ERRORS: Record<string, new (message: string) => BoxError> = {
+  CompactionError,
+  BoxUnsupportedError,
+  BoxFileGoneError,
+};
 
 /** A view's own bytes only: posting a view copies its whole underlying buffer. */
 function exact(bytes: Uint8Array): Uint8Array {

@@ -31,6 +31,8 @@ import { AnimationController, CurvedAnimation, type Animation } from '../../ui/a
 import { BackStep } from '../../ui/back_step';
 import { elasticOut } from '../../ui/curves';
 import { LottieAnimation } from '../../ui/lottie_animation';
+import { BoxUnavailable, boxFailureText } from '../../ui/box_unavailable';
+import { storageFailureText } from '../../ui/storage_failure_text';
 import { ScreenState } from '../../ui/screen_state';
 import { AnimatedDialog } from './animated_dialog';
 import { BoxChanges } from './box_changes';
@@ -77,6 +79,8 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   _notifications!: LibraryNotifications;
   _isAllSelected = false;
   _reminderDateText = '点击设置提醒日期';
+  /** Why the box could not be had, while it cannot. */
+  _boxFailure: string | null = null;
 
   private _deleteButtonScale!: Animation<number>;
   private _boxChanges: BoxListenable<FoodBox> | null = null;
@@ -136,13 +140,24 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       );
     } catch (error) {
       console.log(`Error opening food box: ${String(error)}`);
+      if (!this.mounted) return;
       this.setState(() => {
         // A box closed underneath the screen is of no use any more either.
         this._foodBox = null;
         this._boxChanges = null;
         this._isLoading = false;
+        // Not the empty fridge: the foods may well be there. Why, and a retry.
+        this._boxFailure = boxFailureText(error);
       });
     }
+  }
+
+  _retryBox(): void {
+    this.setState(() => {
+      this._boxFailure = null;
+      this._isLoading = true;
+    });
+    void this._initializeBox();
   }
 
   private _takeBoxAgain(closed: FoodBox): void {
@@ -317,8 +332,10 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       console.log(
         `保存新的日期到食物箱: ${format(updated.saveTime.toDate(), 'yyyy-MM-dd HH:mm:ss.SSS')}`,
       );
-    } catch {
-      // A box failure ends the step without a message.
+    } catch (error) {
+      // A box failure ends the step; only one the user can act on is said (a full disk).
+      const text = storageFailureText(error);
+      if (text !== null && this.mounted) this.context.messenger.show({ message: text });
     }
   }
 
@@ -384,8 +401,9 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
 
   private _buildBody(): ReactNode {
     if (this._isLoading) return this._buildLoadingState();
+    if (this._boxFailure !== null)
+      return <BoxUnavailable text={this._boxFailure} onRetry={() => this._retryBox()} />;
     const changes = this._boxChanges;
-    // No box could be had: there is nothing to list.
     if (!changes) return this._buildEmptyState();
     return (
       <BoxChanges listenable={changes}>

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Subscription } from '../../box/events';
+import type { ResultModel } from '../../models/result_model';
 import type { CameraController, CameraDescription } from '../../platform/camera';
 import { VideoTooLongError } from '../../platform/gallery_picker';
 import type { VideoPlayerController } from '../../platform/video_player';
@@ -7,6 +8,7 @@ import { AnimationController, Tween, type Animation } from '../../ui/animation';
 import { cubic, easeInOut } from '../../ui/curves';
 import { BackStep } from '../../ui/back_step';
 import { ScreenState } from '../../ui/screen_state';
+import { storageFailureText } from '../../ui/storage_failure_text';
 import type { HomeFoodBox, HomeServices } from './home_services';
 import { COMPRESSION, compressOptions } from './compression';
 import { RED_ACCENT } from './home_colors';
@@ -204,13 +206,14 @@ export class _HomePageState extends ScreenState<HomePageProps> {
     try {
       const raw = await this._cameraController.takePicture();
       const photo = await this._compressImage(raw);
+      if (photo !== raw) this._removeTemporary(raw);
       this.setState(() => {
         this._capturedPhoto = photo;
         this._isPhotoPreview = true;
         this._isProcessing = false;
       });
-    } catch {
-      this._showErrorSnackbar('拍照失败，请重试');
+    } catch (error) {
+      this._showErrorSnackbar(storageFailureText(error) ?? '拍照失败，请重试');
       if (this.mounted) this.setState(() => (this._isProcessing = false));
     }
   }
@@ -235,7 +238,9 @@ export class _HomePageState extends ScreenState<HomePageProps> {
       }
     } catch (error) {
       this._showErrorSnackbar(
-        error instanceof VideoTooLongError ? VIDEO_TOO_LONG_MESSAGE : '相册无法访问，请检查权限',
+        error instanceof VideoTooLongError
+          ? VIDEO_TOO_LONG_MESSAGE
+          : (storageFailureText(error) ?? '相册无法访问，请检查权限'),
       );
     }
     if (!this.mounted) return;
@@ -257,6 +262,7 @@ export class _HomePageState extends ScreenState<HomePageProps> {
   }
 
   _cancelGalleryImage(): void {
+    if (this._galleryFile) this._removeTemporary(this._galleryFile);
     this.setState(() => {
       this._galleryFile = null;
       this._isGalleryPreview = false;
@@ -345,7 +351,7 @@ export class _HomePageState extends ScreenState<HomePageProps> {
       });
     } catch (error) {
       console.log(`视频处理异常: ${String(error)}`);
-      this._showErrorSnackbar('录像保存失败，请重试');
+      this._showErrorSnackbar(storageFailureText(error) ?? '录像保存失败，请重试');
       if (!this.mounted) return;
       this._cancelRecordingTimer();
       this.setState(() => {
@@ -416,6 +422,7 @@ export class _HomePageState extends ScreenState<HomePageProps> {
   }
 
   _cancelPhoto(): void {
+    if (this._capturedPhoto) this._removeTemporary(this._capturedPhoto);
     this.setState(() => {
       this._isPhotoPreview = false;
       this._capturedPhoto = null;
@@ -473,15 +480,34 @@ export class _HomePageState extends ScreenState<HomePageProps> {
     }
   }
 
+  /** Temporary files go as soon as they are done with: a full disk needs the space. */
+  private _removeTemporary(path: string): void {
+    this._services.files
+      .removeTemporary(path)
+      .catch((error: unknown) => console.log(`临时文件删除失败：${String(error)}`));
+  }
+
   async _compressImage(file: string): Promise<string> {
     const { files, compressor } = this._services;
     let quality: number = COMPRESSION.firstQuality;
+    // The try before, too large: it goes once the next one is written under another name
+    // (tries within one millisecond share a name, and each overwrites the last).
+    let tooLarge: string | null = null;
+    const dropTooLarge = (kept: string) => {
+      if (tooLarge !== null && tooLarge !== kept && tooLarge !== file)
+        this._removeTemporary(tooLarge);
+    };
     for (;;) {
       const target = `${await files.temporaryDirectory()}/compressed_${Date.now()}.jpg`;
       const written = await compressor.compressAndGetFile(file, target, compressOptions(quality));
-      if (written === null) return file;
+      if (written === null) {
+        dropTooLarge(file);
+        return file;
+      }
+      dropTooLarge(written);
       const size = await files.length(written);
       if (size <= COMPRESSION.sizeGoalBytes || quality <= COMPRESSION.lowestQuality) return written;
+      tooLarge = written;
       quality -= COMPRESSION.qualityStep;
     }
   }
@@ -491,10 +517,18 @@ export class _HomePageState extends ScreenState<HomePageProps> {
     try {
       const recognizer = this._services.createRecognizer();
       const sent = kind === 'image' ? await this._compressImage(file) : file;
-      const results =
-        kind === 'image'
-          ? await recognizer.recognizeImageFile(this.context, sent)
-          : await recognizer.recognizeVideoFile(this.context, sent);
+      let results: ResultModel[];
+      try {
+        results =
+          kind === 'image'
+            ? await recognizer.recognizeImageFile(this.context, sent)
+            : await recognizer.recognizeVideoFile(this.context, sent);
+      } finally {
+        // The service has answered: the copy made for it is of no more use.
+        if (sent !== file) this._removeTemporary(sent);
+      }
+      // The foods go on to the result screen; the preview's picture is done with.
+      if (results.length > 0) this._removeTemporary(file);
       if (this.mounted) {
         this.setState(() => (this._uploadProgress = 1.0));
         await delay(300);
@@ -517,7 +551,7 @@ export class _HomePageState extends ScreenState<HomePageProps> {
         });
       }
       if (this.mounted) this._resetToLiveCamera();
-    } catch {
+    } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
         this._isProcessing = false;
@@ -525,7 +559,7 @@ export class _HomePageState extends ScreenState<HomePageProps> {
         this._isUploading = false;
         this._uploadProgress = 0;
       });
-      this._showErrorSnackbar('识别失败，请检查网络或重试');
+      this._showErrorSnackbar(storageFailureText(error) ?? '识别失败，请检查网络或重试');
     }
   }
 

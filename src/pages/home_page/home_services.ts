@@ -34,6 +34,8 @@ export interface HomeFiles {
   exists(path: string): Promise<boolean>;
   length(path: string): Promise<number>;
   copy(from: string, to: string): Promise<void>;
+  /** Removes a temporary file the app wrote, once it is no longer needed; others stay. */
+  removeTemporary(path: string): Promise<void>;
 }
 
 /** Everything the home screen needs from outside; fakes stand in for them in tests. */

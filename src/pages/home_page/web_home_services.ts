@@ -11,6 +11,7 @@ import { webCameraService } from '../../platform/camera';
 import { webGalleryPicker } from '../../platform/gallery_picker';
 import { webImageCompressor } from '../../platform/image_compressor';
 import { webPermissionService } from '../../platform/permissions';
+import { removeTemporaryFile } from '../../platform/temporary_files';
 import { localPreferences } from '../../platform/preferences';
 import { webUrlLauncher } from '../../platform/url_launcher';
 import { createFileVideoPlayer } from '../../platform/video_player';
@@ -47,6 +48,7 @@ export const webHomeServices: HomeServices = {
     exists: fileExists,
     length: fileLength,
     copy: copyFile,
+    removeTemporary: removeTemporaryFile,
   },
   createRecognizer: () => new ApiService(),
   openFoodBox: takeFoodBoxForHome,

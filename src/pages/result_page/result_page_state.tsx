@@ -10,14 +10,16 @@ import { addDays, addHours, format } from 'date-fns';
 import { Fragment, type ReactNode } from 'react';
 import { DateTime } from '../../box/date_time';
 import type { BoxKey } from '../../box/keys';
-import type { FoodBox } from '../../models/food_box';
+import { BoxUnsupportedError, type FoodBox } from '../../models/food_box';
 import { FoodBoxModel } from '../../models/food_box_model';
 import type { FoodField } from '../../models/food_fields';
 import type { ResultModel } from '../../models/result_model';
 import { localZone, onPhoneClock, toIso8601 } from '../../platform/time_zones';
 import { resolveIconUrl } from '../../services/icon_address';
+import { BoxUnavailable, boxFailureText } from '../../ui/box_unavailable';
 import { confirmCalendarAccess } from '../../ui/calendar_consent_dialog';
 import { ScreenState, WithHook } from '../../ui/screen_state';
+import { NO_SAVING_TEXT } from '../../ui/storage_failure_text';
 import { useScreenSize } from '../../ui/screen_size';
 import { CarouselSync, useFoodCarousel, type FoodCarousel } from './food_carousel';
 import { CardTopBand, FreshnessBar, IconBox, InfoRow, ReminderButton } from './food_card_parts';
@@ -96,6 +98,10 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
   private _savedKeys: (BoxKey | undefined)[] = [];
   /** The start's look for icons that stored foods lack; settles, never fails. */
   _missingIconsFilled: Promise<void> = Promise.resolve();
+  /** Why the box could not be had, while it cannot. */
+  _boxFailure: string | null = null;
+  /** This browser cannot keep foods: the screen shows the results and says so. */
+  _noSaving = false;
 
   get _services(): ResultServices {
     return this.widget.services;
@@ -140,8 +146,15 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
     try {
       await this._initializeBox();
     } catch (error) {
-      // No way forward without the box: the spinner stays, the back action still works.
       console.log(String(error));
+      if (!this.mounted) return;
+      // A browser that cannot keep foods still shows what was recognised; others say why
+      // the box is missing and offer a retry, rather than spinning for good.
+      if (error instanceof BoxUnsupportedError) this._noSaving = true;
+      this.setState(() => {
+        if (this._noSaving) this._isBoxReady = true;
+        else this._boxFailure = boxFailureText(error);
+      });
       return;
     }
     if (!this.mounted) {
@@ -176,6 +189,11 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
 
   async _initializeBox(): Promise<void> {
     this._foodBox = await this._services.takeFoodBox();
+  }
+
+  _retryBox(): void {
+    this.setState(() => (this._boxFailure = null));
+    void this._prepare();
   }
 
   _loadSavedIcons(): void {
@@ -277,6 +295,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
 
   async _onOneKeyBeautify(): Promise<void> {
     if (this._isBeautifying) return;
+    if (this._noSaving) return this._showSnackBar(NO_SAVING_TEXT, ORANGE);
     const names = this._editableResults.map((food) => food.foodName);
     if (names.length === 0) {
       this._showSnackBar('暂无食物数据，无法美化', ORANGE);
@@ -374,6 +393,14 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
   }
 
   build(): ReactNode {
+    if (this._boxFailure !== null) {
+      return (
+        <Box data-screen="result" data-ready="false" sx={{ position: 'absolute', inset: 0 }}>
+          <BoxUnavailable text={this._boxFailure} onRetry={() => this._retryBox()} />
+          <ResultHeader title={this._title()} onBack={() => this.context.navigator.pop()} />
+        </Box>
+      );
+    }
     if (!this._isBoxReady) {
       return (
         <Box
@@ -399,6 +426,15 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
           <ResultHeader title={this._title()} onBack={() => this.context.navigator.pop()} />
           <BeautifyButton busy={this._isBeautifying} onTap={() => void this._onOneKeyBeautify()} />
           <HintLine />
+          {this._noSaving && (
+            <Box
+              data-no-saving
+              role="note"
+              sx={{ mx: 3, mt: 1, fontSize: 13, lineHeight: 1.5, color: RED, textAlign: 'center' }}
+            >
+              {NO_SAVING_TEXT}
+            </Box>
+          )}
           <Box sx={{ flex: 1, minHeight: 0, pb: 2, [ON_SHORT_SCREEN]: { pb: 1 } }}>
             {this._editableResults.length === 0 ? (
               <NoFoodsCard />
