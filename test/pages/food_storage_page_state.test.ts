@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../src/box/date_time';
 import { _FoodStoragePageState } from '../../src/pages/food_storage_page/food_storage_page_state';
 import { flush, food, startLibrary, until } from './food_storage_fakes';
+import { STORAGE_FULL_TEXT } from '../../src/ui/storage_failure_text';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -226,6 +227,17 @@ describe('deletion', () => {
     await state._deleteSelectedItems();
     expect(library.names()).toEqual(['A', 'C']);
     expect(library.messages.map((m) => m.message)).toEqual(['已删除 2 个食物记录: D, E']);
+  });
+
+  it('a deletion that fails for a full disk says so, and the food stays selected', async () => {
+    const library = await startLibrary(five);
+    const { state, files } = library;
+    library.longPress(2);
+    files.failWrites(0, 1, new DOMException('quota', 'QuotaExceededError'));
+    await state._deleteSelectedItems();
+    expect(library.names()).toEqual(five);
+    expect(library.messages.map((m) => m.message)).toEqual([STORAGE_FULL_TEXT]);
+    expect(state._isSelectionMode).toBe(true);
   });
 });
 

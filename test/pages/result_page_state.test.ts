@@ -5,6 +5,7 @@ import SetMeal from '@mui/icons-material/SetMeal';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppleIcon, LeafIcon } from '../../src/pages/result_page/food_icons';
 import { BoxClosedError } from '../../src/box/errors';
+import type { FoodBoxModel } from '../../src/models/food_box_model';
 import { iconFailureReason, saveFailureReason } from '../../src/pages/result_page/failure_reason';
 import { IconAnswerError } from '../../src/pages/result_page/icon_request';
 import { GREEN, ORANGE, RED, RED_ACCENT } from '../../src/pages/result_page/result_colors';
@@ -313,6 +314,15 @@ describe('beautify and save', () => {
       ['香蕉', 'icons/%E9%A6%99%E8%95%89.png', '2026-12-20T08:00:00.000Z'],
     ]);
     expect(state._isBeautifying).toBe(false);
+  });
+
+  it('a box closed under the screen is taken again for the save', async () => {
+    const { state, store, messages } = await startResult([result('苹果')]);
+    await store.closeAll();
+    await state._onOneKeyBeautify();
+    expect(messages).toEqual([{ message: '一键美化成功！已保存食物信息', color: GREEN }]);
+    const reopened = await store.openBox<FoodBoxModel>('foodBox');
+    expect(reopened.values.map((r) => r.foodName)).toEqual(['苹果']);
   });
 
   it('saving twice adds nothing: the records are replaced and their save times renewed', async () => {

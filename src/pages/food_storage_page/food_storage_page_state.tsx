@@ -242,9 +242,13 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
         floating: true,
         borderRadius: 12,
       });
-    } catch {
-      // Selection mode stays on, now with the foods that are left at their new places.
-      if (this.mounted && box?.isOpen) this._reselect(box, left);
+    } catch (error) {
+      // Selection mode stays on, now with the foods that are left at their new places; only a
+      // failure the user can act on is said (a full disk).
+      if (!this.mounted) return;
+      if (box?.isOpen) this._reselect(box, left);
+      const text = storageFailureText(error);
+      if (text !== null) this.context.messenger.show({ message: text });
     } finally {
       this._isDeleting = false;
     }

@@ -1,4 +1,5 @@
 import { HttpConnectionError, HttpTimeoutError } from '../../platform/http_client';
+import { isStorageFull } from '../../ui/storage_failure_text';
 
 // What a user can make of a failure, in a few Chinese words; the log keeps the whole error.
 
@@ -12,6 +13,6 @@ export function iconFailureReason(error: unknown): string {
 
 /** Why a write to the food box failed. */
 export function saveFailureReason(error: unknown): string {
-  if (error instanceof Error && error.name === 'QuotaExceededError') return '存储空间不足';
+  if (isStorageFull(error)) return '存储空间不足';
   return '无法保存到本机';
 }

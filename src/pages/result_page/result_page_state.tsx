@@ -355,6 +355,8 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
 
   /** Stores every food of the screen, one write each, and notes which record is whose. */
   async _saveFoodsToBox(): Promise<void> {
+    // A box whose file went away (site data cleared) closed itself: take it afresh.
+    if (!this._foodBox?.isOpen) await this._initializeBox();
     for (const food of [...this._editableResults]) {
       const box = this._box;
       const position = box.values.findIndex((record) => record.foodName === food.foodName);
