@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { readReminderConfig, type ReminderConfig } from './reminders/config';
+import { positiveNumber } from './env_settings';
 
 /** The OpenAI-compatible vision model used instead of the embedded recogniser. */
 export interface VisionConfig {
@@ -56,14 +57,6 @@ export interface ServerConfig {
   trustProxy: string[];
   recognition: RecognitionConfig;
   reminders: ReminderConfig;
-}
-
-function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
-  return value;
 }
 
 const MB = 1024 * 1024;

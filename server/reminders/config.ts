@@ -1,3 +1,5 @@
+import { positiveNumber } from '../env_settings';
+
 /** Settings of the reminder relay. */
 export interface ReminderConfig {
   /** PostgreSQL, shared by every instance; else SQLite in the data folder. Secret: never logged. */
@@ -17,14 +19,6 @@ export interface ReminderConfig {
   devicesPerAddress: number;
   /** Reminders the whole relay keeps waiting, every device's. */
   maxReminders: number;
-}
-
-function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
-  return value;
 }
 
 export function readReminderConfig(env: NodeJS.ProcessEnv): ReminderConfig {
