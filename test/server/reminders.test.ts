@@ -14,6 +14,7 @@ import {
   PG_SKIP,
   PG_URL,
   pgSchema,
+  storeBackends,
   startRelayService,
   tempDir,
   vapidPublicKey,
@@ -329,23 +330,7 @@ describe('hostile requests get a 4xx with a short code', () => {
   });
 });
 
-interface Backend {
-  name: string;
-  /** A store for one test: a database URL, or none for SQLite in the data folder. */
-  database(): Promise<string | undefined>;
-}
-
-const backends: Backend[] = [
-  { name: 'SQLite', database: async () => undefined },
-  {
-    name: 'PostgreSQL',
-    async database() {
-      const schema = await pgSchema();
-      cleanups.push(() => schema.drop());
-      return schema.url;
-    },
-  },
-];
+const backends = storeBackends(cleanups);
 
 for (const backend of backends) {
   const skip = backend.name === 'PostgreSQL' && !PG_URL;

@@ -304,6 +304,27 @@ export async function pgSchema(): Promise<{ url: string; drop(): Promise<void> }
   };
 }
 
+export interface StoreBackend {
+  name: string;
+  /** A store for one test: a database URL, or none for SQLite in the data folder. */
+  database(): Promise<string | undefined>;
+}
+
+/** SQLite, and PostgreSQL in a schema of its own per test, dropped among the cleanups. */
+export function storeBackends(cleanups: (() => Promise<void>)[]): StoreBackend[] {
+  return [
+    { name: 'SQLite', database: async () => undefined },
+    {
+      name: 'PostgreSQL',
+      async database() {
+        const schema = await pgSchema();
+        cleanups.push(() => schema.drop());
+        return schema.url;
+      },
+    },
+  ];
+}
+
 export async function tempDir(): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-reminders-test-'));
 }

@@ -7,7 +7,7 @@ import {
   ManualClock,
   PG_SKIP,
   PG_URL,
-  pgSchema,
+  storeBackends,
   startRelayService,
   tempDir,
   type Misbehaviour,
@@ -39,22 +39,7 @@ function reminder(
   return { id, at: new Date(at).toISOString(), title: '提醒', body: '牛奶快过期了', subscription };
 }
 
-interface Backend {
-  name: string;
-  database(): Promise<string | undefined>;
-}
-
-const backends: Backend[] = [
-  { name: 'SQLite', database: async () => undefined },
-  {
-    name: 'PostgreSQL',
-    async database() {
-      const schema = await pgSchema();
-      cleanups.push(() => schema.drop());
-      return schema.url;
-    },
-  },
-];
+const backends = storeBackends(cleanups);
 
 for (const backend of backends) {
   const skip = backend.name === 'PostgreSQL' && !PG_URL;
