@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { useModulePages, usePersistentChromium } from '../support/lifecycle';
 
@@ -7,23 +7,21 @@ import { useModulePages, usePersistentChromium } from '../support/lifecycle';
 const pages = useModulePages();
 const context = usePersistentChromium();
 
-async function page(): Promise<Page> {
-  const p = await context().newPage();
-  await p.goto(pages().url('e2e/box/fixture/'));
-  await p.waitForFunction(() => document.title === 'ready');
-  return p;
-}
-
 declare global {
   interface Window {
     addFood(name: string): Promise<void>;
+    storedFoods(): Promise<string[] | string>;
   }
 }
 
-async function withFoodHelper(p: Page): Promise<void> {
-  await p.evaluate(() => {
+/** A fixture page that holds the food box as the app's page does, and has it open. */
+async function appPage(): Promise<Page> {
+  const p = await context().newPage();
+  await p.goto(pages().url('e2e/box/fixture/'));
+  await p.waitForFunction(() => document.title === 'ready');
+  await p.evaluate(async () => {
+    const k = window.boxKit;
     window.addFood = async (foodName: string) => {
-      const k = window.boxKit;
       const box = await k.foodBox.takeFoodBoxForLibrary();
       await box.add(
         new k.FoodBoxModel({
@@ -38,38 +36,78 @@ async function withFoodHelper(p: Page): Promise<void> {
         }),
       );
     };
+    // What the library would list: the box as it takes it, or the name of why not.
+    window.storedFoods = () =>
+      k.foodBox.takeFoodBoxForLibrary().then(
+        (box) => box.values.map((f) => f.foodName),
+        (error: Error) => error.name,
+      );
+    await k.foodBoxHold.holdFoodBoxForThisPage(() => {});
+    await k.foodBox.prepareFoodBox();
   });
+  return p;
 }
 
-it('a write after the files were cleared fails, and the box closes instead of showing what is gone', async () => {
-  const p = await page();
-  await withFoodHelper(p);
-  await p.evaluate(async () => {
-    await window.boxKit.foodBox.prepareFoodBox();
-    await window.addFood('苹果');
-  });
-  const cdp = await context().newCDPSession(p);
+async function clearSiteFiles(p: Page): Promise<void> {
+  const cdp: CDPSession = await context().newCDPSession(p);
   await cdp.send('Storage.clearDataForOrigin', {
     origin: new URL(p.url()).origin,
     storageTypes: 'file_systems',
   });
+  await cdp.detach();
+}
+
+/** The page's food box closed, as leaving the result screen does; false if it never answers. */
+function closeEveryBox(p: Page): Promise<boolean> {
+  return p.evaluate(() =>
+    Promise.race([
+      window.boxKit.foodBox.closeAllBoxes().then(() => true),
+      // A close that hangs hangs for good: a long wait tells it from a slow one.
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 20_000)),
+    ]),
+  );
+}
+
+async function reloaded(p: Page): Promise<Page> {
+  await p.close();
+  return appPage();
+}
+
+it('a write after the files were cleared fails; the box opens again empty, and a new save is kept', async () => {
+  let p = await appPage();
+  await p.evaluate(() => window.addFood('苹果'));
+  await clearSiteFiles(p);
 
   const after = await p.evaluate(async () => {
-    const fb = window.boxKit.foodBox;
-    const box = fb.boxStore.box('foodBox');
+    const box = window.boxKit.foodBox.boxStore.box('foodBox');
     const failed = await window.addFood('梨').then(
       () => 'saved',
       (error: Error) => error.name,
     );
-    // The foods listed before are not shown as if still stored.
-    const again = await fb.takeFoodBoxForLibrary().then(
-      (reopened) => reopened.values.map((f) => f.foodName),
-      () => 'not had',
-    );
-    return { failed, closed: !box.isOpen, again };
+    return { failed, closed: !box.isOpen };
   });
-  expect(after.failed).toBe('BoxFileGoneError');
-  expect(after.closed).toBe(true);
-  expect(after.again).not.toEqual(['苹果']);
+  expect(after).toEqual({ failed: 'BoxFileGoneError', closed: true });
+  // What is really stored now: nothing, neither the food from before nor the failed one.
+  expect(await p.evaluate(() => window.storedFoods())).toEqual([]);
+
+  await p.evaluate(() => window.addFood('香蕉'));
+  expect(await p.evaluate(() => window.storedFoods())).toEqual(['香蕉']);
+  p = await reloaded(p);
+  expect(await p.evaluate(() => window.storedFoods())).toEqual(['香蕉']);
+  expect(await closeEveryBox(p)).toBe(true);
+  await p.close();
+});
+
+it('a box closed after the files were cleared, with no write between, lets go and opens again empty', async () => {
+  let p = await appPage();
+  await p.evaluate(() => window.addFood('苹果'));
+  await clearSiteFiles(p);
+
+  expect(await closeEveryBox(p)).toBe(true);
+  expect(await p.evaluate(() => window.storedFoods())).toEqual([]);
+  await p.evaluate(() => window.addFood('葡萄'));
+  p = await reloaded(p);
+  expect(await p.evaluate(() => window.storedFoods())).toEqual(['葡萄']);
+  expect(await closeEveryBox(p)).toBe(true);
   await p.close();
 });
