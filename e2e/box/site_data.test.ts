@@ -1,6 +1,8 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { PHONE_VIEWPORT } from '../support/chromium';
 import { useModulePages, usePersistentChromium } from '../support/lifecycle';
+import type {} from '../pages/food_storage_page';
 
 // The browser's "clear site data" while the app is open: OPFS is emptied under the open box.
 
@@ -109,5 +111,51 @@ it('a box closed after the files were cleared, with no write between, lets go an
   p = await reloaded(p);
   expect(await p.evaluate(() => window.storedFoods())).toEqual(['葡萄']);
   expect(await closeEveryBox(p)).toBe(true);
+  await p.close();
+});
+
+/** The library screen over a food box in `dir`, as the home screen's button opens it. */
+async function libraryPage(dir: string, foods: string[]): Promise<Page> {
+  const p = await context().newPage();
+  await p.setViewportSize(PHONE_VIEWPORT);
+  await p.goto(pages().url('e2e/pages/food_storage_page.html'));
+  await p.locator('[data-screen="test-home"]').waitFor();
+  await p.evaluate(
+    ([dir, foods]) =>
+      window.library.prepare(
+        dir,
+        foods.map((foodName) => ({ foodName })),
+      ),
+    [dir, foods] as const,
+  );
+  await p.getByRole('button', { name: '食物库' }).click();
+  await p.locator('.nav-shown > [data-screen="library"]').waitFor();
+  return p;
+}
+
+const shownNames = (p: Page) =>
+  p.locator('[data-card] [data-name]').evaluateAll((names) => names.map((n) => n.textContent));
+
+it('the library, after a deletion finds the files cleared, says so, shows the empty fridge, and keeps the next food', async () => {
+  let p = await libraryPage('/site-data', ['苹果', '梨']);
+  await p.locator('[data-card="1"]').waitFor();
+  await clearSiteFiles(p);
+
+  await p.getByRole('button', { name: '选择' }).click();
+  await p.locator('[data-card="0"]').click();
+  await p.getByRole('button', { name: '删除 (1)' }).click();
+  await expect(p.getByRole('status').textContent()).resolves.toBe(
+    '食物记录已被清除（网站数据已删除），这次没有保存，请重试',
+  );
+  await p.getByText('冰箱空空如也').waitFor();
+
+  await p.evaluate(() => window.library.add({ foodName: '香蕉' }));
+  await p.locator('[data-card="0"]').waitFor();
+  expect(await shownNames(p)).toEqual(['香蕉']);
+  await p.close();
+
+  p = await libraryPage('/site-data', []);
+  await p.locator('[data-card="0"]').waitFor();
+  expect(await shownNames(p)).toEqual(['香蕉']);
   await p.close();
 });
