@@ -16,10 +16,14 @@ declare global {
   }
 }
 
-/** A fixture page that holds the food box as the app's page does, and has it open. */
-async function appPage(): Promise<Page> {
-  const p = await context().newPage();
-  await p.goto(pages().url('e2e/box/fixture/'));
+/**
+ * A fixture page (a new one, or `reload` reloaded) that holds the food box as the app's
+ * page does, and has it open.
+ */
+async function appPage(reload?: Page): Promise<Page> {
+  const p = reload ?? (await context().newPage());
+  if (reload) await p.reload();
+  else await p.goto(pages().url('e2e/box/fixture/'));
   await p.waitForFunction(() => document.title === 'ready');
   await p.evaluate(async () => {
     const k = window.boxKit;
@@ -70,13 +74,22 @@ function closeEveryBox(p: Page): Promise<boolean> {
   );
 }
 
-async function reloaded(p: Page): Promise<Page> {
+/**
+ * What is really stored after the clearing: nothing, neither the food from before nor a
+ * failed one. A food saved then is kept, across a reload too.
+ */
+async function expectEmptyThenKept(p: Page, food: string): Promise<void> {
+  expect(await p.evaluate(() => window.storedFoods())).toEqual([]);
+  await p.evaluate((food) => window.addFood(food), food);
+  expect(await p.evaluate(() => window.storedFoods())).toEqual([food]);
+  await appPage(p);
+  expect(await p.evaluate(() => window.storedFoods())).toEqual([food]);
+  expect(await closeEveryBox(p)).toBe(true);
   await p.close();
-  return appPage();
 }
 
 it('a write after the files were cleared fails; the box opens again empty, and a new save is kept', async () => {
-  let p = await appPage();
+  const p = await appPage();
   await p.evaluate(() => window.addFood('苹果'));
   await clearSiteFiles(p);
 
@@ -89,29 +102,20 @@ it('a write after the files were cleared fails; the box opens again empty, and a
     return { failed, closed: !box.isOpen };
   });
   expect(after).toEqual({ failed: 'BoxFileGoneError', closed: true });
-  // What is really stored now: nothing, neither the food from before nor the failed one.
-  expect(await p.evaluate(() => window.storedFoods())).toEqual([]);
-
-  await p.evaluate(() => window.addFood('香蕉'));
-  expect(await p.evaluate(() => window.storedFoods())).toEqual(['香蕉']);
-  p = await reloaded(p);
-  expect(await p.evaluate(() => window.storedFoods())).toEqual(['香蕉']);
-  expect(await closeEveryBox(p)).toBe(true);
-  await p.close();
+  await expectEmptyThenKept(p, '香蕉');
 });
 
-it('a box closed after the files were cleared, with no write between, lets go and opens again empty', async () => {
-  let p = await appPage();
+it.each([
+  // Leaving the result screen closes every box: that close must not hang on the gone file.
+  { when: 'a box closed after the clearing, with no write between', closeFirst: false },
+  { when: 'the clearing while the box is closed', closeFirst: true },
+])('$when: it opens again empty, and keeps the next food', async ({ closeFirst }) => {
+  const p = await appPage();
   await p.evaluate(() => window.addFood('苹果'));
+  if (closeFirst) expect(await closeEveryBox(p)).toBe(true);
   await clearSiteFiles(p);
-
-  expect(await closeEveryBox(p)).toBe(true);
-  expect(await p.evaluate(() => window.storedFoods())).toEqual([]);
-  await p.evaluate(() => window.addFood('葡萄'));
-  p = await reloaded(p);
-  expect(await p.evaluate(() => window.storedFoods())).toEqual(['葡萄']);
-  expect(await closeEveryBox(p)).toBe(true);
-  await p.close();
+  if (!closeFirst) expect(await closeEveryBox(p)).toBe(true);
+  await expectEmptyThenKept(p, '葡萄');
 });
 
 /** The library screen over a food box in `dir`, as the home screen's button opens it. */
