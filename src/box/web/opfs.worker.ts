@@ -52,19 +52,31 @@ const files = new Map<string, MovableFileHandle>();
 async function file(path: string, create: boolean): Promise<MovableFileHandle> {
   const known = files.get(path);
   if (known) return known;
-  const [dir, name] = await parentOf(path);
   let found: MovableFileHandle;
   try {
+    const [dir, name] = await parentOf(path);
     found = (await dir.getFileHandle(name, { create })) as MovableFileHandle;
   } catch (error) {
+    // A remembered directory, or the directory itself, went away (site data cleared).
     if (!create || !isNamed(error, 'NotFoundError')) throw error;
-    // The directory went away under a remembered handle (site data cleared): look again.
-    directories.clear();
-    const [fresh] = await parentOf(path);
-    found = (await fresh.getFileHandle(name, { create })) as MovableFileHandle;
+    found = await placeAfresh(path);
   }
   files.set(path, found);
   return found;
+}
+
+/**
+ * The file at the path, created where missing, its directories too, with no remembered
+ * handle trusted: the site data was cleared under them.
+ */
+async function placeAfresh(path: string): Promise<MovableFileHandle> {
+  files.clear();
+  directories.clear();
+  const parts = segments(path);
+  const name = parts.pop();
+  if (!name) throw new TypeError(`Invalid file path: ${path}`);
+  const dir = await directory(parts, true);
+  return (await dir.getFileHandle(name, { create: true })) as MovableFileHandle;
 }
 
 /** A sync access handle on the file, looking it up afresh should a remembered one fail. */
@@ -80,28 +92,57 @@ async function accessHandle(path: string): Promise<SyncHandle> {
   }
 }
 
-/**
- * Fails with BoxFileGoneError when the open file is no longer at its path (the origin's
- * files were cleared): every remembered handle is forgotten then, so that the next
- * opening starts on what is really there.
- */
-async function checkStillThere(id: number): Promise<void> {
+/** Whether the file of an open handle is still at its path. */
+async function stillThere(id: number): Promise<boolean> {
   const known = opened.get(id);
-  if (!known) return;
-  let there = false;
+  if (!known) return true;
   try {
     // A remembered directory that was removed answers NotFoundError as well.
     const [dir, name] = await parentOf(known.path);
-    there = await (await dir.getFileHandle(name)).isSameEntry(known.file);
+    return await (await dir.getFileHandle(name)).isSameEntry(known.file);
   } catch (error) {
     if (!isNamed(error, 'NotFoundError', 'TypeMismatchError')) throw error;
+    return false;
   }
-  if (there) return;
-  files.clear();
-  directories.clear();
-  const error = new Error(`The box file ${known.path} is gone (site data cleared?).`);
+}
+
+/** Handles let go of because their files went away, by id, with their paths. */
+const vanished = new Map<number, string>();
+
+function goneError(path: string): Error {
+  const error = new Error(`The box file ${path} is gone (site data cleared?).`);
   error.name = 'BoxFileGoneError';
-  throw error;
+  return error;
+}
+
+/**
+ * Lets go of every open handle whose file is gone (the origin's files were cleared). In
+ * Chromium, closing such a handle never returns, which hangs the worker for good, and a
+ * handle not closed (its worker terminated) keeps its path locked until the browser exits;
+ * but with a file at its path again, the close returns and the path is free. So an empty
+ * file is put there first: it is also what the box opens on next.
+ */
+async function letGoOfVanished(): Promise<void> {
+  const gone: [number, string][] = [];
+  for (const [id, { path }] of opened) if (!(await stillThere(id))) gone.push([id, path]);
+  for (const [id, path] of gone) {
+    await placeAfresh(path);
+    handles.get(id)?.close();
+    handles.delete(id);
+    opened.delete(id);
+    vanished.set(id, path);
+  }
+}
+
+/**
+ * Fails with BoxFileGoneError when the open file is no longer at its path, after letting
+ * go of the handles on whatever went with it.
+ */
+async function checkStillThere(id: number): Promise<void> {
+  if (await stillThere(id)) return;
+  const path = opened.get(id)!.path;
+  await letGoOfVanished();
+  throw goneError(path);
 }
 
 function isNamed(error: unknown, ...names: string[]): boolean {
@@ -110,6 +151,8 @@ function isNamed(error: unknown, ...names: string[]): boolean {
 
 function handle(id: number): SyncHandle {
   const h = handles.get(id);
+  const gone = vanished.get(id);
+  if (gone !== undefined) throw goneError(gone);
   if (!h) throw new Error(`No open file ${id}.`);
   return h;
 }
@@ -251,6 +294,13 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
       return [moved, [moved.buffer]];
     }
     case 'close': {
+      if (vanished.delete(req.handle)) return [undefined, []];
+      // A file gone without a write noticing: closing its handle as it is would hang.
+      if (!(await stillThere(req.handle))) {
+        await letGoOfVanished();
+        vanished.delete(req.handle);
+        return [undefined, []];
+      }
       const h = handles.get(req.handle);
       handles.delete(req.handle);
       opened.delete(req.handle);

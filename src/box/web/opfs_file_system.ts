@@ -68,25 +68,13 @@ export class OpfsFileSystem implements BoxFileSystem {
     this.pending.delete(response.id);
     if (response.ok) return waiting.resolve(response.value);
     if (response.name === LOCKED) return waiting.reject(new BoxLockedError(waiting.boxName ?? ''));
-    if (response.name === 'BoxFileGoneError') this.restart(response.message);
+    // The files were cleared: the directories made so far went with them.
+    if (response.name === 'BoxFileGoneError') this.directories.clear();
     const known = KNOWN_ERRORS[response.name];
     if (known) return waiting.reject(new known(response.message));
     const error = new Error(response.message);
     error.name = response.name;
     waiting.reject(error);
-  }
-
-  /**
-   * The files were cleared under the worker: its handles on them can no longer be closed
-   * (closing one never returns), and while they are open no new one can be had on the same
-   * path. So the worker goes, with all it held, and the next call starts a fresh one.
-   */
-  private restart(message: string): void {
-    this.worker?.terminate();
-    this.worker = null;
-    this.directories.clear();
-    for (const waiting of this.pending.values()) waiting.reject(new BoxFileGoneError(message));
-    this.pending.clear();
   }
 
   private fail(error: Error): void {
