@@ -279,16 +279,7 @@ describe('the food box', () => {
       const k = window.boxKit;
       const fb = k.foodBox;
       const food = (foodName: string) =>
-        new k.FoodBoxModel({
-          foodName,
-          category: '水果',
-          calories: '52千卡',
-          shelfLife: '7天',
-          storage: '冷藏',
-          quantity: '1个',
-          iconUrl: '',
-          saveTime: k.DateTime.fromMillisecondsSinceEpoch(1_797_700_000_000),
-        });
+        k.sampleFood(foodName, k.DateTime.fromMillisecondsSinceEpoch(1_797_700_000_000));
       const start = await fb.prepareFoodBox();
       const before = start.length;
       const home = await fb.takeFoodBoxForHome();

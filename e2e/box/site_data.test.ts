@@ -29,18 +29,7 @@ async function appPage(reload?: Page): Promise<Page> {
     const k = window.boxKit;
     window.addFood = async (foodName: string) => {
       const box = await k.foodBox.takeFoodBoxForLibrary();
-      await box.add(
-        new k.FoodBoxModel({
-          foodName,
-          category: '水果',
-          calories: '52千卡',
-          shelfLife: '7天',
-          storage: '冷藏',
-          quantity: '1个',
-          iconUrl: '',
-          saveTime: k.DateTime.now(),
-        }),
-      );
+      await box.add(k.sampleFood(foodName));
     };
     // What the library would list: the box as it takes it, or the name of why not.
     window.storedFoods = () =>

@@ -37,18 +37,7 @@ describe('two windows of the app', () => {
       const k = window.boxKit;
       await k.foodBoxHold.holdFoodBoxForThisPage(() => {});
       const box = await k.foodBox.prepareFoodBox();
-      await box.add(
-        new k.FoodBoxModel({
-          foodName: '苹果',
-          category: '水果',
-          calories: '52千卡',
-          shelfLife: '7天',
-          storage: '冷藏',
-          quantity: '1个',
-          iconUrl: '',
-          saveTime: k.DateTime.now(),
-        }),
-      );
+      await box.add(k.sampleFood('苹果'));
       // Leaving the result screen: every box closes.
       await k.foodBox.closeAllBoxes();
     });
