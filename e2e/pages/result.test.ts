@@ -328,6 +328,42 @@ describe('saving without the network', () => {
 
 describe('on small and large phones', () => {
   const SMALL = { width: 360, height: 640 };
+  it('a very long name or category stays inside its card and leaves every row in reach', async () => {
+    const page = await openPage(SMALL);
+    const foodName = '非常长的名字'.repeat(20);
+    await page.evaluate(
+      ([results, base]) => (window as unknown as Window).client.open(results, base),
+      [
+        [
+          {
+            foodName,
+            category: '很长的类别'.repeat(12),
+            calories: '52千卡/100克',
+            shelfLife: '7天',
+            storage: '冷藏',
+            quantity: '3个',
+          },
+        ],
+        apiBase(),
+      ] as const,
+    );
+    await ready(page);
+    await screenshot(page, 'long_name');
+    const card = slide(page, 0).getByTestId('food-card');
+    const cardBox = (await card.boundingBox())!;
+    const nameBox = (await card.getByTestId('food-name').boundingBox())!;
+    expect(nameBox.y).toBeGreaterThanOrEqual(cardBox.y);
+    // The rows below the band scroll into view, down to the reminder button.
+    await card.getByTestId('card-body').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const reminder = (await card.getByRole('button', { name: /设置过期提醒/ }).boundingBox())!;
+    expect(reminder.y).toBeGreaterThanOrEqual(cardBox.y);
+    expect(reminder.y + reminder.height).toBeLessThanOrEqual(cardBox.y + cardBox.height);
+    // The whole name is still there to read and edit.
+    await card.getByTestId('food-name').click();
+    expect(await page.getByTestId('edit-dialog').getByRole('textbox').inputValue()).toBe(foodName);
+    expect(complaints.get(page)).toEqual([]);
+  });
+
   const names = ['红富士苹果', '香蕉'];
   it.each([
     ['small', SMALL],

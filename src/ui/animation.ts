@@ -8,12 +8,17 @@ export interface Ticker {
 export const frameTicker: Ticker = {
   start(onTick) {
     let id = 0;
+    let stopped = false;
     const frame = (now: number) => {
       onTick(now);
-      id = requestAnimationFrame(frame);
+      // A tick may stop its own ticker (a run that has ended): no frame after that one.
+      if (!stopped) id = requestAnimationFrame(frame);
     };
     id = requestAnimationFrame(frame);
-    return () => cancelAnimationFrame(id);
+    return () => {
+      stopped = true;
+      cancelAnimationFrame(id);
+    };
   },
 };
 

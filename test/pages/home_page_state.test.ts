@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VideoTooLongError } from '../../src/platform/gallery_picker';
+import { UnreadableMediaError, VideoTooLongError } from '../../src/platform/gallery_picker';
 import type { _HomePageState } from '../../src/pages/home_page/home_page_state';
 import { camera, food, startHome } from './home_fakes';
 
@@ -210,6 +210,8 @@ describe('photo and gallery', () => {
   it.each([
     [new Error('denied'), '相册无法访问，请检查权限'],
     [new VideoTooLongError(14, 10), '视频超过10秒，请选择10秒以内的视频'],
+    // A photo or video this browser cannot decode (HEIC, an unknown codec) is no permission matter.
+    [new UnreadableMediaError('IMG_0001.heic'), '无法读取所选文件，请换一张照片或一段视频'],
   ])('a failed pick (%s) tells the user and sends nothing', async (error, message) => {
     const { home, fakes, messages } = await ready();
     const recognize = vi.spyOn(fakes, 'recognize');

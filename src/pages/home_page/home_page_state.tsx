@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { Subscription } from '../../box/events';
 import type { ResultModel } from '../../models/result_model';
 import type { CameraController, CameraDescription } from '../../platform/camera';
-import { VideoTooLongError } from '../../platform/gallery_picker';
+import { UnreadableMediaError, VideoTooLongError } from '../../platform/gallery_picker';
 import type { VideoPlayerController } from '../../platform/video_player';
 import { AnimationController, Tween, type Animation } from '../../ui/animation';
 import { cubic, easeInOut } from '../../ui/curves';
@@ -33,6 +33,8 @@ const standardEasing = cubic(0.4, 0.0, 0.2, 1.0);
 
 /** Shown when a picked video runs longer than a recording may. */
 export const VIDEO_TOO_LONG_MESSAGE = '视频超过10秒，请选择10秒以内的视频';
+/** A picked file that this browser cannot decode: another one will do, permissions are fine. */
+export const UNREADABLE_MEDIA_MESSAGE = '无法读取所选文件，请换一张照片或一段视频';
 
 export class _HomePageState extends ScreenState<HomePageProps> {
   _mediaType: MediaKind = 'image';
@@ -240,7 +242,9 @@ export class _HomePageState extends ScreenState<HomePageProps> {
       this._showErrorSnackbar(
         error instanceof VideoTooLongError
           ? VIDEO_TOO_LONG_MESSAGE
-          : (storageFailureText(error) ?? '相册无法访问，请检查权限'),
+          : error instanceof UnreadableMediaError
+            ? UNREADABLE_MEDIA_MESSAGE
+            : (storageFailureText(error) ?? '相册无法访问，请检查权限'),
       );
     }
     if (!this.mounted) return;

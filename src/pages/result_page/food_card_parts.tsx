@@ -52,6 +52,19 @@ export const PencilMark = ({ size, color }: { size: number; color: string }) => 
   <Edit aria-hidden sx={{ fontSize: size, color, flexShrink: 0 }} />
 );
 
+/**
+ * Text cut with an ellipsis after `lines` lines: a long name or category would otherwise
+ * grow the band past the card and push its rows out of reach; the edit dialog shows it whole.
+ */
+const clampedLines = (lines: number) =>
+  ({
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: lines,
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  }) as const;
+
 /** The violet band on top of a card: icon, name and category (each opens its edit), delete. */
 export function CardTopBand({
   foodName,
@@ -92,7 +105,7 @@ export function CardTopBand({
           >
             <Box
               component="span"
-              sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+              sx={{ ...clampedLines(3), fontSize: 24, fontWeight: 800, lineHeight: 1.25 }}
             >
               {foodName}
             </Box>
@@ -126,10 +139,11 @@ export function CardTopBand({
             fontSize: 14,
             opacity: 0.9,
             borderRadius: '6px',
-            overflowWrap: 'anywhere',
           }}
         >
-          {category}
+          <Box component="span" sx={clampedLines(2)}>
+            {category}
+          </Box>
           <PencilMark size={13} color="rgba(255, 255, 255, 0.8)" />
         </ButtonBase>
       </Box>
