@@ -50,6 +50,9 @@ async function clearSiteFiles(p: Page): Promise<void> {
     storageTypes: 'file_systems',
   });
   await cdp.detach();
+  // The user's next step comes a moment later: the worker looks at a file it found there
+  // only once it has not looked for a tenth of a second.
+  await p.waitForTimeout(200);
 }
 
 /** The page's food box closed, as leaving the result screen does; false if it never answers. */

@@ -13,8 +13,8 @@ interface MovableFileHandle extends FileSystemFileHandle {
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const handles = new Map<number, SyncHandle>();
-/** The path and file handle behind each open sync handle: to see that the file is still there. */
-const opened = new Map<number, { path: string; file: MovableFileHandle }>();
+/** The path behind each open sync handle: to see that the file is still there. */
+const opened = new Map<number, { path: string }>();
 const locks = new Map<number, () => void>();
 let nextHandle = 1;
 
@@ -97,13 +97,34 @@ async function stillThere(id: number): Promise<boolean> {
   const known = opened.get(id);
   if (!known) return true;
   try {
-    // A remembered directory that was removed answers NotFoundError as well.
+    // A remembered directory that was removed answers NotFoundError as well. Only the path
+    // counts: the browser compares entries by their paths.
     const [dir, name] = await parentOf(known.path);
-    return await (await dir.getFileHandle(name)).isSameEntry(known.file);
+    await dir.getFileHandle(name);
+    return true;
   } catch (error) {
     if (!isNamed(error, 'NotFoundError', 'TypeMismatchError')) throw error;
     return false;
   }
+}
+
+/**
+ * A look at the path costs a round trip to the browser process, as much as a write and its
+ * flush: a write within this time of the last look that found its file is not looked at
+ * again. So a write acknowledged in the moment right after the site's files were cleared
+ * may go with them, like one just before; a later one fails.
+ */
+const LOOK_AGAIN_AFTER_MS = 100;
+const lastFound = new Map<number, number>();
+
+/** Whether the file is still at its path, looked at unless it was found a moment ago. */
+function lookBeforeWrite(id: number): Promise<boolean> {
+  const now = performance.now();
+  if (now - (lastFound.get(id) ?? -Infinity) < LOOK_AGAIN_AFTER_MS) return Promise.resolve(true);
+  return stillThere(id).then((found) => {
+    if (found) lastFound.set(id, now);
+    return found;
+  });
 }
 
 /** Handles let go of because their files went away, by id, with their paths. */
@@ -130,6 +151,7 @@ async function letGoOfVanished(): Promise<void> {
     handles.get(id)?.close();
     handles.delete(id);
     opened.delete(id);
+    lastFound.delete(id);
     vanished.set(id, path);
   }
 }
@@ -138,8 +160,8 @@ async function letGoOfVanished(): Promise<void> {
  * Fails with BoxFileGoneError when the open file is no longer at its path, after letting
  * go of the handles on whatever went with it.
  */
-async function checkStillThere(id: number): Promise<void> {
-  if (await stillThere(id)) return;
+async function checkStillThere(id: number, present = stillThere(id)): Promise<void> {
+  if (await present) return;
   const path = opened.get(id)!.path;
   await letGoOfVanished();
   throw goneError(path);
@@ -238,7 +260,7 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
       const h = await accessHandle(req.path);
       const id = nextHandle++;
       handles.set(id, h);
-      opened.set(id, { path: req.path, file: await file(req.path, false) });
+      opened.set(id, { path: req.path });
       if (!req.whole) return [id, []];
       const bytes = new Uint8Array(h.getSize());
       const done = readFully(h, bytes, 0);
@@ -257,6 +279,7 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
     }
     case 'write': {
       const h = handle(req.handle);
+      const present = lookBeforeWrite(req.handle);
       let failure: { error: unknown } | null = null;
       try {
         writeFully(h, req.bytes, req.offset);
@@ -266,7 +289,7 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
       }
       // Site data cleared under the open box: the handle may write on into a file that is
       // no longer anywhere. Such a write must not count as done.
-      await checkStillThere(req.handle);
+      await checkStillThere(req.handle, present);
       if (failure) throw failure.error;
       return [undefined, []];
     }
@@ -304,6 +327,7 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
       const h = handles.get(req.handle);
       handles.delete(req.handle);
       opened.delete(req.handle);
+      lastFound.delete(req.handle);
       h?.close();
       return [undefined, []];
     }
