@@ -32,6 +32,7 @@ import { BackStep } from '../../ui/back_step';
 import { elasticOut } from '../../ui/curves';
 import { LottieAnimation } from '../../ui/lottie_animation';
 import { BoxUnavailable, boxFailureText } from '../../ui/box_unavailable';
+import { centredColumnSx } from '../../ui/centred_column';
 import { storageFailureText } from '../../ui/storage_failure_text';
 import { ScreenState } from '../../ui/screen_state';
 import { AnimatedDialog } from './animated_dialog';
@@ -706,16 +707,6 @@ function itemClass(position: number, length: number): string {
 
 /** A finger-sized target for the title bars' icon buttons. */
 const touchTargetSx = { width: 48, height: 48 } as const;
-
-const centredColumnSx = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  textAlign: 'center',
-} as const;
 
 function appBarSx(background: string) {
   return {
