@@ -1,5 +1,9 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import {
+  _buildReminderButton,
+  type ReminderButtonView,
+} from '../../src/pages/result_page/food_card';
 import { GREEN, ORANGE, RED } from '../../src/pages/result_page/result_colors';
 import { onPhoneClock, toIso8601 } from '../../src/platform/time_zones';
 import {
@@ -32,8 +36,9 @@ async function start(answers: Partial<ReminderAnswers> = {}, now = EARLY) {
 }
 
 const props = (element: unknown) => (element as ReactElement<Record<string, unknown>>).props;
-const pill = (state: { _buildReminderButton(): unknown }) =>
-  props(state._buildReminderButton()).date;
+/** The date every card's reminder button shows. */
+const pill = (state: { view(): ReminderButtonView }) =>
+  props(_buildReminderButton(state.view())).date;
 
 /** A phone-calendar day and time, as the pickers give it. */
 const chosen = (day: number, hour = 20, minute = 30) => new Date(2025, 2, day, hour, minute);

@@ -30,3 +30,9 @@ export const CATEGORY_ICONS: readonly (readonly [string, FoodIcon])[] = [
 ];
 
 export const FALLBACK_FOOD_ICON: FoodIcon = Fastfood;
+
+/** The icon of the first category part that `category`, lower-cased, contains. */
+export function foodIconFor(category: string): FoodIcon {
+  const lower = category.toLowerCase();
+  return CATEGORY_ICONS.find(([part]) => lower.includes(part))?.[1] ?? FALLBACK_FOOD_ICON;
+}

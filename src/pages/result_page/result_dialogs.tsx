@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { useState, type ReactNode } from 'react';
+import type { NavigatorState } from '../../ui/navigator_state';
 import { RED, TEXT_DARK } from './result_colors';
 
 function DialogFrame({
@@ -86,4 +87,28 @@ export function DeleteConfirmDialog({
       </Actions>
     </DialogFrame>
   );
+}
+
+type DialogNavigator = Pick<NavigatorState, 'showDialog'>;
+
+/** The field's new text, or undefined when the user cancels. */
+export function askFieldText(
+  navigator: DialogNavigator,
+  label: string,
+  value: string,
+): Promise<string | undefined> {
+  return navigator.showDialog<string>((close) => (
+    <EditFieldDialog label={label} value={value} close={close} />
+  ));
+}
+
+/** True only when the user confirms the deletion. */
+export async function confirmDeletion(
+  navigator: DialogNavigator,
+  foodName: string,
+): Promise<boolean> {
+  const yes = await navigator.showDialog<boolean>((close) => (
+    <DeleteConfirmDialog foodName={foodName} close={close} />
+  ));
+  return yes === true;
 }

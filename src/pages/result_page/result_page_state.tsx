@@ -1,43 +1,32 @@
-import AccessTime from '@mui/icons-material/AccessTime';
-import Favorite from '@mui/icons-material/Favorite';
-import FormatListNumbered from '@mui/icons-material/FormatListNumbered';
-import Inventory2 from '@mui/icons-material/Inventory2';
-import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import { addDays, addHours, format } from 'date-fns';
-import { Fragment, type ReactNode } from 'react';
-import { DateTime } from '../../box/date_time';
+// The result screen's state: its fields, and the steps of its start, editing, deletion,
+// saving and reminders that decide over them. It runs past 300 lines because those steps share
+// every field and read best side by side; what they call (the drawing, the dialogs, the writes,
+// the calendar and the alarm) lives in the modules beside it.
+import { format } from 'date-fns';
+import type { ReactNode } from 'react';
 import type { BoxKey } from '../../box/keys';
 import { BoxUnsupportedError, type FoodBox } from '../../models/food_box';
-import { FoodBoxModel } from '../../models/food_box_model';
 import type { FoodField } from '../../models/food_fields';
 import type { ResultModel } from '../../models/result_model';
-import { localZone, onPhoneClock, toIso8601 } from '../../platform/time_zones';
+import { localZone } from '../../platform/time_zones';
 import { resolveIconUrl } from '../../services/icon_address';
-import { BoxUnavailable, boxFailureText } from '../../ui/box_unavailable';
+import { boxFailureText } from '../../ui/box_unavailable';
 import { confirmCalendarAccess } from '../../ui/calendar_consent_dialog';
-import { ScreenState, WithHook } from '../../ui/screen_state';
+import { ScreenState } from '../../ui/screen_state';
 import { NO_SAVING_TEXT } from '../../ui/storage_failure_text';
-import { useScreenSize } from '../../ui/screen_size';
-import { CarouselSync, useFoodCarousel, type FoodCarousel } from './food_carousel';
-import { CardTopBand, FreshnessBar, IconBox, InfoRow, ReminderButton } from './food_card_parts';
-import { CATEGORY_ICONS, FALLBACK_FOOD_ICON, type FoodIcon } from './food_icons';
-import { iconFailureReason, saveFailureReason } from './failure_reason';
+import type { FoodCardView } from './food_card';
+import { foodIconFor, type FoodIcon } from './food_icons';
+import { freshnessColor, freshnessScore } from './freshness';
+import { saveFailureReason } from './failure_reason';
+import { iconsMessage, saveFailedMessage, type BeautifyMessage } from './beautify_messages';
 import { requestIcons } from './icon_request';
-import { ACCENT, BLUE, GREEN, ORANGE, PURPLE, RED, RED_ACCENT } from './result_colors';
-import { DeleteConfirmDialog, EditFieldDialog } from './result_dialogs';
-import {
-  BeautifyButton,
-  HintLine,
-  NoFoodsCard,
-  ResultBackground,
-  ResultHeader,
-} from './result_layout';
-import { ReminderDateDialog, ReminderTimeDialog } from './reminder_pickers';
-import { ON_SHORT_SCREEN } from './short_screen';
+import { pickReminderMoment } from './reminder_pickers';
+import { GREEN, ORANGE, RED, RED_ACCENT } from './result_colors';
+import { askFieldText, confirmDeletion } from './result_dialogs';
+import { REMINDER_NOT_SET, setExpiryReminder, type ReminderOutcome } from './result_reminders';
 import type { IconHttpClient, ReminderCalendar, ResultServices } from './result_services';
+import { ResultView, type ResultViewProps } from './result_view';
+import { saveFoods } from './save_foods';
 import { fillMissingIcons, storeIcons } from './stored_icons';
 
 export interface ResultPageWidget {
@@ -53,31 +42,6 @@ const EDIT_LABELS: readonly (readonly [string, FoodField])[] = [
   ['保质期', 'shelfLife'],
   ['储存方式', 'storage'],
   ['数量', 'quantity'],
-];
-
-const WHOLE_NUMBER = /^\s*([+-]?\d+)\s*$/;
-
-/** Said when the foods are stored but their icons could not be had. */
-const SAVED_ICONS_LATER = '食物已保存，图标稍后补上';
-
-/** The card's rows under the freshness, each showing and editing one text. */
-const TEXT_ROWS: readonly {
-  label: string;
-  field: FoodField;
-  icon: FoodIcon;
-  accent: string;
-  note?: string;
-}[] = [
-  { label: '热量', field: 'calories', icon: LocalFireDepartment, accent: ORANGE },
-  {
-    label: '保质期',
-    field: 'shelfLife',
-    icon: AccessTime,
-    accent: BLUE,
-    note: '建议在保质期内食用完毕',
-  },
-  { label: '储存方式', field: 'storage', icon: Inventory2, accent: GREEN },
-  { label: '数量', field: 'quantity', icon: FormatListNumbered, accent: PURPLE },
 ];
 
 export class _ResultPageState extends ScreenState<ResultPageWidget> {
@@ -218,25 +182,15 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
   // --- freshness and icons --------------------------------------------------------------
 
   _calculateFreshnessScore(result: ResultModel): number {
-    const day = result.shelfLife.indexOf('天');
-    if (day < 0) return 70;
-    const number = WHOLE_NUMBER.exec(result.shelfLife.slice(0, day));
-    if (!number) return 70;
-    const n = Number.parseInt(number[1], 10);
-    if (n > 7) return 90;
-    if (n > 3) return 70;
-    return 50;
+    return freshnessScore(result.shelfLife);
   }
 
   _freshnessColor(score: number): string {
-    if (score > 80) return GREEN;
-    if (score > 60) return ORANGE;
-    return RED;
+    return freshnessColor(score);
   }
 
   _getFoodIcon(result: ResultModel): FoodIcon {
-    const category = result.category.toLowerCase();
-    return CATEGORY_ICONS.find(([part]) => category.includes(part))?.[1] ?? FALLBACK_FOOD_ICON;
+    return foodIconFor(result.category);
   }
 
   /** Where the food's icon loads from, if it may be loaded: http(s) only, whatever the box holds. */
@@ -248,9 +202,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
   // --- editing and deleting -------------------------------------------------------------
 
   async _showEditDialog(label: string, value: string, index: number): Promise<void> {
-    const text = await this.context.navigator.showDialog<string>((close) => (
-      <EditFieldDialog label={label} value={value} close={close} />
-    ));
+    const text = await askFieldText(this.context.navigator, label, value);
     if (text === undefined || !this.mounted) return;
     this.setState(() => this._updateResultField(index, label, text));
   }
@@ -265,10 +217,8 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
   async _deleteSingleFood(index: number): Promise<void> {
     const food = this._editableResults[index];
     if (!food) return;
-    const yes = await this.context.navigator.showDialog<boolean>((close) => (
-      <DeleteConfirmDialog foodName={food.foodName} close={close} />
-    ));
-    if (yes !== true || !this.mounted) return;
+    const yes = await confirmDeletion(this.context.navigator, food.foodName);
+    if (!yes || !this.mounted) return;
     let savedKey: BoxKey | undefined;
     this.setState(() => {
       this._editableResults.splice(index, 1);
@@ -317,8 +267,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
     try {
       await this._saveFoodsToBox();
     } catch (error) {
-      this._reportFailure(`美化失败：${saveFailureReason(error)}`, error);
-      return;
+      return this._tell(saveFailedMessage(error));
     }
     const outcome = await requestIcons(this._iconClient, names, this._foodIcons, {
       url: this._services.iconRequestUrl(),
@@ -332,268 +281,35 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
         this._savedKeys.filter((key) => key !== undefined),
       );
     } catch (error) {
-      this._reportFailure(`美化失败：${saveFailureReason(error)}`, error);
-      return;
+      return this._tell(saveFailedMessage(error));
     }
-    if (outcome.kind === 'applied') {
-      this._showSnackBar('一键美化成功！已保存食物信息', GREEN);
-    } else if (outcome.kind === 'formatError') {
-      this._showSnackBar(`美化接口返回格式错误。${SAVED_ICONS_LATER}`, ORANGE);
-    } else {
-      this._reportFailure(
-        `美化失败：${iconFailureReason(outcome.error)}。${SAVED_ICONS_LATER}`,
-        outcome.error,
-        ORANGE,
-      );
-    }
+    this._tell(iconsMessage(outcome));
   }
 
-  private _reportFailure(message: string, error: unknown, color = RED): void {
-    this._showSnackBar(message, color);
-    console.log(`OneKeyBeautify Error: ${String(error)}`);
+  private _tell({ text, color, failure }: BeautifyMessage): void {
+    this._showSnackBar(text, color);
+    if (failure) console.log(`OneKeyBeautify Error: ${String(failure.error)}`);
   }
 
   /** Stores every food of the screen, one write each, and notes which record is whose. */
   async _saveFoodsToBox(): Promise<void> {
     // A box whose file went away (site data cleared) closed itself: take it afresh.
     if (!this._foodBox?.isOpen) await this._initializeBox();
-    for (const food of [...this._editableResults]) {
-      const box = this._box;
-      const position = box.values.findIndex((record) => record.foodName === food.foodName);
-      const record = new FoodBoxModel({
-        foodName: food.foodName,
-        category: food.category,
-        calories: food.calories,
-        shelfLife: food.shelfLife,
-        storage: food.storage,
-        quantity: food.quantity,
-        iconUrl: this._foodIcons.get(food.foodName) ?? '',
-        saveTime: DateTime.now(),
-      });
-      let key: BoxKey;
-      if (position < 0) {
-        key = await box.add(record);
-      } else {
-        key = box.keyAt(position);
-        await box.put(key, record);
-      }
+    await saveFoods(this._box, [...this._editableResults], this._foodIcons, (food, key) => {
       // Found by the record it shows: cards may have been deleted while the write ran.
       const card = this._editableResults.indexOf(food);
       if (card >= 0) this._savedKeys[card] = key;
-    }
-  }
-
-  // --- drawing --------------------------------------------------------------------------
-
-  private readonly _onPageSelected = (index: number): void => {
-    if (index !== this._currentIndex) this.setState(() => (this._currentIndex = index));
-  };
-
-  _title(): string {
-    const count = this._editableResults.length;
-    return count === 0 ? '识别结果 (0/0)' : `识别结果 (${this._currentIndex + 1}/${count})`;
-  }
-
-  build(): ReactNode {
-    if (this._boxFailure !== null) {
-      return (
-        <Box data-screen="result" data-ready="false" sx={{ position: 'absolute', inset: 0 }}>
-          <BoxUnavailable text={this._boxFailure} onRetry={() => this._retryBox()} />
-          <ResultHeader title={this._title()} onBack={() => this.context.navigator.pop()} />
-        </Box>
-      );
-    }
-    if (!this._isBoxReady) {
-      return (
-        <Box
-          data-screen="result"
-          data-ready="false"
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            bgcolor: '#fff',
-          }}
-        >
-          <CircularProgress sx={{ color: ACCENT }} />
-        </Box>
-      );
-    }
-    return (
-      <Box data-screen="result" data-ready="true" sx={{ position: 'absolute', inset: 0 }}>
-        <ResultBackground />
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-          <ResultHeader title={this._title()} onBack={() => this.context.navigator.pop()} />
-          <BeautifyButton busy={this._isBeautifying} onTap={() => void this._onOneKeyBeautify()} />
-          <HintLine />
-          {this._noSaving && (
-            <Box
-              data-no-saving
-              role="note"
-              sx={{ mx: 3, mt: 1, fontSize: 13, lineHeight: 1.5, color: RED, textAlign: 'center' }}
-            >
-              {NO_SAVING_TEXT}
-            </Box>
-          )}
-          <Box sx={{ flex: 1, minHeight: 0, pb: 2, [ON_SHORT_SCREEN]: { pb: 1 } }}>
-            {this._editableResults.length === 0 ? (
-              <NoFoodsCard />
-            ) : (
-              <WithHook use={useFoodCarousel}>
-                {(carousel) => this._buildCarousel(carousel)}
-              </WithHook>
-            )}
-          </Box>
-        </Box>
-      </Box>
-    );
-  }
-
-  private _buildCarousel({ viewportRef, api }: FoodCarousel): ReactNode {
-    return (
-      <Box ref={viewportRef} sx={{ height: 1, overflow: 'hidden' }}>
-        <CarouselSync api={api} index={this._currentIndex} onSelect={this._onPageSelected} />
-        <Box sx={{ display: 'flex', height: 1, touchAction: 'pan-y pinch-zoom' }}>
-          {this._editableResults.map((result, i) => {
-            const score = this._calculateFreshnessScore(result);
-            return (
-              <Box
-                key={i}
-                data-testid="food-slide"
-                sx={{ flex: '0 0 90%', minWidth: 0, height: 1 }}
-              >
-                <Box sx={{ height: 1, px: 0.5 }}>
-                  {this._buildFoodCard(result, score, this._freshnessColor(score), i)}
-                </Box>
-              </Box>
-            );
-          })}
-        </Box>
-      </Box>
-    );
-  }
-
-  _buildFoodCard(result: ResultModel, score: number, color: string, index: number): ReactNode {
-    console.log(
-      `使用的图标url:${this._foodIcons.get(result.foodName) ?? 'null'} name:${result.foodName}`,
-    );
-    const edit = (label: string, value: string) => () =>
-      void this._showEditDialog(label, value, index);
-    return (
-      <Box
-        data-testid="food-card"
-        data-score={score}
-        sx={{
-          maxHeight: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          borderRadius: '24px',
-          overflow: 'hidden',
-          bgcolor: '#fff',
-          boxShadow: '0 10px 30px rgba(40, 44, 80, 0.18)',
-        }}
-      >
-        <CardTopBand
-          foodName={result.foodName}
-          category={result.category}
-          icon={<IconBox url={this._iconAddress(result)} fallback={this._getFoodIcon(result)} />}
-          onEditName={edit('名称', result.foodName)}
-          onEditCategory={edit('类别', result.category)}
-          onDelete={() => void this._deleteSingleFood(index)}
-        />
-        <Box
-          data-testid="card-body"
-          sx={{
-            flex: '0 1 auto',
-            minHeight: 0,
-            overflowY: 'auto',
-            px: 1.5,
-            pt: 1,
-            pb: 2,
-            [ON_SHORT_SCREEN]: { pt: 0.5, pb: 1 },
-          }}
-        >
-          <WithHook use={useScreenSize}>
-            {({ width }) =>
-              this._buildInfoSection(
-                color,
-                Favorite,
-                edit('保质期', result.shelfLife),
-                '新鲜度',
-                `${score}%`,
-                {
-                  additionalWidget: (
-                    <FreshnessBar width={(width * 0.6 * score) / 100} color={color} />
-                  ),
-                },
-              )
-            }
-          </WithHook>
-          <Divider sx={{ my: 0.5, mx: 1, [ON_SHORT_SCREEN]: { my: 0.25 } }} />
-          {TEXT_ROWS.map(({ label, field, icon, accent, note }) => (
-            <Fragment key={label}>
-              {this._buildInfoSection(
-                accent,
-                icon,
-                edit(label, result[field]),
-                label,
-                result[field],
-                {
-                  additionalText: note,
-                },
-              )}
-            </Fragment>
-          ))}
-          <Box sx={{ px: 1, pt: 1.5, pb: 1, [ON_SHORT_SCREEN]: { pt: 1, pb: 0.5 } }}>
-            {this._buildReminderButton()}
-          </Box>
-        </Box>
-      </Box>
-    );
-  }
-
-  _buildInfoSection(
-    accent: string,
-    icon: FoodIcon,
-    onTap: () => void,
-    label: string,
-    value: string,
-    extra: { additionalText?: string; additionalWidget?: ReactNode } = {},
-  ): ReactNode {
-    return (
-      <InfoRow accent={accent} icon={icon} onTap={onTap} label={label} value={value} {...extra} />
-    );
-  }
-
-  _buildReminderButton(): ReactNode {
-    const date = this._reminderDate && format(this._reminderDate, 'MM-dd');
-    return <ReminderButton date={date} onTap={() => void this._showDatePickerDialog()} />;
+    });
   }
 
   // --- reminders ------------------------------------------------------------------------
 
   async _showDatePickerDialog(): Promise<void> {
-    const start = this._reminderDate ?? new Date();
-    const now = new Date();
-    const day = await this.context.navigator.showDialog<Date>((close) => (
-      <ReminderDateDialog initial={start} earliest={now} latest={addDays(now, 365)} close={close} />
-    ));
-    if (day === undefined) return;
-    const time = await this.context.navigator.showDialog<Date>((close) => (
-      <ReminderTimeDialog initial={start} close={close} />
-    ));
-    if (time === undefined) return;
-    // The picked day and time on the phone's own clock.
-    const chosen = new Date(
-      day.getFullYear(),
-      day.getMonth(),
-      day.getDate(),
-      time.getHours(),
-      time.getMinutes(),
+    const chosen = await pickReminderMoment(
+      this.context.navigator,
+      this._reminderDate ?? new Date(),
     );
-    void this._setReminder(chosen);
+    if (chosen !== undefined) void this._setReminder(chosen);
   }
 
   /**
@@ -603,7 +319,11 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
   async _setReminder(date: Date): Promise<void> {
     let outcome: ReminderOutcome;
     try {
-      outcome = await this._trySetReminder(date);
+      outcome = await setExpiryReminder(
+        { calendar: this._deviceCalendar, alarms: this._services.alarmService() },
+        date,
+        () => this._editableResults[this._currentIndex],
+      );
     } catch (error) {
       console.log(String(error));
       outcome = 'failed';
@@ -618,75 +338,57 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
     }
   }
 
-  private async _trySetReminder(date: Date): Promise<ReminderOutcome> {
-    if (date.getTime() <= Date.now()) return 'past';
-    if ((await this._requestCalendarPermissions()) !== true) return 'noCalendarAccess';
-    // An alarm whose notification may not be shown would fire into nothing: then no event either.
-    if (!(await this._services.alarmService().requestPermission())) return 'noNotifications';
-    await this._addEventToCalendar(date);
-    return (await this._setAlarm(date)) ? 'set' : 'past';
+  // --- drawing --------------------------------------------------------------------------
+
+  private readonly _onPageSelected = (index: number): void => {
+    if (index !== this._currentIndex) this.setState(() => (this._currentIndex = index));
+  };
+
+  _title(): string {
+    const count = this._editableResults.length;
+    return count === 0 ? '识别结果 (0/0)' : `识别结果 (${this._currentIndex + 1}/${count})`;
   }
 
-  async _requestCalendarPermissions(): Promise<boolean> {
-    const has = await this._deviceCalendar.hasPermissions();
-    if (has.isSuccess && has.data === false) {
-      const asked = await this._deviceCalendar.requestPermissions();
-      return asked.isSuccess ? asked.data === true : false;
-    }
-    return has.isSuccess ? has.data === true : false;
-  }
-
-  /** An hour-long event from the picked time; a calendar that takes none leaves the alarm. */
-  async _addEventToCalendar(date: Date): Promise<void> {
-    const food = this._editableResults[this._currentIndex];
-    const calendars = await this._deviceCalendar.retrieveCalendars();
-    const first = calendars.isSuccess ? calendars.data?.[0] : undefined;
-    if (!first || !food) return;
-    const created = await this._deviceCalendar.createOrUpdateEvent({
-      calendarId: first.id,
-      title: `食物过期提醒: ${food.foodName}`,
-      description: `请检查${food.foodName}的新鲜度，及时食用或处理。`,
-      start: date,
-      end: addHours(date, 1),
-      allDay: false,
-      availability: 'busy',
-    });
-    if (!created.isSuccess) console.log(`日历事件未写入: ${created.errors.join('; ')}`);
-  }
-
-  /** Sets the alarm at the picked moment; false when that moment is no longer ahead. */
-  async _setAlarm(date: Date): Promise<boolean> {
-    const food = this._editableResults[this._currentIndex];
-    if (!food || date.getTime() <= Date.now()) return false;
-    const alarms = this._services.alarmService();
-    await alarms.oneShotAt(
-      date,
-      await this._getUniqueAlarmId(food),
-      '_showAlarmNotification',
-      { foodName: food.foodName, alarmTime: toIso8601(onPhoneClock(date)) },
-      {
-        wakeup: true,
-        rescheduleOnReboot: true,
-        exact: false,
-        alarmClock: false,
-        allowWhileIdle: false,
+  /** What the view draws now, and what its taps call. */
+  view(): ResultViewProps {
+    return {
+      title: this._title(),
+      boxFailure: this._boxFailure,
+      isBoxReady: this._isBoxReady,
+      isBeautifying: this._isBeautifying,
+      noSaving: this._noSaving,
+      currentIndex: this._currentIndex,
+      cards: this._isBoxReady
+        ? this._editableResults.map((food, i) => this._cardView(food, i))
+        : [],
+      reminderDay: this._reminderDate && format(this._reminderDate, 'MM-dd'),
+      onBack: () => {
+        this.context.navigator.pop();
       },
-    );
-    return true;
+      onRetryBox: () => this._retryBox(),
+      onBeautify: () => void this._onOneKeyBeautify(),
+      onPageSelected: this._onPageSelected,
+      onSetReminder: () => void this._showDatePickerDialog(),
+    };
   }
 
-  /** The food's own alarm id: set again for the same food, the alarm replaces only its own. */
-  _getUniqueAlarmId(food: ResultModel): Promise<number> {
-    return this._services.alarmService().idFor(food.foodName);
+  private _cardView(food: ResultModel, index: number): FoodCardView {
+    console.log(
+      `使用的图标url:${this._foodIcons.get(food.foodName) ?? 'null'} name:${food.foodName}`,
+    );
+    const score = this._calculateFreshnessScore(food);
+    return {
+      food,
+      score,
+      freshnessColor: this._freshnessColor(score),
+      iconUrl: this._iconAddress(food),
+      categoryIcon: this._getFoodIcon(food),
+      onEdit: (label, value) => void this._showEditDialog(label, value, index),
+      onDelete: () => void this._deleteSingleFood(index),
+    };
+  }
+
+  build(): ReactNode {
+    return <ResultView {...this.view()} />;
   }
 }
-
-/** Why a reminder was not set. */
-type ReminderOutcome = 'set' | 'past' | 'noCalendarAccess' | 'noNotifications' | 'failed';
-
-const REMINDER_NOT_SET: Record<Exclude<ReminderOutcome, 'set'>, [string, string]> = {
-  past: ['所选时间已过，未设置提醒', ORANGE],
-  noCalendarAccess: ['未获得日历权限，未设置提醒', ORANGE],
-  noNotifications: ['未允许通知，未设置提醒', ORANGE],
-  failed: ['提醒设置失败，请重试', RED],
-};
