@@ -501,3 +501,42 @@ describe('failure reasons', () => {
     expect(saveFailureReason(error)).toBe(reason);
   });
 });
+
+describe('the view object the drawing gets', () => {
+  it("a card's taps act on that card, and the page callback is the same on every draw", async () => {
+    const { state, dialogAnswers } = await startResult([
+      result('苹果', '3天'),
+      result('牛奶', '8天'),
+    ]);
+    const first = state.view();
+    expect(first.cards.map((card) => [card.food.foodName, card.score])).toEqual([
+      ['苹果', 50],
+      ['牛奶', 90],
+    ]);
+
+    dialogAnswers.push('2天');
+    first.cards[1].onEdit('保质期', '8天');
+    await vi.waitFor(() => expect(state.view().cards[1].score).toBe(50));
+    expect(state._editableResults[0].shelfLife).toBe('3天');
+
+    first.onPageSelected(1);
+    const second = state.view();
+    expect(second.title).toBe('识别结果 (2/2)');
+    expect(second.onPageSelected).toBe(first.onPageSelected);
+
+    dialogAnswers.push(true);
+    second.cards[0].onDelete();
+    await vi.waitFor(() =>
+      expect(state.view().cards.map((card) => card.food.foodName)).toEqual(['牛奶']),
+    );
+  });
+
+  it('holds no card until the box is open', async () => {
+    let letThrough!: () => void;
+    const boxGate = new Promise<void>((resolve) => (letThrough = resolve));
+    const { state } = await startResult([result('苹果')], { boxGate });
+    expect(state.view()).toMatchObject({ isBoxReady: false, cards: [] });
+    letThrough();
+    await vi.waitFor(() => expect(state.view().cards).toHaveLength(1));
+  });
+});
