@@ -111,19 +111,7 @@ export function CardTopBand({
             </Box>
             <PencilMark size={18} color="rgba(255, 255, 255, 0.85)" />
           </ButtonBase>
-          <IconButton
-            aria-label="删除"
-            onClick={onDelete}
-            sx={{
-              width: TOUCH,
-              height: TOUCH,
-              color: '#fff',
-              bgcolor: 'rgba(255, 255, 255, 0.16)',
-              ml: 0.5,
-            }}
-          >
-            <Delete />
-          </IconButton>
+          <DeleteButton onTap={onDelete} />
         </Box>
         <ButtonBase
           data-testid="food-category"
@@ -148,6 +136,24 @@ export function CardTopBand({
         </ButtonBase>
       </Box>
     </Box>
+  );
+}
+
+function DeleteButton({ onTap }: { onTap: () => void }) {
+  return (
+    <IconButton
+      aria-label="删除"
+      onClick={onTap}
+      sx={{
+        width: TOUCH,
+        height: TOUCH,
+        color: '#fff',
+        bgcolor: 'rgba(255, 255, 255, 0.16)',
+        ml: 0.5,
+      }}
+    >
+      <Delete />
+    </IconButton>
   );
 }
 
