@@ -20,6 +20,8 @@ export interface AppBarProps {
   /** The buttons at the end, in order. */
   actions?: ReactNode;
   background?: string;
+  /** Added to the bar's own look (a shadow, rounded corners, another height), after it. */
+  sx?: SxProps<Theme>;
 }
 
 /** A screen's header row: a leading button, the title and the actions. */
@@ -30,20 +32,13 @@ export function AppBar({
   titleSx,
   actions,
   background = 'transparent',
+  sx,
 }: AppBarProps) {
   const centred = titlePlacement === 'centred';
   return (
     <Box
       component="header"
-      sx={{
-        position: 'relative',
-        flex: 'none',
-        height: APP_BAR_HEIGHT,
-        display: 'flex',
-        alignItems: 'center',
-        px: '4px',
-        bgcolor: background,
-      }}
+      sx={[barSx, { bgcolor: background }, ...(Array.isArray(sx) ? sx : [sx])]}
     >
       {leading}
       <Box
@@ -67,20 +62,34 @@ export interface AppBarButtonProps {
   onClick(): void;
   /** For a button that toggles: whether it is on. */
   pressed?: boolean;
+  /** The side of the square a finger hits. */
+  size?: number;
   /** The icon. */
   children: ReactNode;
 }
 
 /** An icon button of the bar, finger-sized. */
-export function AppBarButton({ label, onClick, pressed, children }: AppBarButtonProps) {
+export function AppBarButton({ label, onClick, pressed, size = 48, children }: AppBarButtonProps) {
   return (
-    <IconButton sx={touchTargetSx} aria-label={label} aria-pressed={pressed} onClick={onClick}>
+    <IconButton
+      sx={{ width: size, height: size }}
+      aria-label={label}
+      aria-pressed={pressed}
+      onClick={onClick}
+    >
       {children}
     </IconButton>
   );
 }
 
-const touchTargetSx = { width: 48, height: 48 } as const;
+const barSx = {
+  position: 'relative',
+  flex: 'none',
+  height: APP_BAR_HEIGHT,
+  display: 'flex',
+  alignItems: 'center',
+  px: '4px',
+} as const;
 
 const centredTitleSx = {
   position: 'absolute',

@@ -17,7 +17,7 @@ export function EmptyState({ picture, title, text, color, ...data }: EmptyStateP
   return (
     <CentredColumn {...data}>
       {picture}
-      <Box sx={{ height: 20 }} />
+      {(title !== undefined || text !== undefined) && <Box sx={{ height: 20 }} />}
       {title !== undefined && (
         <>
           <Box sx={{ fontSize: 24, fontWeight: 700, color, lineHeight: 1.3 }}>{title}</Box>

@@ -1,3 +1,6 @@
+// The library's state: its fields and the steps of its flows (taking the box, selecting,
+// deleting, the details and the reminder date), each under the name the screen is known by;
+// longer than most files so that a flow reads in one place. Drawing is food_storage_view's.
 import { addDays, format, startOfDay } from 'date-fns';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
@@ -199,14 +202,8 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       // failure the user can act on is said (a full disk).
       if (!this.mounted) return;
       const open = box;
-      if (open?.isOpen)
-        this.setState(
-          () =>
-            (this._selectedItems = positionsOf(
-              open,
-              left.map((f) => f.key),
-            )),
-        );
+      const keysLeft = left.map((f) => f.key);
+      if (open?.isOpen) this.setState(() => (this._selectedItems = positionsOf(open, keysLeft)));
       const text = storageFailureText(error);
       if (text !== null) this.context.messenger.show({ message: text });
     } finally {
