@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { centredColumnSx } from './centred_column';
+import { CentredColumn } from './centred_column';
 import { storageFailureText } from './storage_failure_text';
 
 /** What a screen says when it could not have the food box (no OPFS, full disk, …). */
@@ -11,7 +11,7 @@ export function boxFailureText(error: unknown): string {
 /** In place of a screen's content that needs the food box: why it is missing, and a retry. */
 export function BoxUnavailable({ text, onRetry }: { text: string; onRetry?: () => void }) {
   return (
-    <Box data-box-unavailable sx={{ ...centredColumnSx, gap: 2.5, px: 4 }}>
+    <CentredColumn data-box-unavailable sx={{ gap: 2.5, px: 4 }}>
       <Box role="alert" sx={{ fontSize: 16, lineHeight: 1.6, color: '#44474f' }}>
         {text}
       </Box>
@@ -20,6 +20,6 @@ export function BoxUnavailable({ text, onRetry }: { text: string; onRetry?: () =
           重试
         </Button>
       )}
-    </Box>
+    </CentredColumn>
   );
 }

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import type { ReactElement } from 'react';
 import { BoxStore } from '../../src/box/box_store';
 import { DateTime } from '../../src/box/date_time';
 import type { BoxFile } from '../../src/box/file_system';
@@ -227,14 +226,7 @@ export async function startLibrary(
 
   const box = () => store.box<FoodBoxModel>('foodBox');
   /** The card at list position `p`, as the list draws it now. */
-  const card = (p: number) => {
-    const b = state._foodBox!;
-    const element = state._buildFoodCard(b.getAt(b.length - 1 - p), p) as ReactElement<{
-      onTap(): void;
-      onLongPress(): void;
-    }>;
-    return element.props;
-  };
+  const card = (p: number) => state._cardAt(state._foodBox!, p)!;
   return {
     state,
     store,

@@ -1,18 +1,17 @@
 import { useLayoutEffect, useReducer, type ReactNode } from 'react';
-import type { BoxListenable } from '../../box/events';
 
-/** Draws `children` for the box, again on every change of it. */
-export function BoxChanges<B>({
-  listenable,
-  children,
-}: {
-  listenable: BoxListenable<B>;
-  children: (box: B) => ReactNode;
-}) {
+/** Something that calls its listeners when what it stands for has changed. */
+export interface Changes {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** Draws `children` now, and again on every change. */
+export function BoxChanges({ changes, children }: { changes: Changes; children: () => ReactNode }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
-    listenable.addListener(redraw);
-    return () => listenable.removeListener(redraw);
-  }, [listenable]);
-  return children(listenable.value);
+    changes.addListener(redraw);
+    return () => changes.removeListener(redraw);
+  }, [changes]);
+  return children();
 }

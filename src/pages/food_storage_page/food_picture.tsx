@@ -1,6 +1,7 @@
 import Fastfood from '@mui/icons-material/Fastfood';
-import { useState } from 'react';
 import { resolveIconUrl } from '../../services/icon_address';
+import { PictureTile } from '../../ui/picture_tile';
+import { WHITE } from './library_colors';
 
 /**
  * A food's picture: its icon covering the square, or a white fast-food icon when it has
@@ -9,34 +10,24 @@ import { resolveIconUrl } from '../../services/icon_address';
 export function FoodPicture({
   iconUrl,
   size,
-  fill = 'transparent',
+  fill,
 }: {
   iconUrl: string;
   size: number;
   fill?: string;
 }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  // Only web addresses are loaded: the address came from the recognition service.
-  const source = resolveIconUrl(iconUrl);
-  const showImage = source !== null && failed !== source;
   return (
-    <div
+    <PictureTile
       data-picture
-      className="library-picture"
-      style={{ width: size, height: size, backgroundColor: fill }}
-    >
-      {iconUrl === '' && <Fastfood fontSize="inherit" />}
-      {showImage && (
-        <img
-          src={source}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          referrerPolicy="no-referrer"
-          draggable={false}
-          onError={() => setFailed(source)}
-        />
-      )}
-    </div>
+      // Only web addresses are loaded: the address came from the recognition service.
+      source={resolveIconUrl(iconUrl)}
+      fallback={iconUrl === '' ? <Fastfood fontSize="inherit" /> : null}
+      size={size}
+      fill={fill}
+      style={FALLBACK_LOOK}
+    />
   );
 }
+
+/** The fast-food icon's colour and size. */
+const FALLBACK_LOOK = { color: WHITE, fontSize: 30 } as const;

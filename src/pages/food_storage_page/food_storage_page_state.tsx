@@ -1,74 +1,34 @@
-import AccessTime from '@mui/icons-material/AccessTime';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import Check from '@mui/icons-material/Check';
-import CheckBox from '@mui/icons-material/CheckBox';
-import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
-import Close from '@mui/icons-material/Close';
-import Delete from '@mui/icons-material/Delete';
-import DeleteSweep from '@mui/icons-material/DeleteSweep';
-import Kitchen from '@mui/icons-material/Kitchen';
-import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
-import Scale from '@mui/icons-material/Scale';
-import type { SvgIconComponent } from '@mui/icons-material';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
+// The library's state: its fields and the steps of its flows (taking the box, selecting,
+// deleting, the details and the reminder date), each under the name the screen is known by;
+// longer than most files so that a flow reads in one place. Drawing is food_storage_view's.
 import { addDays, format, startOfDay } from 'date-fns';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { VList } from 'virtua';
 import type { DateTime } from '../../box/date_time';
 import type { BoxListenable, Subscription } from '../../box/events';
-import { checkKey, type BoxKey } from '../../box/keys';
+import type { BoxKey } from '../../box/keys';
 import type { FoodBox } from '../../models/food_box';
 import { FoodBoxModel } from '../../models/food_box_model';
 import { FOOD_EXPIRY_CHANNEL } from '../../platform/notification_channels';
 import { atTimeOnDay } from '../../platform/time_zones';
-import { AnimatedBuilder } from '../../ui/animated_builder';
 import { AnimationController, CurvedAnimation, type Animation } from '../../ui/animation';
 import { BackStep } from '../../ui/back_step';
+import { boxFailureText } from '../../ui/box_unavailable';
 import { elasticOut } from '../../ui/curves';
-import { LottieAnimation } from '../../ui/lottie_animation';
-import { BoxUnavailable, boxFailureText } from '../../ui/box_unavailable';
-import { centredColumnSx } from '../../ui/centred_column';
-import { storageFailureText } from '../../ui/storage_failure_text';
 import { ScreenState } from '../../ui/screen_state';
-import { AnimatedDialog } from './animated_dialog';
-import { BoxChanges } from './box_changes';
-import { FoodPicture } from './food_picture';
-import {
-  CATEGORY_COLORS,
-  DEEP_PURPLE,
-  DEEP_PURPLE_300,
-  DEEP_PURPLE_50,
-  DEEP_PURPLE_700,
-  DEEP_PURPLE_ACCENT,
-  GREY,
-  GREY_50,
-  GREY_600,
-  RED,
-  WHITE,
-} from './library_colors';
+import { storageFailureText } from '../../ui/storage_failure_text';
+import { FoodDetails } from './food_details';
+import { FoodStorageView } from './food_storage_view';
+import type { FoodCardModel, FoodStorageViewModel, LibraryBody } from './food_storage_view_model';
+import { positionsOf, recordsAt, storeWithSaveTime } from './library_box_edits';
+import { RED } from './library_colors';
+import { categoryColor, relativeAge } from './library_texts';
 import type { LibraryNotifications, LibraryServices } from './library_services';
 import { ReminderConfirmation, ReminderDatePicker } from './reminder_dialogs';
-import './food_card.css';
-import { PressArea } from '../../ui/press_area';
 
 export interface FoodStoragePageProps {
   services: LibraryServices;
 }
-
-/**
- * About the height of a card with its space below at phone width. Without a hint the list
- * first draws as many cards as 40-pixel rows would fill the screen, and only then measures.
- */
-const CARD_SIZE_HINT = 210;
-
-const MINUTE_US = 60_000_000;
-const HOUR_US = 60 * MINUTE_US;
-const DAY_US = 24 * HOUR_US;
 
 export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   _animationController!: AnimationController;
@@ -221,13 +181,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     let left: { key: BoxKey; food: FoodBoxModel }[] = [];
     try {
       box = await this.widget.services.openFoodBox();
-      const length = box.length;
-      const open = box;
-      left = [...this._selectedItems]
-        .sort((a, b) => a - b)
-        .filter((p) => p >= 0 && p < length)
-        .map((p) => length - 1 - p)
-        .map((i) => ({ key: open.keyAt(i), food: open.getAt(i) }));
+      left = recordsAt(box, this._selectedItems);
       const names: string[] = [];
       while (left.length > 0) {
         const { key, food } = left[0];
@@ -247,7 +201,9 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       // Selection mode stays on, now with the foods that are left at their new places; only a
       // failure the user can act on is said (a full disk).
       if (!this.mounted) return;
-      if (box?.isOpen) this._reselect(box, left);
+      const open = box;
+      const keysLeft = left.map((f) => f.key);
+      if (open?.isOpen) this.setState(() => (this._selectedItems = positionsOf(open, keysLeft)));
       const text = storageFailureText(error);
       if (text !== null) this.context.messenger.show({ message: text });
     } finally {
@@ -255,21 +211,18 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     }
   }
 
-  private _reselect(box: FoodBox, foods: { key: BoxKey }[]): void {
-    const wanted = new Set(foods.map((f) => f.key));
-    const keys = box.keys;
-    const last = keys.length - 1;
-    this.setState(() => {
-      this._selectedItems = new Set();
-      keys.forEach((key, i) => wanted.has(key) && this._selectedItems.add(last - i));
-    });
-  }
-
   // --- details --------------------------------------------------------------------------
 
   _showFoodDetailsDialog(food: FoodBoxModel): void {
     this._reminderDateText = format(food.saveTime.toDate(), 'yyyy-MM-dd');
-    const content = <AnimatedDialog child={this._buildFoodDetails(food)} />;
+    const content = (
+      <FoodDetails
+        food={food}
+        savedText={this._savedText(food)}
+        reminderDateText={this._reminderDateText}
+        onSetReminder={() => void this._scheduleNotification(food)}
+      />
+    );
     void this.context.navigator.showDialog((close) => {
       this._closeDetails = () => close();
       return content;
@@ -320,20 +273,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
         console.log('未找到匹配的食物名称');
         return;
       }
-      const key = box.keyAt(position);
-      const updated = found.copyWith({ saveTime: date });
-      if (isTextKey(found.foodName)) {
-        // One write: a reload between a deletion and its put would lose the food.
-        await box.group(
-          key === found.foodName
-            ? [{ put: key, value: updated }]
-            : [{ delete: key }, { put: found.foodName, value: updated }],
-        );
-      } else {
-        // A name too long to be a key: the record keeps its place, with its new date, rather
-        // than being deleted for a put that must fail.
-        await box.put(key, updated);
-      }
+      const updated = await storeWithSaveTime(box, position, found, date);
       console.log(
         `保存新的日期到食物箱: ${format(updated.saveTime.toDate(), 'yyyy-MM-dd HH:mm:ss.SSS')}`,
       );
@@ -368,363 +308,74 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   // --- texts and colours ----------------------------------------------------------------
 
   _getCategoryColor(category: string): string {
-    return CATEGORY_COLORS.get(category) ?? DEEP_PURPLE_ACCENT;
+    return categoryColor(category);
   }
 
   _formatDateTime(saveTime: DateTime): string {
-    const d = Date.now() * 1000 - saveTime.microsecondsSinceEpoch;
-    const days = Math.trunc(d / DAY_US);
-    if (days > 0) return `${days}天前`;
-    const hours = Math.trunc(d / HOUR_US);
-    if (hours > 0) return `${hours}小时前`;
-    const minutes = Math.trunc(d / MINUTE_US);
-    if (minutes > 0) return `${minutes}分钟前`;
-    return '刚刚';
+    return relativeAge(saveTime, Date.now());
+  }
+
+  /** "保存于: …" under a food's name. */
+  private _savedText(food: FoodBoxModel): string {
+    return `保存于: ${this._formatDateTime(food.saveTime)}`;
   }
 
   // --- drawing --------------------------------------------------------------------------
 
   build(): ReactNode {
-    return (
-      <Box
-        data-screen="library"
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          bgcolor: GREY_50,
-          display: 'flex',
-          flexDirection: 'column',
-          overflow: 'hidden',
-        }}
-      >
-        {this._isSelectionMode ? this._buildSelectionAppBar() : this._buildNormalAppBar()}
-        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{this._buildBody()}</Box>
-        {this._isSelectionMode && this._buildDeleteButton()}
-      </Box>
-    );
+    return <FoodStorageView {...this.view()} />;
   }
 
-  private _buildBody(): ReactNode {
-    if (this._isLoading) return this._buildLoadingState();
-    if (this._boxFailure !== null)
-      return <BoxUnavailable text={this._boxFailure} onRetry={() => this._retryBox()} />;
-    const changes = this._boxChanges;
-    if (!changes) return this._buildEmptyState();
-    return (
-      <BoxChanges listenable={changes}>
-        {(box) => {
-          // Closed underneath the screen: drawn as loading until it is taken again.
-          if (!box.isOpen) return this._buildLoadingState();
-          return box.isEmpty ? this._buildEmptyState() : this._buildFoodList(box);
-        }}
-      </BoxChanges>
-    );
+  /** What the view draws now, and where its presses go. */
+  view(): FoodStorageViewModel {
+    return {
+      isSelectionMode: this._isSelectionMode,
+      isAllSelected: this._isAllSelected,
+      selectedCount: this._selectedItems.size,
+      deleteButtonScale: this._deleteButtonScale,
+      // The list follows the box on its own; nothing else does.
+      boxChanges: this._isLoading || this._boxFailure !== null ? null : this._boxChanges,
+      body: () => this._body(),
+      onBack: () => void this.context.navigator.pop(),
+      onStartSelection: () => this._startSelection(),
+      onCancelSelection: () => this._cancelSelection(),
+      onToggleSelectAll: () => this._toggleSelectAll(),
+      onDeleteSelected: () => void this._deleteSelectedItems(),
+      onRetry: () => this._retryBox(),
+    };
   }
 
-  _buildNormalAppBar(): ReactNode {
-    return (
-      <Box component="header" sx={appBarSx('transparent')}>
-        <IconButton
-          sx={touchTargetSx}
-          aria-label="返回"
-          onClick={() => this.context.navigator.pop()}
-        >
-          <ArrowBack />
-        </IconButton>
-        <Box
-          component="h1"
-          sx={{
-            position: 'absolute',
-            left: 56,
-            right: 56,
-            m: 0,
-            textAlign: 'center',
-            color: DEEP_PURPLE,
-            fontSize: 24,
-            fontWeight: 700,
-            lineHeight: '32px',
-            pointerEvents: 'none',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          我的食物保鲜库
-        </Box>
-        <Box sx={{ flex: 1 }} />
-        <IconButton sx={touchTargetSx} aria-label="选择" onClick={() => this._startSelection()}>
-          <DeleteSweep sx={{ color: DEEP_PURPLE }} />
-        </IconButton>
-      </Box>
-    );
+  private _body(): LibraryBody {
+    if (this._isLoading) return LOADING;
+    if (this._boxFailure !== null) return { kind: 'unavailable', text: this._boxFailure };
+    const box = this._boxChanges?.value;
+    if (!box) return EMPTY;
+    // Closed underneath the screen: drawn as loading until it is taken again.
+    if (!box.isOpen) return LOADING;
+    if (box.isEmpty) return EMPTY;
+    return { kind: 'foods', count: box.length, cardAt: (p) => this._cardAt(box, p) };
   }
 
-  _buildSelectionAppBar(): ReactNode {
-    const SelectAllIcon = this._isAllSelected ? CheckBox : CheckBoxOutlineBlank;
-    return (
-      <Box component="header" sx={appBarSx(DEEP_PURPLE_50)}>
-        <IconButton sx={touchTargetSx} aria-label="取消" onClick={() => this._cancelSelection()}>
-          <Close sx={{ color: DEEP_PURPLE }} />
-        </IconButton>
-        <Box
-          component="h1"
-          sx={{
-            flex: 1,
-            m: 0,
-            ml: 2,
-            color: DEEP_PURPLE,
-            fontSize: 20,
-            fontWeight: 700,
-            lineHeight: '28px',
-          }}
-        >
-          已选择 {this._selectedItems.size} 项
-        </Box>
-        <IconButton
-          sx={touchTargetSx}
-          aria-label="全选"
-          aria-pressed={this._isAllSelected}
-          onClick={() => this._toggleSelectAll()}
-        >
-          <SelectAllIcon sx={{ color: DEEP_PURPLE }} />
-        </IconButton>
-        <IconButton
-          sx={touchTargetSx}
-          aria-label="删除"
-          onClick={() => void this._deleteSelectedItems()}
-        >
-          <Delete sx={{ color: RED }} />
-        </IconButton>
-      </Box>
-    );
-  }
-
-  _buildDeleteButton(): ReactNode {
-    return (
-      <AnimatedBuilder animation={this._deleteButtonScale}>
-        {(scale) => (
-          <Fab
-            variant="extended"
-            onClick={() => void this._deleteSelectedItems()}
-            sx={{
-              position: 'absolute',
-              right: 16,
-              bottom: 16,
-              height: 56,
-              px: '20px',
-              borderRadius: '16px',
-              bgcolor: RED,
-              color: WHITE,
-              fontSize: 14,
-              transform: `scale(${scale})`,
-              '&:hover': { bgcolor: RED },
-            }}
-          >
-            <Delete sx={{ mr: 1 }} />
-            {`删除 (${this._selectedItems.size})`}
-          </Fab>
-        )}
-      </AnimatedBuilder>
-    );
-  }
-
-  _buildFoodList(box: FoodBox): ReactNode {
-    const length = box.length;
-    return (
-      <>
-        <VList
-          data={{ length }}
-          itemSize={CARD_SIZE_HINT}
-          style={{ height: '100%' }}
-          data-food-list
-        >
-          {(_: unknown, i: number) => (
-            <div key={i} className={itemClass(i, length)}>
-              {this._buildFoodItem(box.getAt(length - 1 - i), i)}
-            </div>
-          )}
-        </VList>
-        <Box
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            height: 80,
-            pointerEvents: 'none',
-            background: `linear-gradient(to top, ${GREY_50}, rgba(250, 250, 250, 0.1))`,
-          }}
-        />
-      </>
-    );
-  }
-
-  private _buildFoodItem(value: unknown, position: number): ReactNode {
+  /** The card at list position `position` of `box`'s list, last stored first. */
+  _cardAt(box: FoodBox, position: number): FoodCardModel | null {
+    const value: unknown = box.getAt(box.length - 1 - position);
     // Whatever is not a food record has no card.
-    return value instanceof FoodBoxModel ? this._buildFoodCard(value, position) : null;
-  }
-
-  _buildFoodCard(food: FoodBoxModel, position: number): ReactNode {
-    const selecting = this._isSelectionMode;
-    const selected = this._selectedItems.has(position);
-    const className = ['library-card'];
-    if (selecting) className.push('library-card-shifted');
-    if (selected) className.push('library-card-selected');
-    return (
-      <PressArea
-        data-card={position}
-        aria-pressed={selecting ? selected : undefined}
-        className={className.join(' ')}
-        onTap={() =>
-          this._isSelectionMode
-            ? this._toggleSelection(position)
-            : this._showFoodDetailsDialog(food)
-        }
-        onLongPress={() => this._toggleSelection(position)}
-      >
-        {selecting && (
-          <div data-mark className={selected ? 'library-mark library-mark-on' : 'library-mark'}>
-            {selected && <Check fontSize="inherit" />}
-          </div>
-        )}
-        <FoodPicture
-          iconUrl={food.iconUrl}
-          size={70}
-          fill={this._getCategoryColor(food.category)}
-        />
-        <div className="library-card-text">
-          <div data-name className="library-name">
-            {food.foodName}
-          </div>
-          <div className="library-category">{food.category}</div>
-          {this._buildAttributeChips(food)}
-          <div className="library-saved">
-            <AccessTime fontSize="inherit" />
-            <span data-saved>{`保存于: ${this._formatDateTime(food.saveTime)}`}</span>
-          </div>
-        </div>
-      </PressArea>
-    );
-  }
-
-  private _buildAttributeChips(food: FoodBoxModel): ReactNode {
-    return (
-      <div className="library-chips">
-        {this._buildAttributeChip(LocalFireDepartment, `${food.calories} 卡路里`)}
-        {this._buildAttributeChip(AccessTime, food.shelfLife)}
-        {this._buildAttributeChip(Kitchen, food.storage)}
-        {this._buildAttributeChip(Scale, food.quantity)}
-      </div>
-    );
-  }
-
-  _buildAttributeChip(icon: SvgIconComponent, text: string): ReactNode {
-    const Icon = icon;
-    return (
-      <div data-chip className="library-chip">
-        <Icon fontSize="inherit" />
-        <span>{text}</span>
-      </div>
-    );
-  }
-
-  private _buildFoodDetails(food: FoodBoxModel): ReactNode {
-    return (
-      <Box
-        data-food-details
-        sx={{ p: '16px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
-      >
-        <FoodPicture iconUrl={food.iconUrl} size={80} />
-        <Box sx={{ height: 16 }} />
-        <Box
-          sx={{
-            color: DEEP_PURPLE,
-            fontSize: 24,
-            fontWeight: 700,
-            lineHeight: 1.3,
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {food.foodName}
-        </Box>
-        <Box sx={{ height: 6 }} />
-        <Box sx={{ color: GREY_600, fontSize: 18, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
-          {food.category}
-        </Box>
-        {this._buildAttributeChips(food)}
-        <Box sx={{ height: 12 }} />
-        <Box sx={{ color: GREY, fontSize: 14, lineHeight: 1.3 }}>
-          {`保存于: ${this._formatDateTime(food.saveTime)}`}
-        </Box>
-        <Box sx={{ height: 16 }} />
-        <Button
-          variant="contained"
-          onClick={() => void this._scheduleNotification(food)}
-          sx={{
-            bgcolor: DEEP_PURPLE,
-            color: WHITE,
-            borderRadius: '16px',
-            px: 3,
-            '&:hover': { bgcolor: DEEP_PURPLE_700 },
-          }}
-        >
-          {`设置提醒日期: ${this._reminderDateText}`}
-        </Button>
-      </Box>
-    );
-  }
-
-  _buildEmptyState(): ReactNode {
-    return (
-      <Box data-empty-state sx={centredColumnSx}>
-        <LottieAnimation asset="assets/animations/empty_fridge.json" width={300} height={300} />
-        <Box sx={{ height: 20 }} />
-        <Box sx={{ fontSize: 24, fontWeight: 700, color: GREY, lineHeight: 1.3 }}>冰箱空空如也</Box>
-        <Box sx={{ height: 10 }} />
-        <Box sx={{ fontSize: 16, color: GREY, lineHeight: 1.3 }}>添加一些食物来开始追踪吧</Box>
-      </Box>
-    );
-  }
-
-  _buildLoadingState(): ReactNode {
-    return (
-      <Box sx={centredColumnSx}>
-        <CircularProgress sx={{ color: DEEP_PURPLE_300 }} />
-        <Box sx={{ height: 20 }} />
-        <Box sx={{ fontSize: 16, color: GREY, lineHeight: 1.3 }}>加载中...</Box>
-      </Box>
-    );
+    if (!(value instanceof FoodBoxModel)) return null;
+    return {
+      position,
+      food: value,
+      selecting: this._isSelectionMode,
+      selected: this._selectedItems.has(position),
+      tileColor: this._getCategoryColor(value.category),
+      savedText: this._savedText(value),
+      onTap: () =>
+        this._isSelectionMode
+          ? this._toggleSelection(position)
+          : this._showFoodDetailsDialog(value),
+      onLongPress: () => this._toggleSelection(position),
+    };
   }
 }
 
-function itemClass(position: number, length: number): string {
-  let className = 'library-item';
-  if (position === 0) className += ' library-item-first';
-  if (position === length - 1) className += ' library-item-last';
-  return className;
-}
-
-/** A finger-sized target for the title bars' icon buttons. */
-const touchTargetSx = { width: 48, height: 48 } as const;
-
-function appBarSx(background: string) {
-  return {
-    position: 'relative',
-    flex: 'none',
-    height: 56,
-    display: 'flex',
-    alignItems: 'center',
-    px: '4px',
-    bgcolor: background,
-  } as const;
-}
-
-function isTextKey(name: string): boolean {
-  try {
-    checkKey(name);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const LOADING: LibraryBody = { kind: 'loading' };
+const EMPTY: LibraryBody = { kind: 'empty' };
