@@ -36,36 +36,7 @@ export function HomeView(home: HomeViewModel) {
     <Box data-screen="home" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <BackgroundPicture asset="assets/bg/main_bg.png" />
       <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.1)' }} />
-      <Fading
-        animation={home.fade}
-        sx={{ position: 'absolute', top: layout.titleTop, left: 0, right: 0, textAlign: 'center' }}
-      >
-        <Box
-          component="h1"
-          sx={{
-            m: 0,
-            color: BROWN,
-            fontSize: 32,
-            fontWeight: 700,
-            lineHeight: 1.2,
-            textShadow: '0 2px 6px rgba(0, 0, 0, 0.35)',
-          }}
-        >
-          Pantrelo
-        </Box>
-        <Box
-          sx={{
-            mt: 1,
-            color: '#9E9E9E',
-            fontSize: 16,
-            // Grey stands out from no light wall: the dark shadow lies close around every
-            // stroke, so the glyphs always stand on it.
-            textShadow: SUBTITLE_HALO,
-          }}
-        >
-          轻松记录食品保质期
-        </Box>
-      </Fading>
+      {buildTitle(home, layout)}
       <Box
         sx={{
           position: 'absolute',
@@ -95,28 +66,71 @@ export function HomeView(home: HomeViewModel) {
         <Box sx={{ height: layout.previewGap, flexShrink: 0 }} />
         {buildMediaTypeToggle(home)}
       </Box>
-      <Box
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          px: '24px',
-          py: '20px',
-          background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0.05), rgba(0, 0, 0, 0.2))',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-        }}
-      >
-        {buildActionButton(home.buttonScale, home.onPickFromGallery)}
-        {buildMainActionButton(home)}
-        <Box sx={{ width: 60 }} />
-      </Box>
+      {buildBottomBar(home)}
       <Box sx={{ position: 'absolute', right: 28, bottom: 34 }}>
         {buildFoodAnimation(home.onOpenLibrary)}
       </Box>
       {home.busy && buildLoadingIndicator()}
+    </Box>
+  );
+}
+
+/** The title block: the app's name and what it does, fading with the banner. */
+function buildTitle(home: HomeViewModel, layout: HomeLayout): ReactNode {
+  return (
+    <Fading
+      animation={home.fade}
+      sx={{ position: 'absolute', top: layout.titleTop, left: 0, right: 0, textAlign: 'center' }}
+    >
+      <Box
+        component="h1"
+        sx={{
+          m: 0,
+          color: BROWN,
+          fontSize: 32,
+          fontWeight: 700,
+          lineHeight: 1.2,
+          textShadow: '0 2px 6px rgba(0, 0, 0, 0.35)',
+        }}
+      >
+        Pantrelo
+      </Box>
+      <Box
+        sx={{
+          mt: 1,
+          color: '#9E9E9E',
+          fontSize: 16,
+          // Grey stands out from no light wall: the dark shadow lies close around every
+          // stroke, so the glyphs always stand on it.
+          textShadow: SUBTITLE_HALO,
+        }}
+      >
+        轻松记录食品保质期
+      </Box>
+    </Fading>
+  );
+}
+
+/** Along the bottom edge: the gallery button, the capture button and room for the library's. */
+function buildBottomBar(home: HomeViewModel): ReactNode {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        px: '24px',
+        py: '20px',
+        background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0.05), rgba(0, 0, 0, 0.2))',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+      }}
+    >
+      {buildActionButton(home.buttonScale, home.onPickFromGallery)}
+      {buildMainActionButton(home)}
+      <Box sx={{ width: 60 }} />
     </Box>
   );
 }
