@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { BackgroundPicture } from '../../ui/background_picture';
+import { centredColumnSx } from '../../ui/centred_column';
 import { LottieAnimation } from '../../ui/lottie_animation';
 import { useScreenSize } from '../../ui/screen_size';
 import {
@@ -204,15 +205,7 @@ function buildLoadingIndicator(): ReactNode {
   return (
     <Box
       data-testid="loading-overlay"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: 'rgba(0, 0, 0, 0.54)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        zIndex: 10,
-      }}
+      sx={{ ...centredColumnSx, bgcolor: 'rgba(0, 0, 0, 0.54)', zIndex: 10 }}
     >
       <CircularProgress size={60} sx={{ color: BROWN, animationDuration: '1200ms' }} />
     </Box>

@@ -10,6 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useMemo, useReducer, type ReactNode } from 'react';
 import { CameraPreview } from '../../platform/camera_preview';
 import { VideoPlayerView } from '../../platform/video_player_view';
+import { centredColumnSx } from '../../ui/centred_column';
 import { FileImage } from '../../ui/file_image';
 import type { ScreenSize } from '../../ui/screen_size';
 import { BROWN, CREAM, DARK_BROWN, RED_ACCENT } from './home_colors';
@@ -51,7 +52,7 @@ export function PreviewArea({ preview, screen }: { preview: PreviewView; screen:
 function buildCameraWaiting(waiting: PreviewOf<'waiting'>): ReactNode {
   if (!waiting.setupFailed) {
     return (
-      <Box sx={{ ...FILL, ...CENTRE }}>
+      <Box sx={centredColumnSx}>
         <CircularProgress size={50} sx={{ color: BROWN }} />
       </Box>
     );
@@ -60,12 +61,10 @@ function buildCameraWaiting(waiting: PreviewOf<'waiting'>): ReactNode {
     <ButtonBase
       aria-label="重新打开相机"
       onClick={waiting.onRetry}
-      sx={{ ...FILL, ...CENTRE, flexDirection: 'column', gap: '12px', px: '24px' }}
+      sx={{ ...centredColumnSx, gap: '12px', px: '24px' }}
     >
       <NoPhotography sx={{ fontSize: 48, color: BROWN }} />
-      <Box sx={{ color: DARK_BROWN, fontSize: 14, lineHeight: 1.6, textAlign: 'center' }}>
-        {CAMERA_RETRY_HINT}
-      </Box>
+      <Box sx={{ color: DARK_BROWN, fontSize: 14, lineHeight: 1.6 }}>{CAMERA_RETRY_HINT}</Box>
     </ButtonBase>
   );
 }
