@@ -150,29 +150,55 @@ describe('camera asked for again', () => {
 });
 
 describe('refused actions', () => {
-  type Setup = (home: _HomePageState) => void;
-  const busy: Setup = (home) => (home._isProcessing = true);
-  const notReady: Setup = (home) => (home._isCameraInitialized = false);
-  const recording: Setup = (home) => (home._isRecording = true);
+  type Started = Awaited<ReturnType<typeof ready>>;
+  /** Brings a started screen to where the action is refused. */
+  type Setup = (started: Started) => Promise<void>;
+  const busy: Setup = async ({ home, controllers }) => {
+    // A photo still being taken.
+    controllers[0]!.takePicture = () => new Promise(() => {});
+    void home._takePhoto();
+    await settle();
+  };
+  const notReady = { cameraFailure: new DOMException('denied', 'NotAllowedError') };
+  const recording: Setup = async ({ home }) => {
+    home._toggleMediaType();
+    await home._toggleVideoRecording();
+  };
+  const photoWaits: Setup = async ({ home }) => home._takePhoto();
+  const photoWaitsInVideoMode: Setup = async ({ home }) => {
+    await home._takePhoto();
+    home._toggleMediaType();
+  };
+  const nothing: Setup = async () => {};
 
-  it.each<[string, Setup, (home: _HomePageState) => Promise<void> | void]>([
-    ['a photo while busy', busy, (h) => h._takePhoto()],
-    ['a photo before the camera is ready', notReady, (h) => h._takePhoto()],
-    ['a recording while busy', busy, (h) => h._toggleVideoRecording()],
-    ['a recording before the camera is ready', notReady, (h) => h._toggleVideoRecording()],
-    ['a gallery pick while busy', busy, (h) => h._pickFromGallery()],
-    ['a mode switch while busy', busy, (h) => h._toggleMediaType()],
-    ['a mode switch while recording', recording, (h) => h._toggleMediaType()],
-  ])('%s', async (_, setup, action) => {
-    const { home, controllers, fakes, qualities } = await ready();
+  it.each<[string, object, Setup, (home: _HomePageState) => Promise<void> | void]>([
+    ['a photo while busy', {}, busy, (h) => h._takePhoto()],
+    ['a photo before the camera is ready', notReady, nothing, (h) => h._takePhoto()],
+    ['a recording while busy', {}, busy, (h) => h._toggleVideoRecording()],
+    ['a recording before the camera is ready', notReady, nothing, (h) => h._toggleVideoRecording()],
+    ['a gallery pick while busy', {}, busy, (h) => h._pickFromGallery()],
+    ['a mode switch while busy', {}, busy, (h) => h._toggleMediaType()],
+    ['a mode switch while recording', {}, recording, (h) => h._toggleMediaType()],
+    // The capture button is hidden then; the state refuses as well.
+    ['a photo while a photo waits', {}, photoWaits, (h) => h._takePhoto()],
+    [
+      'a recording while a photo waits',
+      {},
+      photoWaitsInVideoMode,
+      (h) => h._toggleVideoRecording(),
+    ],
+  ])('%s', async (_, options, setup, action) => {
+    const started = await ready(options);
+    const { home, controllers, fakes, qualities } = started;
+    await setup(started);
     fakes.pick = '/tmp/picked.jpg';
-    setup(home);
-    const before = { ...home };
+    const captures = () => controllers[0]!.pictures + controllers[0]!.starts;
+    const before = { captures: captures(), qualities: [...qualities], mode: home._mediaType };
     await action(home);
     await settle();
-    expect(controllers[0]!.pictures + controllers[0]!.starts).toBe(0);
-    expect(qualities).toEqual([]);
-    expect(home._mediaType).toBe(before._mediaType);
+    expect(captures()).toBe(before.captures);
+    expect(qualities).toEqual(before.qualities);
+    expect(home._mediaType).toBe(before.mode);
     expect(home._galleryFile).toBeNull();
   });
 });
@@ -274,43 +300,100 @@ describe('video recording', () => {
   });
 });
 
-describe('the preview area shows the first look that applies', () => {
-  it.each<[string, Partial<_HomePageState>, string]>([
-    [
-      'video over photo and gallery',
-      {
-        _isVideoPreview: true,
-        _recordedVideo: 'v',
-        _isPhotoPreview: true,
-        _capturedPhoto: 'p',
-        _isGalleryPreview: true,
-        _galleryFile: 'g',
-      },
-      'video',
-    ],
-    [
-      'no video without its player',
-      {
-        _isVideoPreview: true,
-        _recordedVideo: 'v',
-        _videoController: null,
-        _isPhotoPreview: true,
-        _capturedPhoto: 'p',
-      },
-      'photo',
-    ],
-    [
-      'photo over gallery',
-      { _isPhotoPreview: true, _capturedPhoto: 'p', _isGalleryPreview: true, _galleryFile: 'g' },
-      'photo',
-    ],
-    ['gallery', { _isGalleryPreview: true, _galleryFile: 'g' }, 'gallery'],
-    ['a flag without its file', { _isGalleryPreview: true, _galleryFile: null }, 'live'],
-    ['the spinner before the camera', { _isCameraInitialized: false }, 'waiting'],
-  ])('%s', async (_, fields, kind) => {
-    const { home, players } = await ready();
-    Object.assign(home, { _videoController: players[0] ?? {} }, fields);
-    expect(home._previewKind()).toBe(kind);
+describe('a recorded video set aside', () => {
+  async function recorded() {
+    const started = await ready();
+    started.home._toggleMediaType();
+    await started.home._toggleVideoRecording();
+    return started;
+  }
+
+  it('when its still cannot be made: the message, the live camera and the capture button', async () => {
+    const { home, players, messages } = await recorded();
+    vi.spyOn(home._services.thumbnailer, 'thumbnailData').mockRejectedValueOnce(
+      new Error('no frame'),
+    );
+    await home._toggleVideoRecording();
+    expect(messages).toEqual(['录像保存失败，请重试']);
+    expect(home._previewKind()).toBe('live');
+    expect(home._isVideoPreview).toBe(false);
+    expect(home._isProcessing).toBe(false);
+    expect(players[0]!.disposed).toBe(true);
+    // A new recording can start.
+    await home._toggleVideoRecording();
+    expect(home._isRecording).toBe(true);
+  });
+
+  it('by 取消: its player goes, its copy stays', async () => {
+    const { home, players, removed, copies } = await recorded();
+    await home._toggleVideoRecording();
+    home._cancelVideo();
+    expect(home._previewKind()).toBe('live');
+    expect(players[0]!.disposed).toBe(true);
+    expect(removed).not.toContain(copies[0]![1]);
+  });
+});
+
+describe('a gallery video sent while the camera records', () => {
+  it('a failed hand-off leaves the recording running, and the next tap stops it', async () => {
+    const { home, fakes, controllers, messages } = await ready();
+    let fail!: (error: Error) => void;
+    fakes.recognize = () => new Promise((_, reject) => (fail = reject));
+    home._toggleMediaType();
+    fakes.pick = '/tmp/picked.mp4';
+    void home._pickFromGallery();
+    await settle();
+    await home._toggleVideoRecording();
+    fail(new Error('offline'));
+    await settle();
+    expect(messages).toEqual(['识别失败，请检查网络或重试']);
+    expect(home._isRecording).toBe(true);
+    await home._toggleVideoRecording();
+    expect(controllers[0]!.starts).toBe(1);
+    expect(controllers[0]!.stops).toBe(1);
+    expect(home._previewKind()).toBe('video');
+  });
+});
+
+describe('the preview area shows what waits, else the camera', () => {
+  type Started = Awaited<ReturnType<typeof ready>>;
+  const pick = async ({ home, fakes }: Started) => {
+    fakes.pick = '/tmp/picked.jpg';
+    await home._pickFromGallery();
+    await settle();
+  };
+  const record = async ({ home }: Started) => {
+    home._toggleMediaType();
+    await home._toggleVideoRecording();
+    await home._toggleVideoRecording();
+  };
+
+  it.each<[string, object, (started: Started) => Promise<void>, string]>([
+    ['the spinner before the camera', { cameras: [] }, async () => {}, 'waiting'],
+    ['the live camera', {}, async () => {}, 'live'],
+    ['a photo', {}, ({ home }) => home._takePhoto(), 'photo'],
+    ['a gallery picture', {}, pick, 'gallery'],
+    ['a gallery picture without a camera', { cameras: [] }, pick, 'gallery'],
+    ['a recorded video', {}, record, 'video'],
+  ])('%s', async (_, options, setup, kind) => {
+    const started = await ready(options);
+    await setup(started);
+    expect(started.home._previewKind()).toBe(kind);
+  });
+
+  it('a gallery picture picked while a photo waits takes its place, and the photo goes', async () => {
+    const started = await ready();
+    const { home } = started;
+    await home._takePhoto();
+    const photo = home._capturedPhoto;
+    await pick(started);
+    expect(home._previewKind()).toBe('gallery');
+    expect(home._galleryFile).toBe('/tmp/picked.jpg');
+    expect(home._capturedPhoto).toBeNull();
+    expect(started.removed).toContain(photo);
+    // 取消 leaves the live camera, not the photo from before.
+    home._cancelGalleryImage();
+    expect(home._previewKind()).toBe('live');
   });
 });
 
@@ -416,10 +499,29 @@ describe('hand-off', () => {
 });
 
 describe('mode switch', () => {
-  it('drops a gallery picture and a recorded video but keeps a photo', async () => {
-    const { home, players } = await ready();
+  it('keeps a waiting photo in either mode', async () => {
+    const { home } = await ready();
     await home._takePhoto();
-    Object.assign(home, { _isGalleryPreview: true, _galleryFile: '/tmp/g.jpg' });
+    home._toggleMediaType();
+    expect(home._mediaType).toBe('video');
+    expect(home._previewKind()).toBe('photo');
+    home._toggleMediaType();
+    expect(home._mediaType).toBe('image');
+    expect(home._previewKind()).toBe('photo');
+  });
+
+  it('drops a waiting gallery picture', async () => {
+    const { home, fakes } = await ready();
+    fakes.pick = '/tmp/g.jpg';
+    await home._pickFromGallery();
+    await settle();
+    home._toggleMediaType();
+    expect(home._galleryFile).toBeNull();
+    expect(home._previewKind()).toBe('live');
+  });
+
+  it('drops a recorded video and its player', async () => {
+    const { home, players } = await ready();
     home._toggleMediaType();
     await home._toggleVideoRecording();
     await home._toggleVideoRecording();
@@ -427,9 +529,24 @@ describe('mode switch', () => {
     home._toggleMediaType();
     expect(home._mediaType).toBe('image');
     expect(players[0]!.disposed).toBe(true);
-    expect(home._galleryFile).toBeNull();
     expect(home._recordedVideo).toBeNull();
+    expect(home._previewKind()).toBe('live');
+  });
+
+  it('ends an upload under way: a photo taken next waits with confirm active', async () => {
+    const { home, fakes } = await ready();
+    fakes.recognize = () => new Promise(() => {});
+    fakes.pick = '/tmp/g.jpg';
+    await home._pickFromGallery();
+    await settle();
+    home._confirmGalleryImage();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(home._isUploading).toBe(true);
+    home._toggleMediaType();
+    home._toggleMediaType();
+    await home._takePhoto();
     expect(home._previewKind()).toBe('photo');
+    expect(home._isUploading).toBe(false);
   });
 });
 

@@ -1,30 +1,25 @@
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
-import PhotoCamera from '@mui/icons-material/PhotoCamera';
-import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Theaters from '@mui/icons-material/Theaters';
-import Videocam from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { SxProps, Theme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
-import { AnimatedBuilder } from '../../ui/animated_builder';
 import { BackgroundPicture } from '../../ui/background_picture';
+import { centredColumnSx } from '../../ui/centred_column';
 import { LottieAnimation } from '../../ui/lottie_animation';
-import { PressArea } from '../../ui/press_area';
 import { useScreenSize } from '../../ui/screen_size';
-import { BROWN, DARK_BROWN, ORANGE } from './home_colors';
-import type { _HomePageState } from './home_page_state';
 import {
-  COLUMN_BOTTOM,
-  homeLayout,
-  TOGGLE_GAP,
-  TOGGLE_HEIGHT,
-  type HomeLayout,
-} from './home_layout';
-import { buildPreviewArea } from './preview_area';
+  buildActionButton,
+  buildMainActionButton,
+  buildMediaTypeToggle,
+  Fading,
+  SOFT_SHADOW,
+} from './home_controls';
+import { BROWN } from './home_colors';
+import { COLUMN_BOTTOM, homeLayout, type HomeLayout } from './home_layout';
+import type { HomeViewModel } from './home_view_model';
+import { PreviewArea } from './preview_area';
+import type { ReactNode } from 'react';
 
-const SOFT_SHADOW = '0 2px 8px rgba(0, 0, 0, 0.15)';
 const SUBTITLE_HALO = [
   '0 0 1px #000',
   '0 0 1px #000',
@@ -35,43 +30,14 @@ const SUBTITLE_HALO = [
 ].join(', ');
 
 /** The whole home screen, in its layers from the bottom up. */
-export function HomeView({ home }: { home: _HomePageState }) {
+export function HomeView(home: HomeViewModel) {
   const screen = useScreenSize();
   const layout = homeLayout(screen);
   return (
     <Box data-screen="home" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <BackgroundPicture asset="assets/bg/main_bg.png" />
       <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.1)' }} />
-      <Fading
-        home={home}
-        sx={{ position: 'absolute', top: layout.titleTop, left: 0, right: 0, textAlign: 'center' }}
-      >
-        <Box
-          component="h1"
-          sx={{
-            m: 0,
-            color: BROWN,
-            fontSize: 32,
-            fontWeight: 700,
-            lineHeight: 1.2,
-            textShadow: '0 2px 6px rgba(0, 0, 0, 0.35)',
-          }}
-        >
-          Pantrelo
-        </Box>
-        <Box
-          sx={{
-            mt: 1,
-            color: '#9E9E9E',
-            fontSize: 16,
-            // Grey stands out from no light wall: the dark shadow lies close around every
-            // stroke, so the glyphs always stand on it.
-            textShadow: SUBTITLE_HALO,
-          }}
-        >
-          轻松记录食品保质期
-        </Box>
-      </Fading>
+      {buildTitle(home, layout)}
       <Box
         sx={{
           position: 'absolute',
@@ -96,192 +62,85 @@ export function HomeView({ home }: { home: _HomePageState }) {
             justifyContent: 'center',
           }}
         >
-          {buildPreviewArea(home, screen)}
+          <PreviewArea preview={home.preview} screen={screen} />
         </Box>
         <Box sx={{ height: layout.previewGap, flexShrink: 0 }} />
         {buildMediaTypeToggle(home)}
       </Box>
-      <Box
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          px: '24px',
-          py: '20px',
-          background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0.05), rgba(0, 0, 0, 0.2))',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-        }}
-      >
-        {buildActionButton(home, () => void home._pickFromGallery())}
-        {buildMainActionButton(home)}
-        <Box sx={{ width: 60 }} />
+      {buildBottomBar(home)}
+      <Box sx={{ position: 'absolute', right: 28, bottom: 34 }}>
+        {buildFoodAnimation(home.onOpenLibrary)}
       </Box>
-      <Box sx={{ position: 'absolute', right: 28, bottom: 34 }}>{buildFoodAnimation(home)}</Box>
-      {home._isProcessing && buildLoadingIndicator()}
+      {home.busy && buildLoadingIndicator()}
     </Box>
   );
 }
 
-/** A box that fades with the title, banner and mode switch. */
-function Fading({
-  home,
-  sx,
-  children,
-}: {
-  home: _HomePageState;
-  sx: SxProps<Theme>;
-  children: ReactNode;
-}) {
+/** The title block: the app's name and what it does, fading with the banner. */
+function buildTitle(home: HomeViewModel, layout: HomeLayout): ReactNode {
   return (
-    <AnimatedBuilder animation={home._elementFadeAnimation}>
-      {(opacity) => (
-        <Box sx={sx} style={{ opacity }}>
-          {children}
-        </Box>
-      )}
-    </AnimatedBuilder>
-  );
-}
-
-function Scaled({ home, children }: { home: _HomePageState; children: ReactNode }) {
-  return (
-    <AnimatedBuilder animation={home._buttonScaleAnimation}>
-      {(scale) => <Box style={{ transform: `scale(${scale})` }}>{children}</Box>}
-    </AnimatedBuilder>
-  );
-}
-
-function buildMainActionButton(home: _HomePageState): ReactNode {
-  if (home._isVideoPreview || home._isPhotoPreview || home._isGalleryPreview)
-    return <Box sx={{ width: 76, height: 76 }} />;
-  const video = home._mediaType === 'video';
-  return (
-    <Scaled home={home}>
-      <PressArea
-        aria-label="拍摄"
-        onTap={() => void (video ? home._toggleVideoRecording() : home._takePhoto())}
-        onLongPress={() => {
-          if (video && !home._isRecording) void home._toggleVideoRecording();
-        }}
-        onLongPressEnd={() => {
-          if (video && home._isRecording) void home._toggleVideoRecording();
-        }}
-        style={{
-          width: 76,
-          height: 76,
-          borderRadius: '50%',
-          background: '#fff',
-          boxShadow: '0 4px 12px rgba(0, 0, 0, 0.3)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'pointer',
-          touchAction: 'none',
-          userSelect: 'none',
+    <Fading
+      animation={home.fade}
+      sx={{ position: 'absolute', top: layout.titleTop, left: 0, right: 0, textAlign: 'center' }}
+    >
+      <Box
+        component="h1"
+        sx={{
+          m: 0,
+          color: BROWN,
+          fontSize: 32,
+          fontWeight: 700,
+          lineHeight: 1.2,
+          textShadow: '0 2px 6px rgba(0, 0, 0, 0.35)',
         }}
       >
-        {video ? (
-          <Box sx={{ width: 52, height: 52, borderRadius: '8px', bgcolor: ORANGE }} />
-        ) : (
-          <Box sx={{ width: 60, height: 60, borderRadius: '50%', bgcolor: BROWN }} />
-        )}
-      </PressArea>
-    </Scaled>
-  );
-}
-
-function buildActionButton(home: _HomePageState, onTap: () => void): ReactNode {
-  return (
-    <Scaled home={home}>
-      <ButtonBase
-        onClick={onTap}
-        sx={{ flexDirection: 'column', borderRadius: 2, minWidth: 48, minHeight: 44 }}
-      >
-        <Box
-          sx={{
-            width: 48,
-            height: 48,
-            borderRadius: '50%',
-            bgcolor: '#fff',
-            boxShadow: SOFT_SHADOW,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <PhotoLibrary sx={{ fontSize: 24, color: DARK_BROWN }} />
-        </Box>
-        <Box sx={{ mt: '6px', color: DARK_BROWN, fontSize: 12, fontWeight: 500 }}>相册</Box>
-      </ButtonBase>
-    </Scaled>
-  );
-}
-
-function buildMediaTypeToggle(home: _HomePageState): ReactNode {
-  const video = home._mediaType === 'video';
-  const toggle = () => home._toggleMediaType();
-  return (
-    <Fading home={home} sx={{ mb: `${TOGGLE_GAP}px`, flexShrink: 0 }}>
+        Pantrelo
+      </Box>
       <Box
         sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: '8px',
-          bgcolor: 'rgba(255, 255, 255, 0.9)',
-          borderRadius: '20px',
-          boxShadow: SOFT_SHADOW,
+          mt: 1,
+          color: '#9E9E9E',
+          fontSize: 16,
+          // Grey stands out from no light wall: the dark shadow lies close around every
+          // stroke, so the glyphs always stand on it.
+          textShadow: SUBTITLE_HALO,
         }}
       >
-        {buildModeButton(home, <PhotoCamera />, !video, '拍照', toggle)}
-        <Box sx={{ width: '1px', height: 24, bgcolor: '#BDBDBD' }} />
-        {buildModeButton(home, <Videocam />, video, '录像', toggle)}
+        轻松记录食品保质期
       </Box>
     </Fading>
   );
 }
 
-function buildModeButton(
-  home: _HomePageState,
-  symbol: ReactNode,
-  selected: boolean,
-  label: string,
-  onTap: () => void,
-): ReactNode {
-  const color = selected ? '#fff' : DARK_BROWN;
+/** Along the bottom edge: the gallery button, the capture button and room for the library's. */
+function buildBottomBar(home: HomeViewModel): ReactNode {
   return (
-    <Scaled home={home}>
-      <ButtonBase
-        onClick={onTap}
-        aria-pressed={selected}
-        sx={{
-          px: '16px',
-          py: '10px',
-          minHeight: TOGGLE_HEIGHT,
-          gap: '6px',
-          borderRadius: '16px',
-          bgcolor: selected ? BROWN : 'transparent',
-          color,
-          transition: 'background-color 300ms',
-          '& svg': { fontSize: 18 },
-        }}
-      >
-        {symbol}
-        <Box component="span" sx={{ fontSize: 14, fontWeight: 500 }}>
-          {label}
-        </Box>
-      </ButtonBase>
-    </Scaled>
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        px: '24px',
+        py: '20px',
+        background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0.05), rgba(0, 0, 0, 0.2))',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+      }}
+    >
+      {buildActionButton(home.buttonScale, home.onPickFromGallery)}
+      {buildMainActionButton(home)}
+      <Box sx={{ width: 60 }} />
+    </Box>
   );
 }
 
-function buildAdBanner(home: _HomePageState, layout: HomeLayout): ReactNode {
+function buildAdBanner(home: HomeViewModel, layout: HomeLayout): ReactNode {
   return (
-    <Fading home={home} sx={{ width: '90%', mb: `${layout.bannerGap}px`, flexShrink: 0 }}>
+    <Fading animation={home.fade} sx={{ width: '90%', mb: `${layout.bannerGap}px`, flexShrink: 0 }}>
       <ButtonBase
-        onClick={() => void home._launchAdUrl()}
+        onClick={home.onOpenBanner}
         aria-label="Cinovo"
         sx={{
           width: 1,
@@ -330,10 +189,10 @@ function buildAdBanner(home: _HomePageState, layout: HomeLayout): ReactNode {
   );
 }
 
-function buildFoodAnimation(home: _HomePageState): ReactNode {
+function buildFoodAnimation(onOpenLibrary: () => void): ReactNode {
   return (
     <ButtonBase
-      onClick={() => home._navigateToFoodList()}
+      onClick={onOpenLibrary}
       aria-label="食物保鲜库"
       sx={{ width: 60, height: 60, borderRadius: '30px', bgcolor: '#fff', boxShadow: SOFT_SHADOW }}
     >
@@ -346,15 +205,7 @@ function buildLoadingIndicator(): ReactNode {
   return (
     <Box
       data-testid="loading-overlay"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: 'rgba(0, 0, 0, 0.54)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        zIndex: 10,
-      }}
+      sx={{ ...centredColumnSx, bgcolor: 'rgba(0, 0, 0, 0.54)', zIndex: 10 }}
     >
       <CircularProgress size={60} sx={{ color: BROWN, animationDuration: '1200ms' }} />
     </Box>

@@ -9,12 +9,13 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useMemo, useReducer, type ReactNode } from 'react';
 import { CameraPreview } from '../../platform/camera_preview';
-import type { VideoPlayerController } from '../../platform/video_player';
 import { VideoPlayerView } from '../../platform/video_player_view';
+import { centredColumnSx } from '../../ui/centred_column';
 import { FileImage } from '../../ui/file_image';
 import type { ScreenSize } from '../../ui/screen_size';
 import { BROWN, CREAM, DARK_BROWN, RED_ACCENT } from './home_colors';
-import type { _HomePageState } from './home_page_state';
+import type { WaitingKind } from './capture_model';
+import type { PreviewView } from './home_view_model';
 
 export const UPLOAD_TIP = '正在努力上传，请耐心等待(Tip:处理需要一些时间)';
 export const CAMERA_RETRY_HINT = '相机未启动，轻触此处重试';
@@ -22,9 +23,11 @@ export const CAMERA_RETRY_HINT = '相机未启动，轻触此处重试';
 const FILL = { position: 'absolute', inset: 0, width: 1, height: 1 } as const;
 const CENTRE = { display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
+type PreviewOf<K extends PreviewView['kind']> = Extract<PreviewView, { kind: K }>;
+
 /** The panel in the middle of the home screen, in the first of its five looks that applies. */
-export function buildPreviewArea(home: _HomePageState, screen: ScreenSize): ReactNode {
-  const kind = home._previewKind();
+export function PreviewArea({ preview, screen }: { preview: PreviewView; screen: ScreenSize }) {
+  const { kind } = preview;
   const waiting = kind === 'video' || kind === 'photo' || kind === 'gallery';
   const panel = {
     position: 'relative',
@@ -37,21 +40,19 @@ export function buildPreviewArea(home: _HomePageState, screen: ScreenSize): Reac
   } as const;
   return (
     <Box sx={panel} data-preview={kind}>
-      {kind === 'waiting' && buildCameraWaiting(home)}
-      {kind === 'live' && buildLiveCamera(home)}
-      {(kind === 'photo' || kind === 'gallery') && buildPicture(home, kind, screen)}
-      {kind === 'video' && (
-        <RecordedVideo home={home} player={home._videoController!} screen={screen} />
-      )}
+      {preview.kind === 'waiting' && buildCameraWaiting(preview)}
+      {preview.kind === 'live' && buildLiveCamera(preview)}
+      {(preview.kind === 'photo' || preview.kind === 'gallery') && buildPicture(preview, screen)}
+      {preview.kind === 'video' && <RecordedVideo video={preview} screen={screen} />}
     </Box>
   );
 }
 
 /** The spinner while the camera opens; after a failure, why it is missing and how to retry. */
-function buildCameraWaiting(home: _HomePageState): ReactNode {
-  if (!home._cameraSetupFailed) {
+function buildCameraWaiting(waiting: PreviewOf<'waiting'>): ReactNode {
+  if (!waiting.setupFailed) {
     return (
-      <Box sx={{ ...FILL, ...CENTRE }}>
+      <Box sx={centredColumnSx}>
         <CircularProgress size={50} sx={{ color: BROWN }} />
       </Box>
     );
@@ -59,24 +60,22 @@ function buildCameraWaiting(home: _HomePageState): ReactNode {
   return (
     <ButtonBase
       aria-label="重新打开相机"
-      onClick={() => home._retryCameraPreview()}
-      sx={{ ...FILL, ...CENTRE, flexDirection: 'column', gap: '12px', px: '24px' }}
+      onClick={waiting.onRetry}
+      sx={{ ...centredColumnSx, gap: '12px', px: '24px' }}
     >
       <NoPhotography sx={{ fontSize: 48, color: BROWN }} />
-      <Box sx={{ color: DARK_BROWN, fontSize: 14, lineHeight: 1.6, textAlign: 'center' }}>
-        {CAMERA_RETRY_HINT}
-      </Box>
+      <Box sx={{ color: DARK_BROWN, fontSize: 14, lineHeight: 1.6 }}>{CAMERA_RETRY_HINT}</Box>
     </ButtonBase>
   );
 }
 
-function buildLiveCamera(home: _HomePageState): ReactNode {
+function buildLiveCamera(live: PreviewOf<'live'>): ReactNode {
   return (
     <>
       <Box sx={FILL}>
-        <CameraPreview controller={home._cameraController!} />
+        <CameraPreview controller={live.camera} />
       </Box>
-      {home._isRecording && (
+      {live.recordingSeconds !== null && (
         <>
           <Box
             data-testid="recording-badge"
@@ -96,11 +95,11 @@ function buildLiveCamera(home: _HomePageState): ReactNode {
             }}
           >
             <span>录制中...</span>
-            <span>{home._recordingSeconds}秒</span>
+            <span>{live.recordingSeconds}秒</span>
           </Box>
           <ButtonBase
             aria-label="停止录制"
-            onClick={() => void home._toggleVideoRecording()}
+            onClick={live.onStopRecording}
             sx={{
               position: 'absolute',
               bottom: 28,
@@ -121,40 +120,24 @@ function buildLiveCamera(home: _HomePageState): ReactNode {
   );
 }
 
-function buildPicture(
-  home: _HomePageState,
-  kind: 'photo' | 'gallery',
-  screen: ScreenSize,
-): ReactNode {
-  const photo = kind === 'photo';
+function buildPicture(picture: PreviewOf<'photo' | 'gallery'>, screen: ScreenSize): ReactNode {
   return (
     <>
-      <FileImage path={(photo ? home._capturedPhoto : home._galleryFile)!} sx={FILL} />
+      <FileImage path={picture.path} sx={FILL} />
       <Box sx={{ ...FILL, bgcolor: 'rgba(0, 0, 0, 0.3)' }} />
-      {home._isUploading && buildUploadProgress(home, screen, false)}
-      {buildConfirmRow(
-        home,
-        () => (photo ? home._confirmPhoto() : home._confirmGalleryImage()),
-        () => (photo ? home._cancelPhoto() : home._cancelGalleryImage()),
-      )}
+      {picture.upload !== null && buildUploadProgress(picture.upload, screen, false)}
+      {buildConfirmRow(picture)}
     </>
   );
 }
 
 /** The recorded video, redrawn on every change of its player so the play circle follows it. */
-function RecordedVideo({
-  home,
-  player,
-  screen,
-}: {
-  home: _HomePageState;
-  player: VideoPlayerController;
-  screen: ScreenSize;
-}) {
+function RecordedVideo({ video, screen }: { video: PreviewOf<'video'>; screen: ScreenSize }) {
+  const { player, still } = video;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => player.addListener(redraw), [player]);
   const value = player.value;
-  const thumbnail = useMemo(() => pngDataUrl(home._videoThumbnail), [home._videoThumbnail]);
+  const thumbnail = useMemo(() => pngDataUrl(still), [still]);
   const ended = value.duration > 0 && value.position >= value.duration;
   const playing = value.isPlaying && !ended;
   return (
@@ -174,7 +157,7 @@ function RecordedVideo({
         <Box sx={{ ...FILL, ...CENTRE, pointerEvents: 'none' }}>
           <ButtonBase
             aria-label="播放"
-            onClick={() => home._playRecordedVideo()}
+            onClick={video.onPlay}
             sx={{
               pointerEvents: 'auto',
               width: 80,
@@ -187,18 +170,13 @@ function RecordedVideo({
           </ButtonBase>
         </Box>
       )}
-      {home._isUploading && buildUploadProgress(home, screen, true)}
-      {buildConfirmRow(
-        home,
-        () => home._confirmVideo(),
-        () => home._cancelVideo(),
-      )}
+      {video.upload !== null && buildUploadProgress(video.upload, screen, true)}
+      {buildConfirmRow(video)}
     </>
   );
 }
 
-function buildUploadProgress(home: _HomePageState, screen: ScreenSize, tip: boolean): ReactNode {
-  const progress = home._uploadProgress;
+function buildUploadProgress(progress: number, screen: ScreenSize, tip: boolean): ReactNode {
   return (
     <Box
       data-testid="upload-progress"
@@ -240,12 +218,8 @@ function buildUploadProgress(home: _HomePageState, screen: ScreenSize, tip: bool
   );
 }
 
-function buildConfirmRow(
-  home: _HomePageState,
-  onConfirm: () => void,
-  onCancel: () => void,
-): ReactNode {
-  const uploading = home._isUploading;
+function buildConfirmRow({ upload, onConfirm, onCancel }: PreviewOf<WaitingKind>): ReactNode {
+  const uploading = upload !== null;
   const round = { width: 60, height: 60, mx: '20px', borderRadius: '50%' } as const;
   return (
     <Box sx={{ position: 'absolute', bottom: 20, left: 0, right: 0, ...CENTRE }}>
