@@ -13,7 +13,8 @@ import type { VideoPlayerController, VideoPlayerValue } from '../../src/platform
 import type { HomeServices } from '../../src/pages/home_page/home_services';
 import { _HomePageState } from '../../src/pages/home_page/home_page_state';
 import type { Ticker } from '../../src/ui/animation';
-import type { ScreenServices } from '../../src/ui/screen_context';
+import type { MessageBarOptions } from '../../src/ui/message_bar';
+import { screenHarness } from '../support/screen_harness';
 
 /** Every frame at once: a run ends a microtask after it starts. */
 export const instantTicker: Ticker = {
@@ -121,8 +122,7 @@ export function startHome(
   const cameras = options.cameras ?? [camera('back', 'back')];
   const controllers: FakeCameraController[] = [];
   const players: FakeVideoPlayer[] = [];
-  const messages: string[] = [];
-  const pushed: { content: unknown; options: unknown; pop: () => void }[] = [];
+  const screen = screenHarness((bar: MessageBarOptions) => bar.message);
   const qualities: number[] = [];
   const preferences = new Map<string, boolean>();
   if (options.firstLaunch !== undefined && options.firstLaunch !== null)
@@ -229,38 +229,29 @@ export function startHome(
       watch: () => stream,
       close: async () => {},
     }),
-    resultScreen: (results) => ({ results }) as never,
-    libraryScreen: () => 'library' as never,
+    resultScreen: (results) => `results: ${results.map((r) => r.foodName).join()}`,
+    libraryScreen: () => 'library',
     preloadScreens: () => {},
     partnerUrl: 'https://partner.example/',
     ticker: instantTicker,
     nextFrame: () => Promise.resolve(),
   };
 
-  const context = {
-    navigator: {
-      addBackStep: () => () => {},
-      push: (content: unknown, options: unknown) =>
-        new Promise<undefined>((resolve) =>
-          pushed.push({ content, options, pop: () => resolve(undefined) }),
-        ),
-    },
-    messenger: { show: (bar: { message: string }) => messages.push(bar.message) },
-  } as unknown as ScreenServices;
-
   const redraw = vi.fn();
   const home = new _HomePageState();
-  home._start({ services }, context, redraw);
+  home._start({ services }, screen.context, redraw);
   return {
     home,
     fakes,
     controllers,
     players,
-    messages,
-    pushed,
+    messages: screen.messages,
+    pushed: screen.pushed,
     qualities,
     preferences,
     copies,
+    /** The food box's change stream: what the box sends the screen when a record changes. */
+    foodBoxChanges: stream,
     /** Temporary files the screen removed, in order. */
     removed,
     redraw,
