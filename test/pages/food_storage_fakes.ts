@@ -19,24 +19,13 @@ import type {
   LibraryServices,
 } from '../../src/pages/food_storage_page/library_services';
 import type { NotificationDetails } from '../../src/platform/notification_channels';
-import type { Ticker } from '../../src/ui/animation';
 import type { MessageBarOptions } from '../../src/ui/message_bar';
-import { screenHarness } from '../support/screen_harness';
+import { instantTicker, screenHarness } from '../support/screen_harness';
 
 const cleanUps: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanUp of cleanUps.splice(0)) await cleanUp();
 });
-
-/** Every run of an animation ends a microtask after it starts. */
-const instantTicker: Ticker = {
-  start(onTick) {
-    let stopped = false;
-    queueMicrotask(() => !stopped && onTick(0));
-    queueMicrotask(() => !stopped && onTick(1e9));
-    return () => (stopped = true);
-  },
-};
 
 /** Node files whose writes can be held back or made to fail, as a slow or broken disk. */
 class SwitchedFileSystem extends NodeFileSystem {

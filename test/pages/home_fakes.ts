@@ -12,19 +12,8 @@ import type { Permission, PermissionStatus } from '../../src/platform/permission
 import type { VideoPlayerController, VideoPlayerValue } from '../../src/platform/video_player';
 import type { HomeServices } from '../../src/pages/home_page/home_services';
 import { _HomePageState } from '../../src/pages/home_page/home_page_state';
-import type { Ticker } from '../../src/ui/animation';
 import type { MessageBarOptions } from '../../src/ui/message_bar';
-import { screenHarness } from '../support/screen_harness';
-
-/** Every frame at once: a run ends a microtask after it starts. */
-export const instantTicker: Ticker = {
-  start(onTick) {
-    let stopped = false;
-    queueMicrotask(() => !stopped && onTick(0));
-    queueMicrotask(() => !stopped && onTick(1e9));
-    return () => (stopped = true);
-  },
-};
+import { instantTicker, screenHarness } from '../support/screen_harness';
 
 export const camera = (name: string, lensDirection: CameraLensDirection | null) =>
   ({ name, label: name, lensDirection }) satisfies CameraDescription;

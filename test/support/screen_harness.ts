@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { Ticker } from '../../src/ui/animation';
 import { Messenger, type MessageBarOptions } from '../../src/ui/message_bar';
 import {
   NavigatorState,
@@ -7,6 +8,16 @@ import {
   type ScreenRouteOptions,
 } from '../../src/ui/navigator_state';
 import type { ScreenServices } from '../../src/ui/screen_context';
+
+/** A frame clock on which every animation ends a microtask after it starts. */
+export const instantTicker: Ticker = {
+  start(onTick) {
+    let stopped = false;
+    queueMicrotask(() => !stopped && onTick(0));
+    queueMicrotask(() => !stopped && onTick(1e9));
+    return () => (stopped = true);
+  },
+};
 
 /** The browser's history as the navigator moves it: "push" for a step added, "back" for one taken back. */
 export function recordingHistory(): { steps: string[]; port: HistoryPort } {
