@@ -98,6 +98,21 @@ export const food = (foodName: string) =>
     quantity: '1个',
   });
 
+/** How the home screen's fakes answer, changed by a test as it goes, and what they counted. */
+export interface HomeKnobs {
+  /** Bytes a compressed file has, by its quality. */
+  sizeAtQuality: (quality: number) => number;
+  compressorGivesNothing: boolean;
+  /** What the gallery gives: a file, nothing (the user backed out), or a failure. */
+  pick: string | null | Error;
+  recognize: (file: string) => Promise<ResultModel[]>;
+  permissions: Record<Permission, PermissionStatus>;
+  permissionRequests: number;
+  launchable: boolean;
+  /** The addresses the URL launcher opened. */
+  launched: string[];
+}
+
 /** A home screen on fakes, started as the host would start it, with its recorded effects. */
 export function startHome(
   options: {
@@ -120,19 +135,15 @@ export function startHome(
   const copies: [string, string][] = [];
   const removed: string[] = [];
 
-  const fakes = {
-    /** Bytes a compressed file has, by its quality. */
-    sizeAtQuality: (_quality: number) => 100_000,
+  const fakes: HomeKnobs = {
+    sizeAtQuality: () => 100_000,
     compressorGivesNothing: false,
-    pick: null as string | null | Error,
-    recognize: (_file: string): Promise<ResultModel[]> => Promise.resolve([food('苹果')]),
-    permissions: { camera: 'granted', microphone: 'granted' } as Record<
-      Permission,
-      PermissionStatus
-    >,
+    pick: null,
+    recognize: () => Promise.resolve([food('苹果')]),
+    permissions: { camera: 'granted', microphone: 'granted' },
     permissionRequests: 0,
     launchable: true,
-    launched: [] as string[],
+    launched: [],
   };
   const sizes = new Map<string, number>();
   const permissionWatches = new Set<{
