@@ -30,6 +30,46 @@ function drain(request: NodeJS.ReadableStream): Promise<void> {
   });
 }
 
+/** What the browser tells of a request, as the client hears it. */
+type RequestEvent = 'loadstart' | 'upload.progress' | 'upload.load' | 'progress';
+
+/**
+ * Counts the events of the page's requests from now on, heard in the same dispatch as the
+ * client's own, so that a count seen means the client has moved on to the next phase.
+ */
+async function countRequestEvents(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const counted = window as unknown as { requestEvents: Record<string, number> };
+    counted.requestEvents = {};
+    const count = (event: string) =>
+      (counted.requestEvents[event] = (counted.requestEvents[event] ?? 0) + 1);
+    const Native = XMLHttpRequest;
+    window.XMLHttpRequest = class extends Native {
+      constructor() {
+        super();
+        this.addEventListener('loadstart', () => count('loadstart'));
+        this.addEventListener('progress', () => count('progress'));
+        this.upload.addEventListener('progress', (e) => e.loaded > 0 && count('upload.progress'));
+        this.upload.addEventListener('load', () => count('upload.load'));
+      }
+    };
+  });
+}
+
+function requestEvents(page: Page, event: RequestEvent): Promise<number> {
+  return page.evaluate(
+    (event) =>
+      (window as unknown as { requestEvents: Record<string, number> }).requestEvents[event] ?? 0,
+    event,
+  );
+}
+
+/** The page's clock stands still from now on; it moves only by `clock.runFor`. */
+async function stopClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+}
+
 beforeAll(async () => {
   silent = net.createServer((socket) => {
     silentSockets.add(socket);
@@ -74,6 +114,7 @@ beforeAll(async () => {
   ]);
   page = await browser.newPage();
   await openFixture(page, pages.url('e2e/client/fixture.html'));
+  await stopClock(page);
 });
 
 afterAll(async () => {
@@ -84,50 +125,63 @@ afterAll(async () => {
 
 describe('time-outs, connection failures and cancelling', () => {
   const silentUrl = () => `https://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
-  it.each<[string, () => string, number, object, { abortAfterMs?: number }?]>([
+  // The page's clock moves past the time-out once the request is in the phase under test
+  // (the event that starts it has been heard); with none, the clock stands still throughout.
+  it.each<[string, () => string, number, RequestEvent | null, object, { abortAfterMs?: number }?]>([
     [
       'a handshake that never completes: connect',
       silentUrl,
       10,
+      'loadstart',
       { name: 'HttpTimeoutError', phase: 'connect' },
     ],
     [
       'a server that stops reading the body: send',
       () => `${server.url}stall/send`,
       64 << 20,
+      'upload.progress',
       { name: 'HttpTimeoutError', phase: 'send' },
     ],
     [
       'no answer after the body: receive',
       () => `${server.url}stall/receive`,
       10,
+      'upload.load',
       { name: 'HttpTimeoutError', phase: 'receive' },
     ],
     [
       'an answer that stops after its first piece: receive',
       () => `${server.url}stall/pieces`,
       10,
+      'progress',
       { name: 'HttpTimeoutError', phase: 'receive' },
     ],
     [
       'a refused connection',
       () => `http://127.0.0.1:${refusedPort}/`,
       10,
+      null,
       { name: 'HttpConnectionError' },
     ],
     [
       'a cancelled request',
       () => `${server.url}stall/receive`,
       10,
+      'loadstart',
       { name: 'AbortError' },
       { abortAfterMs: 100 },
     ],
-  ])('%s', async (_, url, bodySize, error, extra) => {
-    const result = await page.evaluate(
+  ])('%s', async (_, url, bodySize, phaseStarted, error, extra) => {
+    await countRequestEvents(page);
+    const result = page.evaluate(
       (c) => (window as unknown as { client: ClientFixture }).client.http(c),
       { url: url(), options: TIMEOUTS, bodySize, ...extra },
     );
-    expect(result.error).toMatchObject(error);
+    if (phaseStarted) {
+      await expect.poll(() => requestEvents(page, phaseStarted)).toBeGreaterThan(0);
+      await page.clock.runFor(SHORT);
+    }
+    expect((await result).error).toMatchObject(error);
   });
 
   it('an answer whose pieces keep coming is not cut, however long it takes in all', async () => {
@@ -135,25 +189,13 @@ describe('time-outs, connection failures and cancelling', () => {
     // against a 600 ms receive time-out, however slow the machine is.
     const paced = await browser.newPage();
     await openFixture(paced, pages.url('e2e/client/fixture.html'));
-    await paced.clock.install();
-    await paced.clock.pauseAt(Date.now() + 1000);
-    // Counts the answer's progress events, heard in the same dispatch as the client's own.
-    await paced.evaluate(() => {
-      const counted = window as unknown as { pieces: number };
-      counted.pieces = 0;
-      const Native = XMLHttpRequest;
-      window.XMLHttpRequest = class extends Native {
-        constructor() {
-          super();
-          this.addEventListener('progress', () => counted.pieces++);
-        }
-      };
-    });
+    await stopClock(paced);
+    await countRequestEvents(paced);
     const result = paced.evaluate(
       (c) => (window as unknown as { client: ClientFixture }).client.http(c),
       { url: `${server.url}paced/pieces`, options: TIMEOUTS, bodySize: 10 },
     );
-    const piecesSeen = () => paced.evaluate(() => (window as unknown as { pieces: number }).pieces);
+    const piecesSeen = () => requestEvents(paced, 'progress');
     for (let i = 1; i <= PIECES; i++) {
       await expect.poll(() => sendNextPiece !== null).toBe(true);
       const send = sendNextPiece!;

@@ -87,29 +87,19 @@ describe('image compressor', () => {
   it('draws a source file anew once it has been replaced', async () => {
     const [first, second] = [await photo(3000, 2000), await photo(2000, 3000)];
     const sizes = await page.evaluate(
-      async ([first, second]) => {
+      async ([first, second, options]) => {
         const { put, readFile, compressor } = window.services;
         const sizes: number[][] = [];
         for (const source of [first, first, second]) {
           await put('/tmp/replaced.jpg', source);
           const target = `/tmp/compressed_${sizes.length}.jpg`;
-          await compressor.compressAndGetFile('/tmp/replaced.jpg', target, {
-            quality: 50,
-            minWidth: 1024,
-            minHeight: 1024,
-            format: 'jpeg',
-            keepExif: false,
-            autoCorrectionAngle: true,
-            inSampleSize: 1,
-            rotate: 0,
-            numberOfRetries: 5,
-          });
+          await compressor.compressAndGetFile('/tmp/replaced.jpg', target, options);
           const bitmap = await createImageBitmap(await readFile(target));
           sizes.push([bitmap.width, bitmap.height]);
         }
         return sizes;
       },
-      [first.toString('base64'), second.toString('base64')] as const,
+      [first.toString('base64'), second.toString('base64'), compressOptions(50)] as const,
     );
     expect(sizes).toEqual([
       [1536, 1024],

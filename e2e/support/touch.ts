@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 export interface Point {
   x: number;
@@ -29,6 +29,14 @@ export async function holdFinger(
   } finally {
     await cdp.detach();
   }
+}
+
+/** A short tap of a finger on the middle of `target`, once it is scrolled into view. */
+export async function tapWithFinger(target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap: the element is not drawn');
+  await holdFinger(target.page(), { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 50);
 }
 
 /**

@@ -15,10 +15,7 @@ const quotaFull = () => Object.assign(new Error('quota'), { name: 'QuotaExceeded
 /** A box that cannot be had until `open()`: taking it fails with `error` meanwhile. */
 function heldBack(error: Error) {
   let failing = true;
-  const gate = {
-    then: (resolve: () => void, reject: (e: unknown) => void) =>
-      failing ? reject(error) : resolve(),
-  } as unknown as Promise<void>;
+  const gate = () => (failing ? Promise.reject(error) : Promise.resolve());
   return { gate, open: () => (failing = false) };
 }
 
@@ -30,7 +27,7 @@ describe.each<[string, Error, string]>([
   it('the library says why instead of an empty fridge, and a retry lists the foods', async () => {
     const library = await startLibrary(['A', 'B'], { openFailure: error });
     expect(library.state._boxFailure).toBe(text);
-    library.failTaking(undefined as unknown as Error);
+    library.failTaking(null);
     library.state._retryBox();
     await until(() => library.state._foodBox !== null);
     expect([library.state._boxFailure, library.state._foodBox!.length]).toEqual([null, 2]);
@@ -56,7 +53,7 @@ describe('a browser that cannot keep foods', () => {
     await until(() => screen.state._isBoxReady);
     expect([screen.state._noSaving, screen.state._boxFailure]).toEqual([true, null]);
     await screen.state._onOneKeyBeautify();
-    screen.dialogAnswers.push(true);
+    screen.answerNextDialog(true);
     await screen.state._deleteSingleFood(0);
     await flush();
     expect(screen.messages.map((m) => m.message)).toEqual([NO_SAVING_TEXT, '已删除 "苹果"']);

@@ -18,24 +18,13 @@ import type {
   LibraryServices,
 } from '../../src/pages/food_storage_page/library_services';
 import type { NotificationDetails } from '../../src/platform/notification_channels';
-import type { Ticker } from '../../src/ui/animation';
 import type { MessageBarOptions } from '../../src/ui/message_bar';
-import type { ScreenServices } from '../../src/ui/screen_context';
+import { instantTicker, screenHarness } from '../support/screen_harness';
 
 const cleanUps: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanUp of cleanUps.splice(0)) await cleanUp();
 });
-
-/** Every run of an animation ends a microtask after it starts. */
-const instantTicker: Ticker = {
-  start(onTick) {
-    let stopped = false;
-    queueMicrotask(() => !stopped && onTick(0));
-    queueMicrotask(() => !stopped && onTick(1e9));
-    return () => (stopped = true);
-  },
-};
 
 /** Node files whose writes can be held back or made to fail, as a slow or broken disk. */
 class SwitchedFileSystem extends NodeFileSystem {
@@ -139,13 +128,6 @@ export class FakeNotifications implements LibraryNotifications {
   }
 }
 
-/** A dialog that the screen opened, and how to close it as its buttons or the barrier do. */
-export interface OpenedDialog {
-  content: unknown;
-  close(value?: unknown): void;
-  closed: boolean;
-}
-
 /**
  * A library screen started as its host starts it, over a real box store on Node files in a
  * fresh directory, with `names` stored so that the first name is the top card.
@@ -186,39 +168,10 @@ export async function startLibrary(
     delay: () => Promise.resolve(),
   };
   const notifications = new FakeNotifications(options.now);
-  const messages: MessageBarOptions[] = [];
-  const dialogs: unknown[] = [];
-  const opened: OpenedDialog[] = [];
-  /** The back steps held, oldest first, each with what the back action would undo. */
-  const backSteps: { undo: () => void }[] = [];
-  const context = {
-    navigator: {
-      addBackStep: (undo: () => void) => {
-        const step = { undo };
-        backSteps.push(step);
-        return () => void backSteps.splice(backSteps.indexOf(step) >>> 0, 1);
-      },
-      showDialog: (build: (close: (value?: unknown) => void) => unknown) =>
-        new Promise((resolve) => {
-          const dialog: OpenedDialog = {
-            content: null,
-            closed: false,
-            close: (value) => {
-              dialog.closed = true;
-              resolve(value);
-            },
-          };
-          dialog.content = build(dialog.close);
-          dialogs.push(dialog.content);
-          opened.push(dialog);
-        }),
-      pop: () => true,
-    },
-    messenger: { show: (bar: MessageBarOptions) => messages.push(bar) },
-  } as unknown as ScreenServices;
+  const screen = screenHarness((bar: MessageBarOptions) => bar);
 
   const state = new _FoodStoragePageState();
-  state._start({ services }, context, () => {});
+  state._start({ services }, screen.context, () => {});
   // Gone before its box is closed, so it does not take the box again.
   cleanUps.unshift(async () => void (state.mounted && state._dispose()));
   await Promise.allSettled(takes);
@@ -232,12 +185,11 @@ export async function startLibrary(
     store,
     files,
     takes,
-    messages,
-    dialogs,
+    messages: screen.messages,
+    dialogs: screen.dialogs,
     /** The dialogs opened so far, oldest first, with their close. */
-    opened,
-    /** The dialogs still open, oldest first. */
-    open: () => opened.filter((d) => !d.closed),
+    opened: screen.opened,
+    open: screen.open,
     notifications,
     box,
     /** The stored names, top card first. */
@@ -245,11 +197,13 @@ export async function startLibrary(
       box()
         .values.map((f) => f.foodName)
         .reverse(),
-    /** From now on the box cannot be taken. */
-    failTaking: (error: Error) => void (openFailure = error),
-    backSteps,
-    /** The phone's back action on the library: the top back step's undo, if there is one. */
-    back: () => backSteps.pop()?.undo(),
+    /** From now on the box cannot be taken with `error`, or again can be with null. */
+    failTaking: (error: Error | null) => void (openFailure = error ?? undefined),
+    /** The back steps the library holds, oldest first. */
+    get backSteps() {
+      return screen.backSteps();
+    },
+    back: screen.back,
     tap: (p: number) => card(p).onTap(),
     longPress: (p: number) => card(p).onLongPress(),
   };

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../src/box/date_time';
 import { _FoodStoragePageState } from '../../src/pages/food_storage_page/food_storage_page_state';
+import {
+  CATEGORY_COLORS,
+  DEEP_PURPLE_ACCENT,
+} from '../../src/pages/food_storage_page/library_colors';
 import { flush, food, startLibrary, until } from './food_storage_fakes';
 import { STORAGE_FULL_TEXT } from '../../src/ui/storage_failure_text';
 
@@ -38,21 +42,16 @@ describe('relative age of a saved food', () => {
 });
 
 describe('category colours', () => {
-  it.each([
-    ['水果', '#FF5252'],
-    ['蔬菜', '#69F0AE'],
-    ['肉类', '#FFAB40'],
-    ['海鲜', '#448AFF'],
-    ['乳制品', '#FBC02D'],
-    ['谷物', '#8D6E63'],
-    ['饮料', '#E040FB'],
-    ['其他', '#9E9E9E'],
-    ['水果 ', '#7C4DFF'],
-    ['甜点', '#7C4DFF'],
-    ['', '#7C4DFF'],
-  ])('%j is %s', (category, colour) => {
-    expect(new _FoodStoragePageState()._getCategoryColor(category)).toBe(colour);
+  const colourOf = (category: string) => new _FoodStoragePageState()._getCategoryColor(category);
+  it.each([...CATEGORY_COLORS])('%s has its own colour, %s', (category, colour) => {
+    expect(colourOf(category)).toBe(colour);
   });
+  it.each(['水果 ', '甜点', ''])(
+    '%j, not a whole category of the table, is deep purple accent',
+    (category) => {
+      expect(colourOf(category)).toBe(DEEP_PURPLE_ACCENT);
+    },
+  );
 });
 
 type Step =

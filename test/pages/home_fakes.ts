@@ -12,18 +12,8 @@ import type { Permission, PermissionStatus } from '../../src/platform/permission
 import type { VideoPlayerController, VideoPlayerValue } from '../../src/platform/video_player';
 import type { HomeServices } from '../../src/pages/home_page/home_services';
 import { _HomePageState } from '../../src/pages/home_page/home_page_state';
-import type { Ticker } from '../../src/ui/animation';
-import type { ScreenServices } from '../../src/ui/screen_context';
-
-/** Every frame at once: a run ends a microtask after it starts. */
-export const instantTicker: Ticker = {
-  start(onTick) {
-    let stopped = false;
-    queueMicrotask(() => !stopped && onTick(0));
-    queueMicrotask(() => !stopped && onTick(1e9));
-    return () => (stopped = true);
-  },
-};
+import type { MessageBarOptions } from '../../src/ui/message_bar';
+import { instantTicker, screenHarness } from '../support/screen_harness';
 
 export const camera = (name: string, lensDirection: CameraLensDirection | null) =>
   ({ name, label: name, lensDirection }) satisfies CameraDescription;
@@ -108,6 +98,21 @@ export const food = (foodName: string) =>
     quantity: '1个',
   });
 
+/** How the home screen's fakes answer, changed by a test as it goes, and what they counted. */
+export interface HomeKnobs {
+  /** Bytes a compressed file has, by its quality. */
+  sizeAtQuality: (quality: number) => number;
+  compressorGivesNothing: boolean;
+  /** What the gallery gives: a file, nothing (the user backed out), or a failure. */
+  pick: string | null | Error;
+  recognize: (file: string) => Promise<ResultModel[]>;
+  permissions: Record<Permission, PermissionStatus>;
+  permissionRequests: number;
+  launchable: boolean;
+  /** The addresses the URL launcher opened. */
+  launched: string[];
+}
+
 /** A home screen on fakes, started as the host would start it, with its recorded effects. */
 export function startHome(
   options: {
@@ -121,8 +126,7 @@ export function startHome(
   const cameras = options.cameras ?? [camera('back', 'back')];
   const controllers: FakeCameraController[] = [];
   const players: FakeVideoPlayer[] = [];
-  const messages: string[] = [];
-  const pushed: { content: unknown; options: unknown; pop: () => void }[] = [];
+  const screen = screenHarness((bar: MessageBarOptions) => bar.message);
   const qualities: number[] = [];
   const preferences = new Map<string, boolean>();
   if (options.firstLaunch !== undefined && options.firstLaunch !== null)
@@ -131,19 +135,15 @@ export function startHome(
   const copies: [string, string][] = [];
   const removed: string[] = [];
 
-  const fakes = {
-    /** Bytes a compressed file has, by its quality. */
-    sizeAtQuality: (_quality: number) => 100_000,
+  const fakes: HomeKnobs = {
+    sizeAtQuality: () => 100_000,
     compressorGivesNothing: false,
-    pick: null as string | null | Error,
-    recognize: (_file: string): Promise<ResultModel[]> => Promise.resolve([food('苹果')]),
-    permissions: { camera: 'granted', microphone: 'granted' } as Record<
-      Permission,
-      PermissionStatus
-    >,
+    pick: null,
+    recognize: () => Promise.resolve([food('苹果')]),
+    permissions: { camera: 'granted', microphone: 'granted' },
     permissionRequests: 0,
     launchable: true,
-    launched: [] as string[],
+    launched: [],
   };
   const sizes = new Map<string, number>();
   const permissionWatches = new Set<{
@@ -229,38 +229,29 @@ export function startHome(
       watch: () => stream,
       close: async () => {},
     }),
-    resultScreen: (results) => ({ results }) as never,
-    libraryScreen: () => 'library' as never,
+    resultScreen: (results) => `results: ${results.map((r) => r.foodName).join()}`,
+    libraryScreen: () => 'library',
     preloadScreens: () => {},
     partnerUrl: 'https://partner.example/',
     ticker: instantTicker,
     nextFrame: () => Promise.resolve(),
   };
 
-  const context = {
-    navigator: {
-      addBackStep: () => () => {},
-      push: (content: unknown, options: unknown) =>
-        new Promise<undefined>((resolve) =>
-          pushed.push({ content, options, pop: () => resolve(undefined) }),
-        ),
-    },
-    messenger: { show: (bar: { message: string }) => messages.push(bar.message) },
-  } as unknown as ScreenServices;
-
   const redraw = vi.fn();
   const home = new _HomePageState();
-  home._start({ services }, context, redraw);
+  home._start({ services }, screen.context, redraw);
   return {
     home,
     fakes,
     controllers,
     players,
-    messages,
-    pushed,
+    messages: screen.messages,
+    pushed: screen.pushed,
     qualities,
     preferences,
     copies,
+    /** The food box's change stream: what the box sends the screen when a record changes. */
+    foodBoxChanges: stream,
     /** Temporary files the screen removed, in order. */
     removed,
     redraw,

@@ -70,12 +70,9 @@ describe('home screen start', () => {
   });
 
   it('redraws on a change of the food box and releases everything when disposed', async () => {
-    const { home, controllers, redraw } = await ready();
+    const { home, controllers, redraw, foodBoxChanges } = await ready();
     redraw.mockClear();
-    (home._foodBox!.watch() as unknown as { emit(e: object): void }).emit({
-      key: 0,
-      deleted: true,
-    });
+    foodBoxChanges.emit({ key: 0, deleted: true });
     await settle();
     expect(redraw).toHaveBeenCalled();
     home._dispose();

@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { BoxFile } from '../../src/box/file_system';
 import type { BoxStore } from '../../src/box/box_store';
@@ -19,9 +18,10 @@ import {
 } from '../../src/platform/device_calendar';
 import type { AlarmParams } from '../../src/platform/reminder_rules';
 import type { HttpResponse } from '../../src/platform/http_client';
-import type { ScreenServices } from '../../src/ui/screen_context';
+import type { MessageBarOptions } from '../../src/ui/message_bar';
 import { makeStore } from '../box/helpers';
 import { ProbeFileSystem } from '../box/fakes';
+import { screenHarness } from '../support/screen_harness';
 
 export const ICON_URL = 'http://icons.test/api/generate_icon.php';
 
@@ -68,16 +68,19 @@ export const failure = <T>(): CalendarResult<T> => ({
   errors: ['CalendarAccessError: no calendar access'],
 });
 
-/** What the fake calendar and alarm service answer: a result, or an error they throw. */
-export interface ReminderAnswers {
-  hasPermissions: CalendarResult<boolean> | Error;
-  requestPermissions: CalendarResult<boolean> | Error;
-  retrieveCalendars: CalendarResult<Calendar[]> | Error;
-  createOrUpdateEvent: CalendarResult<string> | Error;
-  oneShotAt: boolean | Error;
+/** What the fake calendar and alarm service give when they succeed. */
+interface ReminderResults {
+  hasPermissions: CalendarResult<boolean>;
+  requestPermissions: CalendarResult<boolean>;
+  retrieveCalendars: CalendarResult<Calendar[]>;
+  createOrUpdateEvent: CalendarResult<string>;
+  oneShotAt: boolean;
   /** Whether the user lets the app show notifications. */
-  requestPermission: boolean | Error;
+  requestPermission: boolean;
 }
+
+/** What the fake calendar and alarm service answer: a result, or an error they throw. */
+export type ReminderAnswers = { [K in keyof ReminderResults]: ReminderResults[K] | Error };
 
 export interface SetAlarm {
   at: Date;
@@ -101,9 +104,9 @@ export function fakeReminders(answers: Partial<ReminderAnswers> = {}) {
   const calls: string[] = [];
   const events: CalendarEvent[] = [];
   const alarms: SetAlarm[] = [];
-  const give = async <K extends keyof ReminderAnswers>(name: K): Promise<ReminderAnswers[K]> => {
+  const give = async <K extends keyof ReminderResults>(name: K): Promise<ReminderResults[K]> => {
     calls.push(name);
-    const value = answer[name];
+    const value: ReminderResults[K] | Error = answer[name];
     if (value instanceof Error) throw value;
     return value;
   };
@@ -115,7 +118,7 @@ export function fakeReminders(answers: Partial<ReminderAnswers> = {}) {
       events.push(event);
       return give('createOrUpdateEvent');
     },
-  } as ReminderCalendar;
+  } satisfies ReminderCalendar;
   /** Ids by food, as the alarm service keeps them: the same again for the same food. */
   const ids = new Map<string, number>();
   const alarmService = {
@@ -135,7 +138,7 @@ export function fakeReminders(answers: Partial<ReminderAnswers> = {}) {
       alarms.push({ at, id, callbackName, params, options });
       return give('oneShotAt');
     },
-  } as ReminderAlarms;
+  } satisfies ReminderAlarms;
   return { answer, calls, events, alarms, calendar, alarmService, ids };
 }
 
@@ -167,8 +170,8 @@ export async function startResult(
   options: {
     before?: FoodBoxModel[];
     fileSystem?: ProbeFileSystem;
-    /** Holds the box back until the test lets it through. */
-    boxGate?: Promise<void>;
+    /** Holds the box back until the test lets it through; a function is asked on every take. */
+    boxGate?: Promise<void> | (() => Promise<void>);
     reminders?: ReturnType<typeof fakeReminders>;
     /** The icon service's answers from the start on (the start asks for icons stored foods lack). */
     iconAnswer?: (body: string) => IconAnswer;
@@ -181,11 +184,10 @@ export async function startResult(
   const box = await store.openBox<FoodBoxModel>('foodBox');
   for (const record of options.before ?? []) await box.add(record);
 
-  const messages: { message: string; color: string }[] = [];
-  /** What the next dialogs answer, in order: a text for an edit, true or false for a deletion. */
-  const dialogAnswers: unknown[] = [];
-  /** What each dialog shown so far drew. */
-  const dialogs: ReactNode[] = [];
+  const screen = screenHarness((bar: MessageBarOptions) => ({
+    message: bar.message,
+    color: bar.backgroundColor,
+  }));
   const requests: { url: string; body: string }[] = [];
   const fakes = {
     iconAnswer: options.iconAnswer ?? ((body: string): IconAnswer => echoIcons(body)),
@@ -206,22 +208,6 @@ export async function startResult(
   });
   /** Settles when the screen next calls close all. */
   const nextCloseAll = () => new Promise<void>((resolve) => closeAllCalls.push(resolve));
-  const context = {
-    navigator: {
-      showDialog: async (build: (close: () => void) => ReactNode) => {
-        dialogs.push(build(() => {}));
-        return dialogAnswers.shift();
-      },
-      pop: vi.fn(),
-      entries: [],
-      subscribe: () => () => {},
-    },
-    messenger: {
-      show: (bar: { message: string; backgroundColor: string }) =>
-        messages.push({ message: bar.message, color: bar.backgroundColor }),
-    },
-  } as unknown as ScreenServices;
-
   const reminders = options.reminders ?? fakeReminders();
   const initializeTimeZones = vi.fn(async () => {});
   const state = new _ResultPageState();
@@ -233,7 +219,8 @@ export async function startResult(
       results,
       services: {
         takeFoodBox: async () => {
-          await options.boxGate;
+          const gate = options.boxGate;
+          await (typeof gate === 'function' ? gate() : gate);
           return store.openBox<FoodBoxModel>('foodBox');
         },
         closeAllBoxes: closeAll,
@@ -244,7 +231,7 @@ export async function startResult(
         initializeTimeZones,
       },
     },
-    context,
+    screen.context,
     redraw,
   );
   if (!options.boxGate) {
@@ -255,9 +242,10 @@ export async function startResult(
     state,
     box,
     store,
-    messages,
-    dialogAnswers,
-    dialogs,
+    messages: screen.messages,
+    dialogAnswers: screen.dialogAnswers,
+    answerNextDialog: screen.answerNextDialog,
+    dialogs: screen.dialogs,
     requests,
     fakes,
     closeAll,

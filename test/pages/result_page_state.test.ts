@@ -149,8 +149,9 @@ describe('editing', () => {
   });
 
   it('cancelling or tapping outside changes nothing', async () => {
-    const { state } = await startResult([result('苹果', '3天')]);
+    const { state, answerNextDialog } = await startResult([result('苹果', '3天')]);
     const before = state._editableResults[0];
+    answerNextDialog();
     await state._showEditDialog('保质期', '3天', 0);
     expect(state._editableResults[0]).toBe(before);
   });

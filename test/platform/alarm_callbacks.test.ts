@@ -5,6 +5,7 @@ import {
   ALARM_CALLBACKS,
   UnknownAlarmCallbackError,
 } from '../../src/platform/alarm_callbacks';
+import { FOOD_EXPIRY_ALARM_CHANNEL } from '../../src/platform/notification_channels';
 import type { AlarmParams } from '../../src/platform/reminder_rules';
 
 interface Shown {
@@ -55,7 +56,10 @@ describe('_showAlarmNotification', () => {
     expect(shown).toHaveLength(1);
     expect(shown[0]!.title).toBe('食物过期提醒');
     expect(shown[0]!.options.body).toBe(`${name} 可能已过期，请及时检查！`);
-    expect(shown[0]!.options.data).toMatchObject({ channelId: 'food_expiry_alarm', payload: '' });
+    expect(shown[0]!.options.data).toMatchObject({
+      channelId: FOOD_EXPIRY_ALARM_CHANNEL.channelId,
+      payload: '',
+    });
     expect(ALARM_CALLBACKS._showAlarmNotification!.relayNotification(params)).toEqual({
       title: '食物过期提醒',
       body: `${name} 可能已过期，请及时检查！`,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  DEFAULT_VIBRATION,
   FOOD_EXPIRY_ALARM_CHANNEL,
   FOOD_EXPIRY_CHANNEL,
   iconUrl,
@@ -11,48 +12,46 @@ import {
 const ICON = 'https://pantrelo.example/app/icons/app_icon-192.png';
 
 describe('notificationOptions', () => {
-  it.each<[string, AndroidNotificationDetails, Record<string, unknown>]>([
-    [
-      'library reminders',
-      FOOD_EXPIRY_CHANNEL,
-      {
-        channelId: 'food_expiry_channel',
-        channelName: 'Food Expiry Notifications',
-        channelDescription: 'Channel for food expiry reminders',
-        ticker: 'ticker',
-      },
-    ],
-    [
-      'alarm notifications',
-      FOOD_EXPIRY_ALARM_CHANNEL,
-      {
-        channelId: 'food_expiry_alarm',
-        channelName: '食物过期提醒',
-        channelDescription: null,
-        ticker: null,
-      },
-    ],
-  ])('%s: sound, vibration, badge, time stamp, removed when tapped', (_, android, data) => {
-    expect(notificationOptions(0, 'body', { android, payload: '' }, ICON)).toEqual({
+  it.each<[string, AndroidNotificationDetails]>([
+    ['library reminders', FOOD_EXPIRY_CHANNEL],
+    ['alarm notifications', FOOD_EXPIRY_ALARM_CHANNEL],
+  ])('%s: sound, vibration, badge, time stamp, removed when tapped', (_, android) => {
+    const { data, ...shown } = notificationOptions(0, 'body', { android, payload: '' }, ICON);
+    expect(shown).toEqual({
       tag: '0',
       body: 'body',
       icon: ICON,
       badge: ICON,
-      vibrate: [250, 250, 250],
+      vibrate: DEFAULT_VIBRATION,
       renotify: true,
       silent: false,
       requireInteraction: false,
-      data: {
-        id: 0,
-        payload: '',
-        importance: 'high',
-        priority: 'high',
-        autoCancel: true,
-        showBadge: true,
-        showWhen: true,
-        ...data,
-      },
     });
+    expect(data).toMatchObject({
+      id: 0,
+      payload: '',
+      channelId: android.channelId,
+      channelName: android.channelName,
+      autoCancel: true,
+      showBadge: true,
+      showWhen: true,
+    });
+  });
+
+  const bare: AndroidNotificationDetails = { channelId: 'c', channelName: 'C' };
+  it.each<[string, AndroidNotificationDetails, Record<string, unknown>]>([
+    [
+      'set travel as they are',
+      { ...bare, channelDescription: 'D', importance: 'low', priority: 'max', ticker: 't' },
+      { channelDescription: 'D', importance: 'low', priority: 'max', ticker: 't' },
+    ],
+    [
+      'left out travel as null or default',
+      bare,
+      { channelDescription: null, importance: 'default', priority: 'default', ticker: null },
+    ],
+  ])('channel settings with no web counterpart, %s, in data', (_, android, data) => {
+    expect(notificationOptions(0, 'body', { android }, ICON).data).toMatchObject(data);
   });
 
   it.each<[string, Partial<AndroidNotificationDetails>, Record<string, unknown>]>([

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BackStep } from '../../src/ui/back_step';
 import { NavigatorState } from '../../src/ui/navigator_state';
-
-function recordingHistory() {
-  const steps: string[] = [];
-  return { steps, port: { pushed: () => steps.push('push'), popped: () => steps.push('back') } };
-}
+import { recordingHistory } from '../support/screen_harness';
 
 function stackOf(nav: NavigatorState) {
   return nav.entries.map((e) => `${String(e.content)}:${e.phase}`);
