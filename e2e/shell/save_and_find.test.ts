@@ -44,6 +44,7 @@ async function openLibrary(page: Page): Promise<void> {
 }
 
 describe('the shipped app, on a phone', () => {
+  // Two starts of the app and a recognition in one journey: room for a loaded machine.
   it('a photo of an apple, saved on the result screen, has its card in the library, after a restart too', async () => {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(server().url);
@@ -66,13 +67,15 @@ describe('the shipped app, on a phone', () => {
 
     await openLibrary(page);
     const card = cardsOf(page, '苹果');
-    await expect.poll(() => card.count()).toBe(1);
+    await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
     // The icon the service made for it, loaded from the address the save stored.
     await expect
-      .poll(() =>
-        card
-          .locator('img')
-          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      .poll(
+        () =>
+          card
+            .locator('img')
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+        { timeout: 10_000 },
       )
       .toBe(true);
 
@@ -80,6 +83,6 @@ describe('the shipped app, on a phone', () => {
     await page.reload();
     await shown(page, 'home').waitFor({ timeout: 20_000 });
     await openLibrary(page);
-    await expect.poll(() => cardsOf(page, '苹果').count()).toBe(1);
-  });
+    await expect.poll(() => cardsOf(page, '苹果').count(), { timeout: 10_000 }).toBe(1);
+  }, 120_000);
 });

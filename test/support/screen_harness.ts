@@ -19,7 +19,10 @@ export const instantTicker: Ticker = {
   },
 };
 
-/** The browser's history as the navigator moves it: "push" for a step added, "back" for one taken back. */
+/**
+ * The browser's history as the navigator moves it: "push" for each step added, "back" for each
+ * taken back.
+ */
 export function recordingHistory(): { steps: string[]; port: HistoryPort } {
   const steps: string[] = [];
   return {
@@ -93,22 +96,22 @@ export function screenHarness<M>(recordMessage: (bar: MessageBarOptions) => M) {
     pop: () => navigator.remove(key),
   });
 
+  const dialogOpened = (entry: RouteEntry) => {
+    opened.push(dialog(entry));
+    dialogs.push(entry.content);
+    if (dialogAnswers.length > 0) navigator.remove(entry.key, dialogAnswers.shift());
+  };
   navigator.subscribe(() => {
     for (const entry of navigator.live) {
       if (seen.has(entry.key)) continue;
       seen.add(entry.key);
       if (entry.kind === 'screen') pushed.push(screen(entry));
-      if (entry.kind !== 'dialog') continue;
-      opened.push(dialog(entry));
-      dialogs.push(entry.content);
-      if (dialogAnswers.length > 0) navigator.remove(entry.key, dialogAnswers.shift());
+      else if (entry.kind === 'dialog') dialogOpened(entry);
     }
   });
 
   return {
     context,
-    navigator,
-    history: history.steps,
     /** The bars shown so far, oldest first. */
     messages: messenger.shown,
     dialogAnswers,
