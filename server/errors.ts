@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { RecognitionError } from '../recognition/errors';
+import { RecognitionError } from './recognition/errors';
 
 /** A client mistake, answered with its status and a short JSON error. */
 export class BadRequest extends Error {
