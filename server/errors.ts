@@ -67,7 +67,8 @@ export function sendError(
   message: string,
   close = false,
 ): void {
-  if (!request.raw.complete) {
+  // A body read to its end (or handed over whole, as by inject) has nothing left to drain.
+  if (!request.raw.complete && !request.raw.readableEnded) {
     if (close) reply.header('connection', 'close');
     else drain(request.raw);
   }
