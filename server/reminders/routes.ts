@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
   REMINDER_LIMITS,
   REMINDERS_PATH,
@@ -8,6 +8,7 @@ import {
 } from '../../src/models/reminder_wire';
 import { apiErrorHandler, BadRequest } from '../errors';
 import { clientKey } from '../ip';
+import type { ReminderConfig } from './config';
 import { DeviceAllowance } from './device_allowance';
 import { relayUnavailable, UNAVAILABLE_RETRY_S, type Relay } from './relay';
 import {
@@ -77,23 +78,28 @@ async function checkPost(request: FastifyRequest): Promise<void> {
     throw new BadRequest(415, 'not_json', 'the reminder must be sent as JSON');
 }
 
-/** The push relay's endpoints: a device's reminders, kept until they are due and pushed. */
-export const reminderRoutes: FastifyPluginAsync<ReminderRouteOptions> = async (app, { relay }) => {
+/** Failures answered in the relay's own words; one address gets so many requests a window. */
+async function guard(app: FastifyInstance, config: ReminderConfig): Promise<void> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const translated = translate(error);
     if (translated instanceof BadRequest && translated.code === 'relay_unavailable')
       reply.header('retry-after', String(UNAVAILABLE_RETRY_S));
     apiErrorHandler(translated, request, reply);
   });
-  const { rateLimit: max, rateWindowMs, devicesPerAddress, maxReminders } = relay.config;
   // In memory, per instance: enough to keep one client from filling the store or the pushes.
   await app.register(rateLimit, {
-    max,
-    timeWindow: rateWindowMs,
+    max: config.rateLimit,
+    timeWindow: config.rateWindowMs,
     keyGenerator: (request) => clientKey(request.ip),
     errorResponseBuilder: (_request, context) =>
       new BadRequest(429, 'rate_limited', `too many requests; try again in ${context.after}`),
   });
+}
+
+/** The push relay's endpoints: a device's reminders, kept until they are due and pushed. */
+export const reminderRoutes: FastifyPluginAsync<ReminderRouteOptions> = async (app, { relay }) => {
+  await guard(app, relay.config);
+  const { devicesPerAddress, maxReminders } = relay.config;
   const devices = new DeviceAllowance(devicesPerAddress);
 
   /** Before the body's shape is checked: a device counts towards its address even when it sends a bad reminder. */
