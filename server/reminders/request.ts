@@ -31,7 +31,10 @@ const reminderIdSchema = {
 
 const keySchema = { type: 'string', pattern: BASE64URL.source } as const;
 
-/** The shape of a reminder; what a shape cannot say (a real date, a public host, a point of the curve) is read after. */
+/**
+ * The shape of a reminder. What a shape cannot say (a real date, a public host, a point of the
+ * curve, a payload that fits one push) is read after, by `readReminder`.
+ */
 export const reminderBodySchema = {
   type: 'object',
   required: ['id', 'at', 'title', 'body', 'subscription'],
