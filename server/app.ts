@@ -1,7 +1,10 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { apiRoutes } from './api/index';
+import { iconRoutes } from './api/icons';
+import { apiScope } from './api/scope';
+import { uploadRoutes } from './api/uploads';
 import type { ServerConfig } from './config';
 import { sendError } from './errors';
+import { reminderRoutes } from './reminders/routes';
 import { securityHeaders } from './security_headers';
 import { closeServices, openServices, type Services } from './services';
 import { staticApp } from './static_app';
@@ -61,7 +64,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     app.addHook('onReady', async () => services.relay.start(app.log));
     app.addHook('onClose', () => closeServices(services));
     await securityHeaders(app, { apiBase: config.appApiBase });
-    await app.register(apiRoutes, { prefix: '/api', config, ...services });
+    await app.register(
+      async (api) => {
+        await apiScope(api, config);
+        await api.register(uploadRoutes, {
+          settings: config.recognition,
+          recogniser: services.recogniser,
+        });
+        await api.register(iconRoutes, { icons: services.icons });
+        await api.register(reminderRoutes, { relay: services.relay });
+      },
+      { prefix: '/api' },
+    );
     await app.register(staticApp, { root: config.staticDir });
     return app;
   } catch (error) {

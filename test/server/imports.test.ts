@@ -50,12 +50,13 @@ function serverFolder(module: string): string | null {
 }
 
 /**
- * Which folder of the service may import which: the endpoints take the work the other folders
- * do, never the other way round. The root holds what every folder shares (settings, errors,
- * addresses) and the assembly, which no folder imports.
+ * Which folder of the service may import which. The upload and icon endpoints (api/) take the
+ * work of recognition/ and icons/, never the other way round; the relay (reminders/) keeps its
+ * own endpoints and shares nothing with api/ but the root. The root holds what every folder
+ * shares (settings, the error shape, addresses) and the assembly, which no folder imports.
  */
 const SERVER_FOLDER_EDGES: Record<string, string[]> = {
-  api: ['icons', 'recognition', 'reminders'],
+  api: ['icons', 'recognition'],
   icons: ['recognition'],
   recognition: [],
   reminders: [],

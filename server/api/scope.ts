@@ -1,23 +1,10 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config';
 import { apiErrorHandler, BadRequest, sendError } from '../errors';
-import type { IconMaker } from '../icons/icon_maker';
-import type { Recogniser } from '../recognition/types';
-import type { Relay } from '../reminders/relay';
-import { reminderRoutes } from '../reminders/routes';
-import { iconRoutes } from './icons';
 import { hasBody, isMultipart, watchBody } from './receive';
-import { uploadRoutes } from './uploads';
-
-export interface ApiOptions {
-  config: ServerConfig;
-  recogniser: Recogniser;
-  icons: IconMaker;
-  relay: Relay;
-}
 
 const notFound = new BadRequest(404, 'not_found', 'no such endpoint');
 
@@ -58,11 +45,12 @@ function watchBodies(app: FastifyInstance, { recognition }: ServerConfig): void 
   });
 }
 
-/** The endpoints under /api/: uploads, icons and the reminder relay, answering in one shape. */
-export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
-  app,
-  { config, recogniser, icons, relay },
-) => {
+/**
+ * What every endpoint under /api/ shares: failures answered in one JSON shape, CORS,
+ * compressed answers, form bodies, the body rules, and a 404 for any other path. Set on the
+ * scope before its route groups are registered.
+ */
+export async function apiScope(app: FastifyInstance, config: ServerConfig): Promise<void> {
   // Set first: the routes the plugins below add answer their failures in our shape too.
   app.setErrorHandler(apiErrorHandler);
   refuseBareOptions(app);
@@ -86,8 +74,4 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
       throw notFound;
     },
   });
-
-  await app.register(uploadRoutes, { settings: config.recognition, recogniser });
-  await app.register(iconRoutes, { icons });
-  await app.register(reminderRoutes, { relay });
-};
+}
