@@ -1,21 +1,23 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { sendError } from './api/errors';
-import { apiRoutes, type ApiOptions } from './api/index';
+import { iconRoutes } from './api/icons';
+import { apiScope } from './api/scope';
+import { uploadRoutes } from './api/uploads';
 import type { ServerConfig } from './config';
+import { sendError } from './errors';
+import { reminderRoutes } from './reminders/routes';
 import { securityHeaders } from './security_headers';
+import { closeServices, openServices, type Services } from './services';
+import { staticApp } from './static_app';
 import type { TlsFiles } from './tls';
 
 export interface BuildOptions {
   config: ServerConfig;
   tls?: TlsFiles;
   logger?: FastifyServerOptions['logger'];
-  /** A stand-in for the configured recogniser (tests). */
-  recogniser?: ApiOptions['recogniser'];
-  icons?: ApiOptions['icons'];
-  reminders?: ApiOptions['reminders'];
+  /** Stand-ins for the configured services (tests); the service closes them as its own. */
+  recogniser?: Services['recogniser'];
+  icons?: Services['icons'];
+  reminders?: Services['relay'];
 }
 
 const CONNECTION_TIMEOUT_MS = 10 * 60_000;
@@ -27,16 +29,8 @@ function requestTimeoutMs({ recognition }: ServerConfig): number {
   );
 }
 
-/** The service: the recognition endpoints under /api/ and the built app everywhere else. */
-export async function buildServer({
-  config,
-  tls,
-  logger = true,
-  recogniser,
-  icons,
-  reminders,
-}: BuildOptions): Promise<FastifyInstance> {
-  const app = Fastify({
+function serverOptions(config: ServerConfig, { tls, logger = true }: BuildOptions) {
+  return {
     logger,
     // One line per static file would drown what matters: only the endpoints' requests are logged.
     logController: new LogController({
@@ -49,30 +43,43 @@ export async function buildServer({
     // takes is dropped.
     requestTimeout: requestTimeoutMs(config),
     connectionTimeout: CONNECTION_TIMEOUT_MS,
+    // A client's values are taken as sent: a number is no id, a list of two fields no field.
+    ajv: { customOptions: { coerceTypes: false } },
     // A path that cannot be decoded is answered in our shape, without echoing it.
     frameworkErrors: (_error, request, reply) =>
       sendError(request, reply, 400, 'bad_url', 'the address is not well-formed'),
-  } as FastifyServerOptions);
-  await securityHeaders(app, { apiBase: config.appApiBase });
-  await app.register(apiRoutes, { prefix: '/api', config, recogniser, icons, reminders });
-  if (fs.existsSync(path.join(config.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      // The build writes a .br and a .gz copy beside each text file: sent as they are.
-      preCompressed: true,
-      setHeaders(reply, filePath) {
-        // The service worker and the page must always be fetched fresh; hashed files never change.
-        // The path is that of the copy sent, so a compressed one still has its suffix.
-        const name = path.basename(filePath).replace(/\.(?:br|gz)$/, '');
-        if (name === 'sw.js' || name.endsWith('.html') || name.endsWith('.webmanifest')) {
-          reply.header('Cache-Control', 'no-cache');
-        } else if (filePath.includes(`${path.sep}static${path.sep}`)) {
-          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-        }
+  } as FastifyServerOptions;
+}
+
+/** The service: the recognition endpoints under /api/ and the built app everywhere else. */
+export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const app = Fastify(serverOptions(config, options));
+  const services = await openServices(config, {
+    recogniser: options.recogniser,
+    icons: options.icons,
+    relay: options.reminders,
+  });
+  try {
+    app.addHook('onReady', async () => services.relay.start(app.log));
+    app.addHook('onClose', () => closeServices(services));
+    await securityHeaders(app, { apiBase: config.appApiBase });
+    await app.register(
+      async (api) => {
+        await apiScope(api, config);
+        await api.register(uploadRoutes, {
+          settings: config.recognition,
+          recogniser: services.recogniser,
+        });
+        await api.register(iconRoutes, { icons: services.icons });
+        await api.register(reminderRoutes, { relay: services.relay });
       },
-    });
-  } else {
-    app.log.warn(`no built app in ${config.staticDir}; run "npm run build"`);
+      { prefix: '/api' },
+    );
+    await app.register(staticApp, { root: config.staticDir });
+    return app;
+  } catch (error) {
+    await closeServices(services);
+    throw error;
   }
-  return app;
 }

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Busboy from '@fastify/busboy';
-import { BadRequest, ClientAborted } from './errors';
+import { BadRequest, ClientAborted } from '../errors';
 
 export interface ReceiveLimits {
   maxBytes: number;

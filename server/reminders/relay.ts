@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { BadRequest } from '../api/errors';
+import { BadRequest } from '../errors';
 import type { Resolver } from './addresses';
 import { systemClock, type Clock } from './clock';
 import type { ReminderConfig } from './config';

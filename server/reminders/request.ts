@@ -1,11 +1,11 @@
 import { createHash, createPublicKey } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import {
   REMINDER_LIMITS,
   type PushSubscriptionWire,
   type ReminderRequest,
 } from '../../src/models/reminder_wire';
-import { BadRequest } from '../api/errors';
+import { BadRequest } from '../errors';
 import { checkEndpoint, EndpointRefused } from './addresses';
 import { pushPayload } from './sender';
 import type { StoredReminder } from './store';
@@ -20,8 +20,87 @@ const PAYLOAD_LIMIT = 3993;
 const TOKEN = new RegExp(`^[A-Za-z0-9_-]{${REMINDER_LIMITS.tokenLength}}$`);
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?Z$/;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
+
+const reminderIdSchema = {
+  type: 'string',
+  minLength: 1,
+  maxLength: REMINDER_LIMITS.idLength,
+  // No control characters.
+  pattern: '^[^\\u0000-\\u001f\\u007f]*$',
+} as const;
+
+const keySchema = { type: 'string', pattern: BASE64URL.source } as const;
+
+/**
+ * The shape of a reminder. What a shape cannot say (a real date, a public host, a point of the
+ * curve, a payload that fits one push) is read after, by `readReminder`.
+ */
+export const reminderBodySchema = {
+  type: 'object',
+  required: ['id', 'at', 'title', 'body', 'subscription'],
+  properties: {
+    id: reminderIdSchema,
+    at: { type: 'string', pattern: ISO_UTC.source },
+    title: { type: 'string', maxLength: REMINDER_LIMITS.titleLength },
+    body: { type: 'string', maxLength: REMINDER_LIMITS.bodyLength },
+    subscription: {
+      type: 'object',
+      required: ['endpoint', 'keys'],
+      properties: {
+        endpoint: { type: 'string', maxLength: REMINDER_LIMITS.endpointLength },
+        keys: {
+          type: 'object',
+          required: ['p256dh', 'auth'],
+          properties: { p256dh: keySchema, auth: keySchema },
+        },
+      },
+    },
+  },
+} as const;
+
+export const reminderParamsSchema = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: reminderIdSchema },
+} as const;
+
+const notString = (field: string) =>
+  new BadRequest(400, 'bad_reminder', `${field} must be a string`);
+const tooLong = (field: string, limit: number) =>
+  new BadRequest(400, `${field}_too_long`, `${field} is over ${limit} characters`);
+const textFault = (field: string, limit: number) => (keyword: string) =>
+  keyword === 'maxLength' ? tooLong(field, limit) : notString(field);
+const badAt = () => new BadRequest(400, 'bad_at', 'at must be an ISO-8601 UTC moment');
+const badSubscription = () =>
+  new BadRequest(400, 'bad_subscription', 'subscription must be a push subscription');
+const badKeys = () => new BadRequest(400, 'bad_subscription', 'the subscription keys are not keys');
+
+/** What each field's failed check is answered with, by the field's place in the body. */
+const FIELD_FAULTS: Record<string, (keyword: string) => BadRequest> = {
+  '': () => new BadRequest(400, 'bad_reminder', 'the body must be a reminder'),
+  '/id': (keyword) =>
+    keyword === 'type' || keyword === 'required'
+      ? notString('id')
+      : keyword === 'maxLength'
+        ? tooLong('id', REMINDER_LIMITS.idLength)
+        : new BadRequest(400, 'bad_id', 'the id is not one'),
+  '/at': badAt,
+  '/title': textFault('title', REMINDER_LIMITS.titleLength),
+  '/body': textFault('body', REMINDER_LIMITS.bodyLength),
+  '/subscription': badSubscription,
+  '/subscription/keys': badSubscription,
+  '/subscription/endpoint': textFault('endpoint', REMINDER_LIMITS.endpointLength),
+  '/subscription/keys/p256dh': badKeys,
+  '/subscription/keys/auth': badKeys,
+};
+
+/** A reminder request's failed shape check, in the relay's own words. */
+export function reminderShapeFault([error]: FastifySchemaValidationError[]): BadRequest {
+  const { instancePath, keyword, params } = error;
+  const field =
+    keyword === 'required' ? `${instancePath}/${String(params.missingProperty)}` : instancePath;
+  return (FIELD_FAULTS[field] ?? FIELD_FAULTS[''])(keyword);
+}
 
 /** The device behind a request: the SHA-256 of its bearer token, in hex; the token is not kept. */
 export function deviceOf(request: FastifyRequest): string {
@@ -33,49 +112,25 @@ export function deviceOf(request: FastifyRequest): string {
   return createHash('sha256').update(match[1]).digest('hex');
 }
 
-const length = (text: string) => [...text].length;
-
-function text(value: unknown, field: string, limit: number): string {
-  if (typeof value !== 'string')
-    throw new BadRequest(400, 'bad_reminder', `${field} must be a string`);
-  if (length(value) > limit)
-    throw new BadRequest(400, `${field}_too_long`, `${field} is over ${limit} characters`);
-  return value;
-}
-
-export function reminderId(value: unknown): string {
-  const id = text(value, 'id', REMINDER_LIMITS.idLength);
-  if (id === '' || CONTROL.test(id)) throw new BadRequest(400, 'bad_id', 'the id is not one');
-  return id;
-}
-
-function moment(value: unknown, nowMs: number): number {
-  const match = typeof value === 'string' ? ISO_UTC.exec(value) : null;
-  const ms = match ? Date.parse(value as string) : NaN;
+function moment(value: string, nowMs: number): number {
+  const match = ISO_UTC.exec(value);
+  const ms = match ? Date.parse(value) : NaN;
   // Date.parse rolls 31 February over into March: the parts must come back as they were.
   const roundTrip = Number.isFinite(ms) ? new Date(ms).toISOString() : '';
   if (
     !match ||
     roundTrip.slice(0, 16) !== `${match[1]}-${match[2]}-${match[3]}T${match[4]}:${match[5]}`
   )
-    throw new BadRequest(400, 'bad_at', 'at must be an ISO-8601 UTC moment');
+    throw badAt();
   if (ms < nowMs - PAST_SLACK_MS) throw new BadRequest(400, 'at_past', 'at is in the past');
   if (ms > nowMs + FUTURE_LIMIT_MS) throw new BadRequest(400, 'at_too_far', 'at is too far ahead');
   return ms;
 }
 
-function key(value: unknown, bytes: number): boolean {
-  return (
-    typeof value === 'string' &&
-    BASE64URL.test(value) &&
-    Buffer.from(value, 'base64url').length === bytes
-  );
-}
-
 /** Whether an uncompressed P-256 key is a point of the curve. */
 function onCurve(publicKey: string): boolean {
   const raw = Buffer.from(publicKey, 'base64url');
-  if (raw[0] !== 4) return false;
+  if (raw.length !== 65 || raw[0] !== 4) return false;
   try {
     createPublicKey({
       key: {
@@ -92,40 +147,34 @@ function onCurve(publicKey: string): boolean {
   }
 }
 
-function subscription(value: unknown, allowPrivate: boolean): PushSubscriptionWire {
-  const sub = value as Partial<PushSubscriptionWire> | null;
-  if (typeof sub !== 'object' || sub === null || typeof sub.keys !== 'object' || !sub.keys)
-    throw new BadRequest(400, 'bad_subscription', 'subscription must be a push subscription');
-  const endpoint = text(sub.endpoint, 'endpoint', REMINDER_LIMITS.endpointLength);
+function subscription(
+  { endpoint, keys: { p256dh, auth } }: PushSubscriptionWire,
+  allowPrivate: boolean,
+): PushSubscriptionWire {
   try {
     checkEndpoint(endpoint, allowPrivate);
   } catch (error) {
     if (error instanceof EndpointRefused) throw new BadRequest(400, error.code, error.message);
     throw error;
   }
-  const { p256dh, auth } = sub.keys;
   // A P-256 public key, uncompressed, and a 16-byte secret: anything else cannot be encrypted to.
-  if (!key(p256dh, 65) || !onCurve(p256dh as string) || !key(auth, 16))
-    throw new BadRequest(400, 'bad_subscription', 'the subscription keys are not keys');
-  return { endpoint, keys: { p256dh: p256dh as string, auth: auth as string } };
+  if (!onCurve(p256dh) || Buffer.from(auth, 'base64url').length !== 16) throw badKeys();
+  return { endpoint, keys: { p256dh, auth } };
 }
 
-/** The reminder a request asks for, or the reason it cannot be kept. */
+/** The reminder a request of the right shape asks for, or the reason it cannot be kept. */
 export function readReminder(
   device: string,
-  body: unknown,
+  request: ReminderRequest,
   nowMs: number,
   allowPrivate: boolean,
 ): StoredReminder {
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw new BadRequest(400, 'bad_reminder', 'the body must be a reminder');
-  const request = body as Partial<ReminderRequest>;
   const reminder: StoredReminder = {
     device,
-    id: reminderId(request.id),
+    id: request.id,
     atMs: moment(request.at, nowMs),
-    title: text(request.title, 'title', REMINDER_LIMITS.titleLength),
-    body: text(request.body, 'body', REMINDER_LIMITS.bodyLength),
+    title: request.title,
+    body: request.body,
     subscription: subscription(request.subscription, allowPrivate),
   };
   if (Buffer.byteLength(pushPayload(reminder)) > PAYLOAD_LIMIT)

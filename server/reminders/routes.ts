@@ -1,14 +1,49 @@
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { REMINDER_LIMITS, REMINDERS_PATH, VAPID_KEY_PATH } from '../../src/models/reminder_wire';
-import { apiErrorHandler, BadRequest } from '../api/errors';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import {
+  REMINDER_LIMITS,
+  REMINDERS_PATH,
+  VAPID_KEY_PATH,
+  type ReminderRequest,
+} from '../../src/models/reminder_wire';
+import { apiErrorHandler, BadRequest } from '../errors';
 import { clientKey } from '../ip';
+import type { ReminderConfig } from './config';
 import { DeviceAllowance } from './device_allowance';
 import { relayUnavailable, UNAVAILABLE_RETRY_S, type Relay } from './relay';
-import { deviceOf, readReminder, reminderId } from './request';
+import {
+  deviceOf,
+  readReminder,
+  reminderBodySchema,
+  reminderParamsSchema,
+  reminderShapeFault,
+} from './request';
+
+export interface ReminderRouteOptions {
+  relay: Relay;
+}
 
 /** A reminder's request is a few kilobytes at most. */
 const BODY_LIMIT = 16 * 1024;
+
+const setAnswer = {
+  type: 'object',
+  required: ['id', 'at'],
+  properties: { id: { type: 'string' }, at: { type: 'string' } },
+} as const;
+
+const setReminder = {
+  body: reminderBodySchema,
+  response: { 200: setAnswer, 201: setAnswer },
+} as const;
+
+const cancelReminder = { params: reminderParamsSchema } as const;
+
+const vapidKey = {
+  response: {
+    200: { type: 'object', required: ['publicKey'], properties: { publicKey: { type: 'string' } } },
+  },
+} as const;
 
 /** The body parser's refusals, in the relay's own words. */
 function translate(error: FastifyError | Error): Error {
@@ -43,43 +78,56 @@ async function checkPost(request: FastifyRequest): Promise<void> {
     throw new BadRequest(415, 'not_json', 'the reminder must be sent as JSON');
 }
 
-/** The push relay's endpoints: a device's reminders, kept until they are due and pushed. */
-export const reminderRoutes: FastifyPluginAsync<{ relay: Relay }> = async (app, { relay }) => {
+/** Failures answered in the relay's own words; one address gets so many requests a window. */
+async function guard(app: FastifyInstance, config: ReminderConfig): Promise<void> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const translated = translate(error);
     if (translated instanceof BadRequest && translated.code === 'relay_unavailable')
       reply.header('retry-after', String(UNAVAILABLE_RETRY_S));
     apiErrorHandler(translated, request, reply);
   });
-  const { rateLimit: max, rateWindowMs, devicesPerAddress, maxReminders } = relay.config;
   // In memory, per instance: enough to keep one client from filling the store or the pushes.
   await app.register(rateLimit, {
-    max,
-    timeWindow: rateWindowMs,
+    max: config.rateLimit,
+    timeWindow: config.rateWindowMs,
     keyGenerator: (request) => clientKey(request.ip),
     errorResponseBuilder: (_request, context) =>
       new BadRequest(429, 'rate_limited', `too many requests; try again in ${context.after}`),
   });
+}
+
+/** The push relay's endpoints: a device's reminders, kept until they are due and pushed. */
+export const reminderRoutes: FastifyPluginAsync<ReminderRouteOptions> = async (app, { relay }) => {
+  await guard(app, relay.config);
+  const { devicesPerAddress, maxReminders } = relay.config;
   const devices = new DeviceAllowance(devicesPerAddress);
 
-  app.addHook('onReady', async () => relay.start(app.log));
-  app.addHook('onClose', () => relay.close());
+  /** Before the body's shape is checked: a device counts towards its address even when it sends a bad reminder. */
+  async function admitDevice(request: FastifyRequest): Promise<void> {
+    if (!devices.admit(clientKey(request.ip), deviceOf(request), relay.clock.now()))
+      throw new BadRequest(
+        429,
+        'too_many_devices',
+        `one address may set reminders for ${devicesPerAddress} devices a day`,
+      );
+  }
 
-  app.get(`/${VAPID_KEY_PATH}`, async () => ({ publicKey: relay.publicKey }));
+  app.get(`/${VAPID_KEY_PATH}`, { schema: vapidKey }, async () => ({
+    publicKey: relay.publicKey,
+  }));
 
-  app.post(
+  app.post<{ Body: ReminderRequest }>(
     `/${REMINDERS_PATH}`,
-    { bodyLimit: BODY_LIMIT, onRequest: checkPost },
+    {
+      bodyLimit: BODY_LIMIT,
+      onRequest: checkPost,
+      preValidation: admitDevice,
+      schema: setReminder,
+      schemaErrorFormatter: reminderShapeFault,
+    },
     async (request, reply) => {
-      const device = deviceOf(request);
-      if (!devices.admit(clientKey(request.ip), device, relay.clock.now()))
-        throw new BadRequest(
-          429,
-          'too_many_devices',
-          `one address may set reminders for ${devicesPerAddress} devices a day`,
-        );
       const reminder = readReminder(
-        device,
+        deviceOf(request),
         request.body,
         relay.clock.now(),
         relay.config.allowPrivatePush,
@@ -104,11 +152,14 @@ export const reminderRoutes: FastifyPluginAsync<{ relay: Relay }> = async (app, 
 
   app.delete<{ Params: { id: string } }>(
     `/${REMINDERS_PATH}/:id`,
-    { onRequest: async (request) => void deviceOf(request) },
+    {
+      onRequest: async (request) => void deviceOf(request),
+      schema: cancelReminder,
+      schemaErrorFormatter: reminderShapeFault,
+    },
     async (request, reply) => {
       const device = deviceOf(request);
-      const id = reminderId(request.params.id);
-      const found = await stored(() => relay.store.cancel(device, id));
+      const found = await stored(() => relay.store.cancel(device, request.params.id));
       if (!found) throw new BadRequest(404, 'no_reminder', 'the device has no such reminder');
       return reply.status(204).send();
     },

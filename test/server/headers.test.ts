@@ -1,18 +1,18 @@
-import http from 'node:http';
+import type { OutgoingHttpHeaders } from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HASHED_SCRIPT, startService, StandInRecogniser, type Service } from './service';
+import { buildService, HASHED_SCRIPT, StandInRecogniser, type BuiltService } from './service';
 
-let service: Service;
-let proxied: Service;
+let service: BuiltService;
+let proxied: BuiltService;
 
 beforeAll(async () => {
   [service, proxied] = await Promise.all([
-    startService(
+    buildService(
       { VITE_PANTRELO_API_BASE: 'https://food-api.example/api/' },
       { recogniser: new StandInRecogniser(), app: true },
     ),
-    startService(
+    buildService(
       { PANTRELO_TRUST_PROXY: '127.0.0.1' },
       { recogniser: new StandInRecogniser(), app: true },
     ),
@@ -22,31 +22,27 @@ afterAll(() => Promise.all([service?.close(), proxied?.close()]));
 
 interface Got {
   status: number;
-  headers: http.IncomingHttpHeaders;
+  headers: OutgoingHttpHeaders;
   body: Buffer;
 }
 
-/** A plain request, so that nothing decodes the answer on the way. */
-function get(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Got> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(url, { method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode!,
-          headers: response.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-    });
-    request.on('error', reject);
-    request.end(
+/** The answer as sent: nothing decodes it on the way. */
+async function get(
+  from: BuiltService,
+  url: string,
+  headers: Record<string, string> = {},
+  method: 'GET' | 'POST' = 'GET',
+): Promise<Got> {
+  const response = await from.app.inject({
+    method,
+    url,
+    headers,
+    payload:
       method === 'POST'
         ? 'foods=' + encodeURIComponent(Array(60).fill('苹果').join(','))
         : undefined,
-    );
   });
+  return { status: response.statusCode, headers: response.headers, body: response.rawPayload };
 }
 
 function directives(policy: string | undefined): Map<string, string[]> {
@@ -66,7 +62,7 @@ describe('security headers', () => {
     ['an API answer', 'api/nothing.php'],
     ['a missing file', 'nothing.png'],
   ])('on %s', async (_case, file) => {
-    const { headers } = await get(`${service.origin}${file}`);
+    const { headers } = await get(service, `/${file}`);
     expect(headers).toMatchObject({
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'strict-origin-when-cross-origin',
@@ -93,13 +89,13 @@ describe('security headers', () => {
   ])(
     'HSTS only when the page is reached over HTTPS (%j behind a trusted proxy)',
     async (sent, hsts) => {
-      const { headers } = await get(proxied.origin, sent);
+      const { headers } = await get(proxied, '/', sent);
       expect(headers['strict-transport-security']).toBe(hsts);
     },
   );
 
   it('HSTS is not taken from an untrusted X-Forwarded-Proto', async () => {
-    const { headers } = await get(service.origin, { 'x-forwarded-proto': 'https' });
+    const { headers } = await get(service, '/', { 'x-forwarded-proto': 'https' });
     expect(headers['strict-transport-security']).toBeUndefined();
   });
 });
@@ -111,7 +107,8 @@ describe('API answers', () => {
     ['identity', null],
   ])('JSON is sent compressed when the client takes %s', async (encoding, decode) => {
     const answer = await get(
-      `${service.url}generate_icon.php`,
+      service,
+      '/api/generate_icon.php',
       { 'accept-encoding': encoding, 'content-type': 'application/x-www-form-urlencoded' },
       'POST',
     );

@@ -5,14 +5,49 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IconMaker } from '../../server/icons/icon_maker';
 import { FoodKnowledge } from '../../server/recognition/knowledge';
 import { RawConnection } from './raw_http';
-import { post, startService, type Service } from './service';
+import { buildService, type BuiltService } from './service';
 
-let service: Service;
+let service: BuiltService;
+/** Where the service listens, for the one request that no HTTP client would send. */
+let port: number;
 
 beforeAll(async () => {
-  service = await startService();
+  service = await buildService();
+  await service.app.listen({ host: '127.0.0.1', port: 0 });
+  port = (service.app.server.address() as { port: number }).port;
 });
 afterAll(() => service?.close());
+
+interface Answer {
+  status: number;
+  type: string;
+  body: unknown;
+}
+
+async function postIcons(
+  body: URLSearchParams | string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const response = await service.app.inject({
+    method: 'POST',
+    url: '/api/generate_icon.php',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...headers,
+    },
+    payload: body.toString(),
+  });
+  const type = response.headers['content-type'] as string;
+  return {
+    status: response.statusCode,
+    type,
+    body: type.startsWith('application/json') ? response.json() : response.body,
+  };
+}
+
+/** An icon address of an answer, fetched as the app would: relative to the API. */
+const getIcon = (url: string) =>
+  service.app.inject(new URL(url, 'http://pantrelo.test/api/').pathname);
 
 interface Entry {
   food: string;
@@ -20,7 +55,7 @@ interface Entry {
 }
 
 async function requestIcons(foods: string): Promise<Entry[]> {
-  const answer = await post(`${service.url}generate_icon.php`, new URLSearchParams({ foods }));
+  const answer = await postIcons(new URLSearchParams({ foods }));
   expect(answer.status).toBe(200);
   expect(answer.type).toMatch(/^application\/json/);
   return answer.body as Entry[];
@@ -49,11 +84,10 @@ describe('icon generation', () => {
 
   it('serves each icon as a PNG, and a second request reuses the cached file', async () => {
     const [first] = await requestIcons('西兰花');
-    const response = await fetch(new URL(first.url, service.url));
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('image/png');
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    expect(Buffer.from(bytes.subarray(0, 8)).toString('hex')).toBe('89504e470d0a1a0a');
+    const response = await getIcon(first.url);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('image/png');
+    expect(response.rawPayload.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
 
     const file = path.join(service.dataDir, 'icons', path.basename(first.url));
     const before = await fs.stat(file);
@@ -75,20 +109,16 @@ describe('icon generation', () => {
       { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.example' },
     ],
   ])('addresses are relative to the API, whoever asks (%s)', async (_case, headers) => {
-    const answer = await post(
-      `${service.url}generate_icon.php`,
-      new URLSearchParams({ foods: '苹果' }),
-      headers,
-    );
+    const answer = await postIcons(new URLSearchParams({ foods: '苹果' }), headers);
     const [{ url }] = answer.body as Entry[];
     expect(url).toMatch(/^icons\/[0-9a-f]{64}\.png$/);
-    const picture = await fetch(new URL(url, service.url));
-    expect(picture.headers.get('content-type')).toBe('image/png');
+    const picture = await getIcon(url);
+    expect(picture.headers['content-type']).toBe('image/png');
   });
 
   it('a Host header of another site never reaches an address', async () => {
     const body = new URLSearchParams({ foods: '苹果' }).toString();
-    const connection = new RawConnection(service.port);
+    const connection = new RawConnection(port);
     connection.write(
       'POST /api/generate_icon.php HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n' +
         `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
@@ -121,10 +151,23 @@ describe('icon generation', () => {
     ['JSON that is not an object', '"苹果"', { 'content-type': 'application/json' }],
     ['JSON that does not parse', '{"foods":', { 'content-type': 'application/json' }],
   ])('%s gets a short JSON 400', async (_case, body, headers) => {
-    const answer = await post(`${service.url}generate_icon.php`, body, headers);
+    const answer = await postIcons(body, headers);
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ error: expect.any(String), message: expect.any(String) });
   });
+
+  it.each<[string, string, Record<string, string>]>([
+    ['a number', '{"foods":5}', { 'content-type': 'application/json' }],
+    ['a list of one name', '{"foods":["苹果"]}', { 'content-type': 'application/json' }],
+    ['null', '{"foods":null}', { 'content-type': 'application/json' }],
+    ['no body at all', '', { 'content-type': 'application/x-www-form-urlencoded' }],
+  ])(
+    '"foods" as %s is taken as sent, not turned into a text: 400 no_foods',
+    async (_case, body, headers) => {
+      const answer = await postIcons(body, headers);
+      expect(answer).toMatchObject({ status: 400, body: { error: 'no_foods' } });
+    },
+  );
 
   it('an empty "foods" answers an empty list', async () => {
     expect(await requestIcons('')).toEqual([]);
@@ -133,8 +176,8 @@ describe('icon generation', () => {
   it.each(['0'.repeat(64) + '.png', '..%2F..%2Fetc%2Fpasswd', 'abc.png'])(
     'GET icons/%s that was never made is a 404',
     async (name) => {
-      const response = await fetch(`${service.url}icons/${name}`);
-      expect(response.status).toBe(404);
+      const response = await service.app.inject(`/api/icons/${name}`);
+      expect(response.statusCode).toBe(404);
     },
   );
 });

@@ -41,3 +41,65 @@ describe('one wire type for app and service', () => {
     );
   });
 });
+
+/** The folder of a module under server/: '' for the service's root. */
+function serverFolder(module: string): string | null {
+  const parts = path.normalize(module).split(path.sep);
+  if (parts[0] !== 'server') return null;
+  return parts.length > 2 ? parts[1] : '';
+}
+
+/**
+ * Which folder of the service may import which. The upload and icon endpoints (api/) take the
+ * work of recognition/ and icons/, never the other way round; the relay (reminders/) keeps its
+ * own endpoints and shares nothing with api/ but the root. The root holds what every folder
+ * shares (settings, the error shape, addresses) and the assembly, which no folder imports.
+ */
+const SERVER_FOLDER_EDGES: Record<string, string[]> = {
+  api: ['icons', 'recognition'],
+  icons: ['recognition'],
+  recognition: [],
+  reminders: [],
+};
+const ASSEMBLY = ['app', 'main', 'services', 'static_app'].map((name) => path.join('server', name));
+
+function serverEdges(): { from: string; to: string }[] {
+  return sources('server').flatMap((from) =>
+    imports(from)
+      .filter((to) => serverFolder(to) !== null)
+      .map((to) => ({ from: from.replace(/\.ts$/, ''), to })),
+  );
+}
+
+describe('folders of the service import along one grain', () => {
+  it('the table of allowed folder edges has no circle', () => {
+    const visiting = new Set<string>();
+    const done = new Set<string>();
+    const circle = (folder: string): boolean => {
+      if (done.has(folder)) return false;
+      if (visiting.has(folder)) return true;
+      visiting.add(folder);
+      const found = (SERVER_FOLDER_EDGES[folder] ?? []).some(circle);
+      visiting.delete(folder);
+      done.add(folder);
+      return found;
+    };
+    expect(Object.keys(SERVER_FOLDER_EDGES).filter(circle)).toEqual([]);
+  });
+
+  it('every import from one folder into another is in the table', () => {
+    const against = serverEdges()
+      .map(({ from, to }) => [serverFolder(from)!, serverFolder(to)!, `${from} → ${to}`] as const)
+      .filter(([from, to]) => from !== '' && to !== '' && from !== to)
+      .filter(([from, to]) => !(SERVER_FOLDER_EDGES[from] ?? []).includes(to))
+      .map(([, , edge]) => edge);
+    expect(against).toEqual([]);
+  });
+
+  it('the assembly is imported by the root alone', () => {
+    const intoAssembly = serverEdges()
+      .filter(({ from, to }) => serverFolder(from) !== '' && ASSEMBLY.includes(to))
+      .map(({ from, to }) => `${from} → ${to}`);
+    expect(intoAssembly).toEqual([]);
+  });
+});

@@ -97,10 +97,18 @@ describe('hostile requests get a 4xx with a short code', () => {
   });
 
   const raw =
-    (init: RequestInit, route = 'reminders') =>
+    (
+      init: { method: 'POST' | 'DELETE'; headers?: Record<string, string>; body?: string },
+      route = 'reminders',
+    ) =>
     async () => {
-      const response = await fetch(`${service.url}${route}`, init);
-      return { status: response.status, body: (await response.json()) as { error: string } };
+      const response = await service.app.inject({
+        method: init.method,
+        url: `/api/${route}`,
+        headers: init.headers,
+        payload: init.body,
+      });
+      return { status: response.statusCode, body: response.json<{ error: string }>() };
     };
   const json = { 'content-type': 'application/json' };
   const bearer = (token: string) => ({ ...json, authorization: `Bearer ${token}` });
@@ -169,6 +177,30 @@ describe('hostile requests get a 4xx with a short code', () => {
       post(request({ id: 'i'.repeat(REMINDER_LIMITS.idLength + 1) })),
     ],
     ['an empty id', 400, 'bad_id', post(request({ id: '' }))],
+    ['an id with a control character', 400, 'bad_id', post(request({ id: 'a\u0001' }))],
+    ['null for a body', 400, 'bad_reminder', post(null)],
+    ...(
+      [
+        ['of 65 characters', 'i'.repeat(REMINDER_LIMITS.idLength + 1), 'id_too_long'],
+        ['with a control character', 'a%01', 'bad_id'],
+        ['that is empty', '', 'bad_id'],
+      ] as const
+    ).map(
+      ([what, id, code]): [
+        string,
+        number,
+        string,
+        () => Promise<{ status: number; body: { error: string } }>,
+      ] => [
+        `a cancel with an id ${what}`,
+        400,
+        code,
+        raw(
+          { method: 'DELETE', headers: { authorization: `Bearer ${newToken()}` } },
+          `reminders/${id}`,
+        ),
+      ],
+    ),
     ['a number for an id', 400, 'bad_reminder', post({ ...request(), id: 7 })],
     [
       'a title of 101 characters',
@@ -205,6 +237,34 @@ describe('hostile requests get a 4xx with a short code', () => {
       post(request({ at: '2028-03-14T09:00:00.000Z' })),
     ],
     ['no subscription', 400, 'bad_subscription', post({ ...request(), subscription: undefined })],
+    [
+      'a list for a subscription',
+      400,
+      'bad_subscription',
+      post({ ...request(), subscription: [] }),
+    ],
+    [
+      'a list for the subscription keys',
+      400,
+      'bad_subscription',
+      post({ ...request(), subscription: { ...named(), keys: [] } }),
+    ],
+    [
+      'no endpoint',
+      400,
+      'bad_reminder',
+      post({ ...request(), subscription: { keys: named().keys } }),
+    ],
+    [
+      'an auth secret of 15 bytes',
+      400,
+      'bad_subscription',
+      post(
+        request({
+          subscription: { ...named(), keys: { ...named().keys, auth: 'A'.repeat(20) } },
+        }),
+      ),
+    ],
     [
       'subscription keys that are not keys',
       400,

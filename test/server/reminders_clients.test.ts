@@ -113,6 +113,18 @@ describe('clients that ask too much', () => {
     expect((await post(service, stranger, reminder(), '127.0.0.2')).status).toBe(201);
   });
 
+  it('a device counts towards its address from its first request, even one with a bad reminder', async () => {
+    const service = await start({ PANTRELO_RELAY_DEVICES_PER_ADDRESS: '1' });
+    expect(await post(service, newToken(), { ...reminder(), at: 'tomorrow' })).toMatchObject({
+      status: 400,
+      body: { error: 'bad_at' },
+    });
+    expect(await post(service, newToken(), reminder())).toMatchObject({
+      status: 429,
+      body: { error: 'too_many_devices' },
+    });
+  });
+
   it('the relay keeps so many reminders in all; then a new one is 507, a replacement still taken', async () => {
     const service = await start({ PANTRELO_RELAY_MAX_REMINDERS: '2' });
     expect((await post(service, newToken(), reminder())).status).toBe(201);

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { generate } from 'selfsigned';
 import { buildServer } from '../../server/app';
@@ -347,6 +348,8 @@ export interface RelayServiceOptions {
 
 export interface RelayService {
   url: string;
+  /** The service itself, for requests made with `app.inject`. */
+  app: FastifyInstance;
   relay: Relay;
   logs: Record<string, unknown>[];
   close(): Promise<void>;
@@ -381,7 +384,7 @@ export async function startRelayService(options: RelayServiceOptions): Promise<R
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };
-  return { url: `http://127.0.0.1:${port}/api/`, relay, logs, close: () => app.close() };
+  return { url: `http://127.0.0.1:${port}/api/`, app, relay, logs, close: () => app.close() };
 }
 
 export interface Answer {

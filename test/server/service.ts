@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
 import { readConfig, type ServerConfig } from '../../server/config';
 import type { FoodResult, Recogniser } from '../../server/recognition/types';
@@ -48,11 +49,21 @@ export function collectLogs(): { logs: Record<string, unknown>[]; sink: Writable
 
 export const HASHED_SCRIPT = 'static/index-Abc123de.js';
 
-/** The real service on a free loopback port, with its own data and upload folders. */
-export async function startService(
+/** The real service, not listening: its requests are made with `app.inject`. */
+export interface BuiltService {
+  app: FastifyInstance;
+  uploadDir: string;
+  dataDir: string;
+  /** The log lines, parsed, when the service was built with `logs`. */
+  logs: Record<string, unknown>[];
+  close(): Promise<void>;
+}
+
+/** The real service with its own data and upload folders, ready for `app.inject`. */
+export async function buildService(
   env: NodeJS.ProcessEnv = {},
   options: ServiceOptions = {},
-): Promise<Service> {
+): Promise<BuiltService> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-service-test-'));
   const uploadDir = path.join(root, 'uploads');
   const dataDir = path.join(root, 'data');
@@ -81,12 +92,8 @@ export async function startService(
     logger: options.logs ? { level: 'info', stream: sink } : false,
     recogniser: options.recogniser,
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as { port: number };
   return {
-    url: `http://127.0.0.1:${port}/api/`,
-    origin: `http://127.0.0.1:${port}/`,
-    port,
+    app,
     uploadDir,
     dataDir,
     logs,
@@ -94,6 +101,25 @@ export async function startService(
       await app.close();
       await fs.rm(root, { recursive: true, force: true });
     },
+  };
+}
+
+/** The real service on a free loopback port, with its own data and upload folders. */
+export async function startService(
+  env: NodeJS.ProcessEnv = {},
+  options: ServiceOptions = {},
+): Promise<Service> {
+  const built = await buildService(env, options);
+  await built.app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = built.app.server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}/api/`,
+    origin: `http://127.0.0.1:${port}/`,
+    port,
+    uploadDir: built.uploadDir,
+    dataDir: built.dataDir,
+    logs: built.logs,
+    close: () => built.close(),
   };
 }
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { RecognitionError } from '../recognition/errors';
+import { RecognitionError } from './recognition/errors';
 
 /** A client mistake, answered with its status and a short JSON error. */
 export class BadRequest extends Error {
@@ -67,7 +67,8 @@ export function sendError(
   message: string,
   close = false,
 ): void {
-  if (!request.raw.complete) {
+  // A body read to its end (or handed over whole, as by inject) has nothing left to drain.
+  if (!request.raw.complete && !request.raw.readableEnded) {
     if (close) reply.header('connection', 'close');
     else drain(request.raw);
   }

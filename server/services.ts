@@ -1,0 +1,54 @@
+import path from 'node:path';
+import type { ServerConfig } from './config';
+import { IconMaker } from './icons/icon_maker';
+import { EmbeddedRecogniser } from './recognition/embedded_recogniser';
+import { FoodKnowledge } from './recognition/knowledge';
+import type { Recogniser } from './recognition/types';
+import { VisionRecogniser } from './recognition/vision_llm';
+import { Relay } from './reminders/relay';
+
+/** What the routes work with: made once per service, started when it is ready, closed with it. */
+export interface Services {
+  /** What recognises uploads. */
+  recogniser: Recogniser;
+  /** What makes food icons, cached in the data folder. */
+  icons: IconMaker;
+  /** The push relay: its store, its keys and the sender of due reminders. */
+  relay: Relay;
+}
+
+/** The vision model when it is configured, else the embedded detector. */
+export function makeRecogniser(config: ServerConfig): Recogniser {
+  const { vision, workers, maxPixels } = config.recognition;
+  return vision
+    ? new VisionRecogniser(vision, maxPixels)
+    : new EmbeddedRecogniser(workers, maxPixels);
+}
+
+/**
+ * The configured services, with those given used in their place (tests). Given or made, the
+ * service owns them: when one cannot be made, those already there are closed, so that a
+ * service that fails to start leaves no worker threads or store connections behind.
+ */
+export async function openServices(
+  config: ServerConfig,
+  given: Partial<Services> = {},
+): Promise<Services> {
+  let { recogniser, icons, relay } = given;
+  try {
+    recogniser ??= makeRecogniser(config);
+    icons ??= new IconMaker(FoodKnowledge.load(), path.join(config.dataDir, 'icons'));
+    relay ??= await Relay.open(config.reminders, path.join(config.dataDir, 'reminders'));
+    return { recogniser, icons, relay };
+  } catch (error) {
+    await closeServices({ recogniser, relay });
+    throw error;
+  }
+}
+
+/** Closes every service there is, each even when another fails to close. */
+export async function closeServices({ recogniser, relay }: Partial<Services>): Promise<void> {
+  const closing = await Promise.allSettled([relay?.close(), recogniser?.close()]);
+  const failed = closing.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+}
