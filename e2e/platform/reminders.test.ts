@@ -96,16 +96,13 @@ describe('scheduled notifications', () => {
       badge: `${origin.appScope}icons/app_icon-192.png`,
       vibrate: [250, 250, 250],
       renotify: true,
-      data: {
-        id: 0,
-        payload: '',
-        channelId: 'food_expiry_channel',
-        channelName: 'Food Expiry Notifications',
-        channelDescription: 'Channel for food expiry reminders',
-        importance: 'high',
-        priority: 'high',
-        ticker: 'ticker',
-      },
+    });
+    // The channel's phone-only options (its texts, importance, ticker) are not copied.
+    expect(notification!.data).toEqual({
+      id: 0,
+      payload: '',
+      channelId: 'food_expiry_channel',
+      showBadge: true,
     });
     expect(notification!.timestamp).toBeGreaterThan(0);
   });
@@ -207,7 +204,12 @@ describe('alarms', () => {
     expect(notification).toMatchObject({
       title: '食物过期提醒',
       body: '牛奶 可能已过期，请及时检查！',
-      data: { channelId: 'food_expiry_alarm', channelName: '食物过期提醒', payload: '' },
+    });
+    expect(notification!.data).toEqual({
+      id: 1234,
+      payload: '',
+      channelId: 'food_expiry_alarm',
+      showBadge: true,
     });
     expect(notification!.tag).toBe('alarm-1234');
     expect(notification!.icon).toBe(`${origin.appScope}icons/app_icon-192.png`);

@@ -6,20 +6,21 @@ import {
   webReminderEnvironment,
   type ReminderEnvironment,
 } from './reminder_environment';
-import { checkId, entryKey, relayId, type AlarmEntry, type AlarmParams } from './reminder_rules';
+import {
+  checkId,
+  entryKey,
+  relayId,
+  type AlarmEntry,
+  type AlarmParams,
+  type PhoneOnlyAlarmOptions,
+} from './reminder_rules';
 import { deleteEntry, openReminderDb, putEntry, reminderIdFor } from './reminder_schedule';
 
 /**
- * The phone's alarm options. A browser has no counterpart: every alarm is kept in IndexedDB
- * (so it survives a restart) and fires at the worker's next wake at or after its moment.
+ * The phone's alarm options, accepted and ignored: every alarm is kept in IndexedDB (so it
+ * survives a restart) and fires at the worker's next wake at or after its moment.
  */
-export interface OneShotOptions {
-  wakeup?: boolean;
-  rescheduleOnReboot?: boolean;
-  exact?: boolean;
-  alarmClock?: boolean;
-  allowWhileIdle?: boolean;
-}
+export type OneShotOptions = PhoneOnlyAlarmOptions;
 
 export class AlarmService {
   constructor(private readonly _environment: ReminderEnvironment = webReminderEnvironment()) {}

@@ -55,7 +55,13 @@ describe('_showAlarmNotification', () => {
     expect(shown).toHaveLength(1);
     expect(shown[0]!.title).toBe('食物过期提醒');
     expect(shown[0]!.options.body).toBe(`${name} 可能已过期，请及时检查！`);
-    expect(shown[0]!.options.data).toMatchObject({ channelId: 'food_expiry_alarm', payload: '' });
+    // The channel's phone-only options (its name, importance, priority) are not copied.
+    expect(shown[0]!.options.data).toEqual({
+      id: 1,
+      payload: '',
+      channelId: 'food_expiry_alarm',
+      showBadge: true,
+    });
     expect(ALARM_CALLBACKS._showAlarmNotification!.relayNotification(params)).toEqual({
       title: '食物过期提醒',
       body: `${name} 可能已过期，请及时检查！`,

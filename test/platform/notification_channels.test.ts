@@ -12,26 +12,8 @@ const ICON = 'https://pantrelo.example/app/icons/app_icon-192.png';
 
 describe('notificationOptions', () => {
   it.each<[string, AndroidNotificationDetails, Record<string, unknown>]>([
-    [
-      'library reminders',
-      FOOD_EXPIRY_CHANNEL,
-      {
-        channelId: 'food_expiry_channel',
-        channelName: 'Food Expiry Notifications',
-        channelDescription: 'Channel for food expiry reminders',
-        ticker: 'ticker',
-      },
-    ],
-    [
-      'alarm notifications',
-      FOOD_EXPIRY_ALARM_CHANNEL,
-      {
-        channelId: 'food_expiry_alarm',
-        channelName: '食物过期提醒',
-        channelDescription: null,
-        ticker: null,
-      },
-    ],
+    ['library reminders', FOOD_EXPIRY_CHANNEL, { channelId: 'food_expiry_channel' }],
+    ['alarm notifications', FOOD_EXPIRY_ALARM_CHANNEL, { channelId: 'food_expiry_alarm' }],
   ])('%s: sound, vibration, badge, time stamp, removed when tapped', (_, android, data) => {
     expect(notificationOptions(0, 'body', { android, payload: '' }, ICON)).toEqual({
       tag: '0',
@@ -45,11 +27,7 @@ describe('notificationOptions', () => {
       data: {
         id: 0,
         payload: '',
-        importance: 'high',
-        priority: 'high',
-        autoCancel: true,
         showBadge: true,
-        showWhen: true,
         ...data,
       },
     });
@@ -64,6 +42,26 @@ describe('notificationOptions', () => {
   ])('%s', (_, change, expected) => {
     const details = { android: { ...FOOD_EXPIRY_CHANNEL, ...change } };
     expect(notificationOptions(7, 'b', details, ICON)).toMatchObject(expected);
+  });
+
+  it('leaves the phone-only options out of data: a browser has no use for them', () => {
+    const android: AndroidNotificationDetails = {
+      channelId: 'c',
+      channelName: 'n',
+      channelDescription: 'd',
+      importance: 'low',
+      priority: 'min',
+      ticker: 't',
+      showWhen: false,
+      autoCancel: false,
+      channelShowBadge: false,
+    };
+    expect(notificationOptions(3, 'b', { android, payload: 'p' }, ICON).data).toEqual({
+      id: 3,
+      payload: 'p',
+      channelId: 'c',
+      showBadge: false,
+    });
   });
 
   it('tags by id, so that one id shows one notification', () => {
