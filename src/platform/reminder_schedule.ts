@@ -138,9 +138,15 @@ export function putEntry(entry: ScheduleEntry): Promise<void> {
   });
 }
 
-export function deleteEntry(key: string): Promise<void> {
-  return inTransaction<void>([SCHEDULE], 'readwrite', (tx) => {
-    tx.objectStore(SCHEDULE).delete(key);
+/** Removes the entry of this key; settles with the entry removed, or undefined for none. */
+export function deleteEntry(key: string): Promise<ScheduleEntry | undefined> {
+  return inTransaction<ScheduleEntry | undefined>([SCHEDULE], 'readwrite', (tx, done) => {
+    const store = tx.objectStore(SCHEDULE);
+    const found = store.get(key);
+    found.onsuccess = () => {
+      done(found.result as ScheduleEntry | undefined);
+      store.delete(key);
+    };
   });
 }
 

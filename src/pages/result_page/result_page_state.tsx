@@ -624,7 +624,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
     // An alarm whose notification may not be shown would fire into nothing: then no event either.
     if (!(await this._services.alarmService().requestPermission())) return 'noNotifications';
     await this._addEventToCalendar(date);
-    return (await this._setAlarm(date)) ? 'set' : 'past';
+    return this._setAlarm(date);
   }
 
   async _requestCalendarPermissions(): Promise<boolean> {
@@ -654,12 +654,15 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
     if (!created.isSuccess) console.log(`日历事件未写入: ${created.errors.join('; ')}`);
   }
 
-  /** Sets the alarm at the picked moment; false when that moment is no longer ahead. */
-  async _setAlarm(date: Date): Promise<boolean> {
+  /**
+   * Sets the alarm at the picked moment: past when that moment is no longer ahead, failed when
+   * the alarm service could not keep it.
+   */
+  async _setAlarm(date: Date): Promise<ReminderOutcome> {
     const food = this._editableResults[this._currentIndex];
-    if (!food || date.getTime() <= Date.now()) return false;
+    if (!food || date.getTime() <= Date.now()) return 'past';
     const alarms = this._services.alarmService();
-    await alarms.oneShotAt(
+    const set = await alarms.oneShotAt(
       date,
       await this._getUniqueAlarmId(food),
       '_showAlarmNotification',
@@ -672,7 +675,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
         allowWhileIdle: false,
       },
     );
-    return true;
+    return set ? 'set' : 'failed';
   }
 
   /** The food's own alarm id: set again for the same food, the alarm replaces only its own. */
