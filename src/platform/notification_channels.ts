@@ -3,14 +3,13 @@ import type { PhoneOnlyNotificationOptions, StoredNotificationOptions } from './
 
 /**
  * A channel's settings with one notification's extras; names follow the phone's service. The
- * channel's texts, importance, ticker, time stamp and tap behaviour are phone-only options,
- * accepted and ignored here.
+ * channel's texts, importance, ticker, light, time stamp and tap behaviour are phone-only
+ * options, accepted and ignored here.
  */
 export interface AndroidNotificationDetails extends PhoneOnlyNotificationOptions {
   channelId: string;
   playSound?: boolean;
   enableVibration?: boolean;
-  enableLights?: boolean;
   channelShowBadge?: boolean;
   ongoing?: boolean;
   silent?: boolean;
