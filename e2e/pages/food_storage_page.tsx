@@ -21,7 +21,8 @@ import {
 } from '../../src/pages/food_storage_page/food_storage_page';
 import type { LibraryServices } from '../../src/pages/food_storage_page/library_services';
 import { LocalNotifications } from '../../src/platform/local_notifications';
-import { scheduleNow, setClockOffsetForTests } from '../../src/platform/reminder_schedule';
+import { scheduleNow } from '../../src/platform/reminder_schedule';
+import { setClockOffsetForTests } from '../../src/platform/reminder_test_clock';
 import { AppFrame } from '../../src/ui/app_frame';
 import { EN_US, ZH_CN } from '../../src/ui/locale';
 import type { NavigatorState } from '../../src/ui/navigator_state';

@@ -96,16 +96,13 @@ describe('scheduled notifications', () => {
       badge: `${origin.appScope}icons/app_icon-192.png`,
       vibrate: [250, 250, 250],
       renotify: true,
-      data: {
-        id: 0,
-        payload: '',
-        channelId: 'food_expiry_channel',
-        channelName: 'Food Expiry Notifications',
-        channelDescription: 'Channel for food expiry reminders',
-        importance: 'high',
-        priority: 'high',
-        ticker: 'ticker',
-      },
+    });
+    // The channel's phone-only options (its texts, importance, ticker) are not copied.
+    expect(notification!.data).toEqual({
+      id: 0,
+      payload: '',
+      channelId: 'food_expiry_channel',
+      showBadge: true,
     });
     expect(notification!.timestamp).toBeGreaterThan(0);
   });
@@ -207,7 +204,12 @@ describe('alarms', () => {
     expect(notification).toMatchObject({
       title: '食物过期提醒',
       body: '牛奶 可能已过期，请及时检查！',
-      data: { channelId: 'food_expiry_alarm', channelName: '食物过期提醒', payload: '' },
+    });
+    expect(notification!.data).toEqual({
+      id: 1234,
+      payload: '',
+      channelId: 'food_expiry_alarm',
+      showBadge: true,
     });
     expect(notification!.tag).toBe('alarm-1234');
     expect(notification!.icon).toBe(`${origin.appScope}icons/app_icon-192.png`);
@@ -562,5 +564,81 @@ describe('missed reminders', () => {
     page = await openPage();
     await page.evaluate(() => window.reminders.waitForShown(1));
     expect((await shown()).map((n) => n.body)).toEqual([library('米饭').body]);
+  });
+});
+
+describe('what the alarm service answers', () => {
+  const setAlarm = async (id: number) => {
+    const set = await page.evaluate(async (id) => {
+      const { alarms, scheduleNow } = window.reminders;
+      const at = new Date((await scheduleNow()) + 60_000);
+      return alarms.oneShotAt(at, id, '_showAlarmNotification', { foodName: '豆腐' });
+    }, id);
+    expect(set).toBe(true);
+  };
+  const cancel = (id: number) => page.evaluate((id) => window.reminders.alarms.cancel(id), id);
+  const fireDue = async () => {
+    await advanceClock(61_000);
+    await wake();
+  };
+
+  it.each<[string, number, boolean, (id: number) => Promise<unknown>]>([
+    ['an alarm still to fire', 501, true, setAlarm],
+    ['no alarm of that id', 502, false, async () => {}],
+    [
+      'an alarm cancelled already',
+      503,
+      false,
+      async (id) => {
+        await setAlarm(id);
+        expect(await cancel(id)).toBe(true);
+      },
+    ],
+    [
+      'an alarm that has fired',
+      504,
+      false,
+      async (id) => {
+        await setAlarm(id);
+        await fireDue();
+        expect((await shown()).map((n) => n.tag)).toEqual([`alarm-${id}`]);
+      },
+    ],
+  ])(
+    'cancel of %s (alarm %i) answers %s, and nothing fires after it',
+    async (_, id, answer, before) => {
+      await before(id);
+      expect(await cancel(id)).toBe(answer);
+      await page.evaluate(() => window.reminders.closeShown());
+      await fireDue();
+      expect(await shown()).toEqual([]);
+      const keys = await page.evaluate(async () =>
+        (await window.reminders.allEntries()).map((e) => e.key),
+      );
+      expect(keys).not.toContain(`alarm:${id}`);
+    },
+  );
+
+  it('answers false and sets nothing when the schedule cannot be written', async () => {
+    origin.relayCalls.length = 0;
+    const answers = await page.evaluate(async () => {
+      const request = (r: IDBRequest) =>
+        new Promise((resolve, reject) => {
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+      // Another context takes the schedule to a version this app cannot open.
+      const newer = (await request(indexedDB.open('pantrelo_reminders', 2))) as IDBDatabase;
+      const { alarms, environment } = window.reminders;
+      const at = new Date(Date.now() + 60_000);
+      const set = await alarms.oneShotAt(at, 601, '_showAlarmNotification', { foodName: '豆腐' });
+      const cancelled = await alarms.cancel(601);
+      await environment.relay.idle();
+      newer.close();
+      await request(indexedDB.deleteDatabase('pantrelo_reminders'));
+      return { set, cancelled };
+    });
+    expect(answers).toEqual({ set: false, cancelled: false });
+    expect(origin.relayCalls).toEqual([]);
   });
 });

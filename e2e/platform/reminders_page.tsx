@@ -13,11 +13,8 @@ import { DeviceCalendar } from '../../src/platform/device_calendar';
 import { LocalNotifications } from '../../src/platform/local_notifications';
 import { FOOD_EXPIRY_CHANNEL } from '../../src/platform/notification_channels';
 import { PushRelayClient } from '../../src/platform/push_relay_client';
-import {
-  allEntries,
-  scheduleNow,
-  setClockOffsetForTests,
-} from '../../src/platform/reminder_schedule';
+import { allEntries, scheduleNow } from '../../src/platform/reminder_schedule';
+import { setClockOffsetForTests } from '../../src/platform/reminder_test_clock';
 import { atTimeOnDay, toIso8601, zonedDateTime } from '../../src/platform/time_zones';
 import { CalendarConsentDialog } from '../../src/ui/calendar_consent_dialog';
 

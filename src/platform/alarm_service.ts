@@ -6,20 +6,22 @@ import {
   webReminderEnvironment,
   type ReminderEnvironment,
 } from './reminder_environment';
-import { checkId, entryKey, relayId, type AlarmEntry, type AlarmParams } from './reminder_rules';
+import {
+  checkId,
+  entryKey,
+  relayId,
+  type AlarmEntry,
+  type AlarmParams,
+  type PhoneOnlyAlarmOptions,
+  type ScheduleEntry,
+} from './reminder_rules';
 import { deleteEntry, openReminderDb, putEntry, reminderIdFor } from './reminder_schedule';
 
 /**
- * The phone's alarm options. A browser has no counterpart: every alarm is kept in IndexedDB
- * (so it survives a restart) and fires at the worker's next wake at or after its moment.
+ * The phone's alarm options, accepted and ignored: every alarm is kept in IndexedDB (so it
+ * survives a restart) and fires at the worker's next wake at or after its moment.
  */
-export interface OneShotOptions {
-  wakeup?: boolean;
-  rescheduleOnReboot?: boolean;
-  exact?: boolean;
-  alarmClock?: boolean;
-  allowWhileIdle?: boolean;
-}
+export type OneShotOptions = PhoneOnlyAlarmOptions;
 
 export class AlarmService {
   constructor(private readonly _environment: ReminderEnvironment = webReminderEnvironment()) {}
@@ -50,7 +52,8 @@ export class AlarmService {
 
   /**
    * Sets (or replaces) alarm `id`: at `at`, the service worker runs the callback registered as
-   * `callbackName` with `id` and `params`. `params` must be plain data.
+   * `callbackName` with `id` and `params`. `params` must be plain data. True once the alarm is
+   * in the schedule; false when the schedule cannot be written, and then nothing is set.
    */
   async oneShotAt(
     at: Date,
@@ -70,7 +73,12 @@ export class AlarmService {
       callbackName,
       params,
     };
-    await putEntry(entry);
+    try {
+      await putEntry(entry);
+    } catch (error) {
+      console.warn('reminders: alarm not stored:', error);
+      return false;
+    }
     void this._environment.relay.set({
       id: relayId('alarm', id),
       at,
@@ -80,10 +88,21 @@ export class AlarmService {
     return true;
   }
 
+  /**
+   * Cancels alarm `id`. True when it was set and had not fired yet, and is now gone; false when
+   * there was none to cancel, or the schedule could not be written.
+   */
   async cancel(id: number): Promise<boolean> {
-    await deleteEntry(entryKey('alarm', id));
+    let removed: ScheduleEntry | undefined;
+    try {
+      removed = await deleteEntry(entryKey('alarm', id));
+    } catch (error) {
+      console.warn('reminders: alarm not cancelled:', error);
+      return false;
+    }
+    // Whether or not the schedule had it: the relay may hold it still.
     void this._environment.relay.cancel(relayId('alarm', id));
-    return true;
+    return removed !== undefined && !removed.delivered;
   }
 }
 

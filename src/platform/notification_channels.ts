@@ -1,25 +1,19 @@
 // Notification details as the app sends them, and how they map onto the Notifications API.
-import type { StoredNotificationOptions } from './reminder_rules';
+import type { PhoneOnlyNotificationOptions, StoredNotificationOptions } from './reminder_rules';
 
-export type Importance = 'min' | 'low' | 'default' | 'high' | 'max';
-
-/** A channel's settings with one notification's extras; names follow the phone's service. */
-export interface AndroidNotificationDetails {
+/**
+ * A channel's settings with one notification's extras; names follow the phone's service. The
+ * channel's texts, importance, ticker, light, time stamp and tap behaviour are phone-only
+ * options, accepted and ignored here.
+ */
+export interface AndroidNotificationDetails extends PhoneOnlyNotificationOptions {
   channelId: string;
-  channelName: string;
-  channelDescription?: string;
-  importance?: Importance;
-  priority?: Importance;
-  ticker?: string;
   playSound?: boolean;
   enableVibration?: boolean;
-  enableLights?: boolean;
   channelShowBadge?: boolean;
-  autoCancel?: boolean;
   ongoing?: boolean;
   silent?: boolean;
   onlyAlertOnce?: boolean;
-  showWhen?: boolean;
   /** An icon resource for this notification instead of the set-up's default. */
   icon?: string;
 }
@@ -48,7 +42,11 @@ export const FOOD_EXPIRY_ALARM_CHANNEL: AndroidNotificationDetails = {
   priority: 'high',
 };
 
-/** The app's icon resources, as files of the built app. */
+/**
+ * The app's icon resources, as files of the built app. The names are the phone's resources
+ * (the notification icon "app_icon", the launcher's "@mipmap/ic_launcher"); a browser has the
+ * one app icon for both.
+ */
 const ICON_RESOURCES: Record<string, string> = {
   app_icon: 'icons/app_icon-192.png',
   '@mipmap/ic_launcher': 'icons/app_icon-192.png',
@@ -74,7 +72,8 @@ export const DEFAULT_VIBRATION = [250, 250, 250];
 /**
  * The options for `showNotification`. The tag is the id unless given, so a notification replaces
  * the one shown with its tag; `renotify` makes that replacement alert again (alert once: no).
- * Importance, priority, ticker and channel texts have no counterpart and travel in `data`.
+ * `data` holds what the app and its worker read back: the id, the payload, the channel and
+ * whether the channel shows a badge. The phone-only options are not copied: nothing reads them.
  */
 export function notificationOptions(
   id: number,
@@ -101,14 +100,7 @@ export function notificationOptions(
       id,
       payload: details.payload ?? '',
       channelId: android.channelId,
-      channelName: android.channelName,
-      channelDescription: android.channelDescription ?? null,
-      importance: android.importance ?? 'default',
-      priority: android.priority ?? 'default',
-      ticker: android.ticker ?? null,
-      autoCancel: android.autoCancel ?? true,
       showBadge: android.channelShowBadge ?? true,
-      showWhen: android.showWhen ?? true,
     },
   };
 }

@@ -23,6 +23,55 @@ export interface StoredNotificationOptions {
 
 export type AlarmParams = Record<string, unknown> | null;
 
+export type Importance = 'min' | 'low' | 'default' | 'high' | 'max';
+
+/**
+ * The options of the phone's notification and alarm services that a browser has no
+ * counterpart for. They are accepted so that callers pass what the phone's API takes, and
+ * ignored in a browser, which has nowhere to put them: it has no notification channels (their
+ * name, description and importance live in the phone's settings), no ticker text and no
+ * notification light, shows the time of every notification and removes one when tapped; and
+ * it cannot wake a sleeping phone or time an alarm exactly, while every alarm outlives a
+ * restart anyway (it is kept in the schedule and fires at the worker's first wake at or after
+ * its moment).
+ */
+export interface PhoneOnlyOptions {
+  /** The channel as the phone's settings list it. */
+  channelName: string;
+  channelDescription?: string;
+  importance?: Importance;
+  priority?: Importance;
+  ticker?: string;
+  enableLights?: boolean;
+  showWhen?: boolean;
+  autoCancel?: boolean;
+  /** The alarm's wake-up, restart and timing modes. */
+  wakeup?: boolean;
+  rescheduleOnReboot?: boolean;
+  exact?: boolean;
+  alarmClock?: boolean;
+  allowWhileIdle?: boolean;
+}
+
+/** The phone-only options of a notification (its channel's and its own). */
+export type PhoneOnlyNotificationOptions = Pick<
+  PhoneOnlyOptions,
+  | 'channelName'
+  | 'channelDescription'
+  | 'importance'
+  | 'priority'
+  | 'ticker'
+  | 'enableLights'
+  | 'showWhen'
+  | 'autoCancel'
+>;
+
+/** The phone-only options of an alarm: all of them. */
+export type PhoneOnlyAlarmOptions = Pick<
+  PhoneOnlyOptions,
+  'wakeup' | 'rescheduleOnReboot' | 'exact' | 'alarmClock' | 'allowWhileIdle'
+>;
+
 interface EntryBase {
   /** `kind` and `id` together: one pending entry per id and kind. */
   key: string;

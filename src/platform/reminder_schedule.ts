@@ -15,10 +15,10 @@ import {
 
 const DB_NAME = 'pantrelo_reminders';
 const SCHEDULE = 'schedule';
-const SETTINGS = 'settings';
+export const SETTINGS = 'settings';
 export const CALENDAR_EVENTS = 'calendar_events';
-/** Only tests write it: see `setClockOffsetForTests`. */
-const CLOCK_OFFSET_KEY = 'test_clock_offset_ms';
+/** Only tests write it (reminder_test_clock.ts); absent, the clock is the browser's own. */
+export const TEST_CLOCK_OFFSET_KEY = 'test_clock_offset_ms';
 
 let opening: Promise<IDBDatabase> | null = null;
 
@@ -68,8 +68,9 @@ export async function inTransaction<T>(
   });
 }
 
+/** The scheduler's present, read in `tx` so that it holds for the rest of the transaction. */
 function withClock(tx: IDBTransaction, then: (now: number) => void): void {
-  const offset = tx.objectStore(SETTINGS).get(CLOCK_OFFSET_KEY);
+  const offset = tx.objectStore(SETTINGS).get(TEST_CLOCK_OFFSET_KEY);
   offset.onsuccess = () =>
     then(Date.now() + (typeof offset.result === 'number' ? offset.result : 0));
 }
@@ -77,16 +78,6 @@ function withClock(tx: IDBTransaction, then: (now: number) => void): void {
 /** The scheduler's present moment, in milliseconds since 1970-01-01 UTC. */
 export function scheduleNow(): Promise<number> {
   return inTransaction<number>([SETTINGS], 'readonly', (tx, done) => withClock(tx, done));
-}
-
-/**
- * Moves the scheduler's clock (page and service worker alike) by `offsetMs`, for tests: the
- * browser's own clock cannot be moved inside a service worker.
- */
-export function setClockOffsetForTests(offsetMs: number): Promise<void> {
-  return inTransaction<void>([SETTINGS], 'readwrite', (tx) => {
-    tx.objectStore(SETTINGS).put(offsetMs, CLOCK_OFFSET_KEY);
-  });
 }
 
 const OWNER_PREFIX = 'reminder_id:';
@@ -138,9 +129,15 @@ export function putEntry(entry: ScheduleEntry): Promise<void> {
   });
 }
 
-export function deleteEntry(key: string): Promise<void> {
-  return inTransaction<void>([SCHEDULE], 'readwrite', (tx) => {
-    tx.objectStore(SCHEDULE).delete(key);
+/** Removes the entry of this key; settles with the entry removed, or undefined for none. */
+export function deleteEntry(key: string): Promise<ScheduleEntry | undefined> {
+  return inTransaction<ScheduleEntry | undefined>([SCHEDULE], 'readwrite', (tx, done) => {
+    const store = tx.objectStore(SCHEDULE);
+    const found = store.get(key);
+    found.onsuccess = () => {
+      done(found.result as ScheduleEntry | undefined);
+      store.delete(key);
+    };
   });
 }
 

@@ -206,6 +206,13 @@ describe('setting a reminder', () => {
       ALL_STEPS,
       FAILED,
     ],
+    [
+      'the alarm service answering that it set nothing',
+      { oneShotAt: false },
+      chosen(14),
+      ALL_STEPS,
+      FAILED,
+    ],
   ])(
     'with %s: says so, and the buttons show a date only when set',
     async (_, answers, date, calls, said) => {

@@ -56,9 +56,12 @@ describe('_showAlarmNotification', () => {
     expect(shown).toHaveLength(1);
     expect(shown[0]!.title).toBe('食物过期提醒');
     expect(shown[0]!.options.body).toBe(`${name} 可能已过期，请及时检查！`);
-    expect(shown[0]!.options.data).toMatchObject({
-      channelId: FOOD_EXPIRY_ALARM_CHANNEL.channelId,
+    // The channel's phone-only options (its name, importance, priority) are not copied.
+    expect(shown[0]!.options.data).toEqual({
+      id: 1,
       payload: '',
+      channelId: FOOD_EXPIRY_ALARM_CHANNEL.channelId,
+      showBadge: true,
     });
     expect(ALARM_CALLBACKS._showAlarmNotification!.relayNotification(params)).toEqual({
       title: '食物过期提醒',

@@ -12,12 +12,15 @@ import {
 const ICON = 'https://pantrelo.example/app/icons/app_icon-192.png';
 
 describe('notificationOptions', () => {
-  it.each<[string, AndroidNotificationDetails]>([
-    ['library reminders', FOOD_EXPIRY_CHANNEL],
-    ['alarm notifications', FOOD_EXPIRY_ALARM_CHANNEL],
-  ])('%s: sound, vibration, badge, time stamp, removed when tapped', (_, android) => {
-    const { data, ...shown } = notificationOptions(0, 'body', { android, payload: '' }, ICON);
-    expect(shown).toEqual({
+  it.each<[string, AndroidNotificationDetails, Record<string, unknown>]>([
+    ['library reminders', FOOD_EXPIRY_CHANNEL, { channelId: FOOD_EXPIRY_CHANNEL.channelId }],
+    [
+      'alarm notifications',
+      FOOD_EXPIRY_ALARM_CHANNEL,
+      { channelId: FOOD_EXPIRY_ALARM_CHANNEL.channelId },
+    ],
+  ])('%s: sound, vibration, badge, the tag its id', (_, android, data) => {
+    expect(notificationOptions(0, 'body', { android, payload: '' }, ICON)).toEqual({
       tag: '0',
       body: 'body',
       icon: ICON,
@@ -26,32 +29,13 @@ describe('notificationOptions', () => {
       renotify: true,
       silent: false,
       requireInteraction: false,
+      data: {
+        id: 0,
+        payload: '',
+        showBadge: true,
+        ...data,
+      },
     });
-    expect(data).toMatchObject({
-      id: 0,
-      payload: '',
-      channelId: android.channelId,
-      channelName: android.channelName,
-      autoCancel: true,
-      showBadge: true,
-      showWhen: true,
-    });
-  });
-
-  const bare: AndroidNotificationDetails = { channelId: 'c', channelName: 'C' };
-  it.each<[string, AndroidNotificationDetails, Record<string, unknown>]>([
-    [
-      'set travel as they are',
-      { ...bare, channelDescription: 'D', importance: 'low', priority: 'max', ticker: 't' },
-      { channelDescription: 'D', importance: 'low', priority: 'max', ticker: 't' },
-    ],
-    [
-      'left out travel as null or default',
-      bare,
-      { channelDescription: null, importance: 'default', priority: 'default', ticker: null },
-    ],
-  ])('channel settings with no web counterpart, %s, in data', (_, android, data) => {
-    expect(notificationOptions(0, 'body', { android }, ICON).data).toMatchObject(data);
   });
 
   it.each<[string, Partial<AndroidNotificationDetails>, Record<string, unknown>]>([
@@ -63,6 +47,26 @@ describe('notificationOptions', () => {
   ])('%s', (_, change, expected) => {
     const details = { android: { ...FOOD_EXPIRY_CHANNEL, ...change } };
     expect(notificationOptions(7, 'b', details, ICON)).toMatchObject(expected);
+  });
+
+  it('leaves the phone-only options out of data: a browser has no use for them', () => {
+    const android: AndroidNotificationDetails = {
+      channelId: 'c',
+      channelName: 'n',
+      channelDescription: 'd',
+      importance: 'low',
+      priority: 'min',
+      ticker: 't',
+      showWhen: false,
+      autoCancel: false,
+      channelShowBadge: false,
+    };
+    expect(notificationOptions(3, 'b', { android, payload: 'p' }, ICON).data).toEqual({
+      id: 3,
+      payload: 'p',
+      channelId: 'c',
+      showBadge: false,
+    });
   });
 
   it('tags by id, so that one id shows one notification', () => {

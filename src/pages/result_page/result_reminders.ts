@@ -49,7 +49,7 @@ export async function setExpiryReminder(
   // An alarm whose notification may not be shown would fire into nothing: then no event either.
   if (!(await alarms.requestPermission())) return 'noNotifications';
   await addEventToCalendar(calendar, foodInView(), date);
-  return (await setAlarm(alarms, foodInView(), date)) ? 'set' : 'past';
+  return setAlarm(alarms, foodInView(), date);
 }
 
 /** True when the app may write to the calendar; the user is asked only if it may not yet. */
@@ -88,17 +88,18 @@ export async function addEventToCalendar(
 
 /**
  * The food's alarm at the picked moment, under the food's own id (set again for the same food,
- * it replaces only its own); false when that moment is no longer ahead.
+ * it replaces only its own): past when that moment is no longer ahead, failed when the alarm
+ * service could not keep it.
  */
 export async function setAlarm(
   alarms: ReminderAlarms,
   food: ResultModel | undefined,
   date: Date,
-): Promise<boolean> {
-  if (!food || date.getTime() <= Date.now()) return false;
+): Promise<ReminderOutcome> {
+  if (!food || date.getTime() <= Date.now()) return 'past';
   const id = await alarms.idFor(food.foodName);
   // What the alarm hands its callback: the food, and the moment on the phone's clock.
   const params = { foodName: food.foodName, alarmTime: toIso8601(onPhoneClock(date)) };
-  await alarms.oneShotAt(date, id, '_showAlarmNotification', params, ALARM_OPTIONS);
-  return true;
+  const set = await alarms.oneShotAt(date, id, '_showAlarmNotification', params, ALARM_OPTIONS);
+  return set ? 'set' : 'failed';
 }
