@@ -4,7 +4,7 @@ import type { ResultModel } from '../../models/result_model';
 import type { CameraController, CameraDescription } from '../../platform/camera';
 import { UnreadableMediaError, VideoTooLongError } from '../../platform/gallery_picker';
 import type { VideoPlayerController } from '../../platform/video_player';
-import { AnimationController, Tween, type Animation } from '../../ui/animation';
+import { AnimationController, HoldableTicker, Tween, type Animation } from '../../ui/animation';
 import { cubic, easeInOut } from '../../ui/curves';
 import { BackStep } from '../../ui/back_step';
 import { ScreenState } from '../../ui/screen_state';
@@ -60,6 +60,7 @@ export class _HomePageState extends ScreenState<HomePageProps> {
   _isFirstLaunch = true;
   _foodBox: HomeFoodBox | null = null;
   _animationController!: AnimationController;
+  private _ticker!: HoldableTicker;
   _buttonScaleAnimation!: Animation<number>;
   _elementFadeAnimation!: Animation<number>;
 
@@ -87,7 +88,8 @@ export class _HomePageState extends ScreenState<HomePageProps> {
   // --- start and end --------------------------------------------------------------------
 
   override initState(): void {
-    this._animationController = new AnimationController(300, this._services.ticker);
+    this._ticker = new HoldableTicker(this._services.ticker);
+    this._animationController = new AnimationController(300, this._ticker);
     this._buttonScaleAnimation = new Tween(1.0, 0.95).animate(this._animationController, easeInOut);
     this._elementFadeAnimation = new Tween(0.0, 1.0).animate(
       this._animationController,
@@ -103,6 +105,10 @@ export class _HomePageState extends ScreenState<HomePageProps> {
     this._cameraPermissionWatch = this._services.permissions.onChange('camera', (status) => {
       if (status === 'granted') void this._initCameraPreview();
     });
+  }
+
+  override didChangeCovered(): void {
+    this._ticker.hold(this.covered);
   }
 
   override setState(change?: () => void): void {
