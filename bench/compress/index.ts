@@ -21,7 +21,7 @@ const SIZES = [
 ] as const;
 type Size = (typeof SIZES)[number];
 const GOAL_KIB = 150;
-// Measured 0.93 on the detailed photo (kept at quality 50–60) and 0.99 on the smooth one: a
+// Measured 0.93 on the detailed photo (kept at quality 40–50) and 0.99 on the smooth one: a
 // result under 0.90 would show its blocks.
 const SSIM_FLOOR = 0.9;
 
