@@ -1,12 +1,12 @@
 // `npm run bench -- lighthouse`: Lighthouse's mobile performance audit (simulated throttling,
 // its defaults) of the built app's first load in Debian's Chromium; median of 5 fresh profiles.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { startAppServer } from '../../e2e/support/app_server';
-import { launchPersistentChromium } from '../../e2e/support/chromium';
+import { chromiumPath, launchOptions } from '../../e2e/support/chromium';
 import { median, printRows, printTargets } from '../support/report';
 
 const RUNS = 5;
@@ -31,7 +31,25 @@ async function debuggingPort(profile: string): Promise<number> {
 
 async function audit(url: string): Promise<Audit> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-lighthouse-bench-'));
-  const context = await launchPersistentChromium(profile, {}, ['--remote-debugging-port=0']);
+  // Started by hand, not through Playwright: Lighthouse drives it over its own debugging port
+  // and sees the navigation start only in a browser nobody else is attached to.
+  const browser = spawn(
+    chromiumPath(),
+    [
+      ...(launchOptions().args ?? []),
+      '--headless=new',
+      '--no-sandbox',
+      // Lighthouse 12 looks for the page's navigation start in the process that started the
+      // trace; this Chromium moves a navigation to a new process and document by default.
+      '--disable-site-isolation-trials',
+      '--disable-features=site-per-process,BackForwardCache,RenderDocument',
+      '--process-per-tab',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  );
   try {
     const result = await lighthouse(url, {
       port: await debuggingPort(profile),
@@ -59,7 +77,8 @@ async function audit(url: string): Promise<Audit> {
       lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '?',
     };
   } finally {
-    await context.close();
+    browser.kill();
+    await new Promise((resolve) => browser.once('exit', resolve));
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }
