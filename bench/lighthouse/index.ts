@@ -74,7 +74,7 @@ async function audit(url: string): Promise<Audit> {
       fcpMs: numeric('first-contentful-paint'),
       speedIndexMs: numeric('speed-index'),
       unusedScriptBytes: unused?.overallSavingsBytes ?? 0,
-      lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '?',
+      lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '',
     };
   } finally {
     browser.kill();
@@ -120,7 +120,8 @@ export async function run(): Promise<void> {
         ['speed index', seconds(m('speedIndexMs')), ''],
         ['unused script', kib(m('unusedScriptBytes')), ''],
       ]);
-      console.log(`\nlargest paint: ${audits.at(-1)!.lcpElement}`);
+      const lcpElement = audits.at(-1)!.lcpElement;
+      if (lcpElement) console.log(`\nlargest paint: ${lcpElement}`);
       printTargets('Lighthouse targets', [
         {
           what: 'performance score',
