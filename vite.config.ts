@@ -26,10 +26,10 @@ export default defineConfig({
       registerType: 'autoUpdate',
       injectRegister: false,
       injectManifest: {
-        // Fonts are runtime-cached: Noto Sans SC alone is hundreds of subset files. The splash
-        // background's PNG (300 kB) is only for the rare browser without WebP, which fetches it.
+        // Fonts are runtime-cached: Noto Sans SC alone is hundreds of subset files. The
+        // backgrounds' PNGs are only for the rare browser without WebP, which fetches them.
         globPatterns: ['**/*.{js,css,html,png,webp,svg,json,webmanifest}'],
-        globIgnores: ['**/*.woff2', 'assets/bg/splash_bg.png'],
+        globIgnores: ['**/*.woff2', 'assets/bg/*.png'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
       manifest: {

@@ -1,5 +1,6 @@
-// `npm run bench -- startup`: the built app's first and second visit at phone size, on a
-// throttled phone (slow network, slow CPU) and unthrottled; each figure the median of 5 runs.
+// `npm run bench -- startup`: the built app's first visit and its later visits with 0, 10,000
+// and 100,000 stored foods, at phone size, on a throttled phone (slow network for the page and
+// its service worker, slow CPU) and unthrottled; each figure the median of 5 fresh phones.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,74 +8,39 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startAppServer } from '../../e2e/support/app_server';
 import { launchPersistentChromium, PHONE_VIEWPORT } from '../../e2e/support/chromium';
+import { median, printRows, printTargets, type Target } from '../support/report';
+import { recordMarks, type Marks } from './marks';
+import { BOX_FILE, buildFoodBox } from './seed';
+import { WireLog, type Throttling } from './wire';
 
 const RUNS = 5;
 // A mid-range phone on a poor mobile connection, as DevTools and Lighthouse throttle it.
-const THROTTLING = { latencyMs: 150, downKbit: 1600, upKbit: 750, cpuSlowdown: 4 };
-
-interface Marks {
-  fcp?: number;
-  splash?: number;
-  home?: number;
-  usable?: number;
-}
+const NETWORK: Throttling = { latencyMs: 150, downKbit: 1600, upKbit: 750 };
+const CPU_SLOWDOWN = 4;
+const FOOD_COUNTS = [0, 10_000, 100_000] as const;
+// After the home screen, the first visit is over once nothing crossed the wire for this long
+// (the service worker's install and its fetches on idle included).
+const QUIET_MS = 5000;
 
 interface Visit {
-  fcpMs: number;
-  splashMs: number;
+  splashVisibleMs: number;
+  splashHalfInMs: number;
   homeShownMs: number;
-  homeUsableMs: number;
-  /** Everything the page fetched from the network until the home screen was usable. */
-  wireBytes: number;
-  /** The scripts and stylesheets that index.html itself names. */
+  lcpMs: number;
+  /** What crossed the wire until the home screen was shown. */
+  wireUntilHomeBytes: number;
+}
+
+interface FirstVisit extends Visit {
+  /** Everything a first visit fetches, the service worker's precache and idle fetches too. */
+  wireAllBytes: number;
+  /** The scripts and stylesheets that index.html names: what the first paint waits for. */
   entryBytes: number;
 }
 
-/** Runs in the page before its own scripts: paint and screen times since navigation start. */
-function recordMarks(): void {
-  const marks: Marks = {};
-  (window as unknown as { __startup: Marks }).__startup = marks;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries())
-      if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
-  }).observe({ type: 'paint', buffered: true });
-  new MutationObserver(() => {
-    const now = performance.now();
-    const splash = document.querySelector('[data-screen="splash"]');
-    if (marks.splash === undefined && splash) marks.splash = now;
-    if (marks.home === undefined && document.querySelector('[data-screen="home"]'))
-      marks.home = now;
-    if (marks.home !== undefined && marks.usable === undefined && !splash) marks.usable = now;
-  }).observe(document, { childList: true, subtree: true });
-}
-
-/** Bytes on the wire per URL, from the DevTools protocol; cache and service worker hits are 0. */
-class WireLog {
-  private readonly urls = new Map<string, string>();
-  private readonly fromCache = new Set<string>();
-  readonly bytes = new Map<string, number>();
-
-  constructor(cdp: CDPSession) {
-    cdp.on('Network.requestWillBeSent', (e) => this.urls.set(e.requestId, e.request.url));
-    cdp.on('Network.responseReceived', (e) => {
-      const r = e.response;
-      if (r.fromDiskCache || r.fromServiceWorker || r.fromPrefetchCache)
-        this.fromCache.add(e.requestId);
-    });
-    cdp.on('Network.loadingFinished', (e) => {
-      const url = this.urls.get(e.requestId);
-      if (url === undefined || this.fromCache.has(e.requestId)) return;
-      this.bytes.set(url, (this.bytes.get(url) ?? 0) + e.encodedDataLength);
-    });
-  }
-
-  clear(): void {
-    this.bytes.clear();
-  }
-
-  total(): number {
-    return [...this.bytes.values()].reduce((a, b) => a + b, 0);
-  }
+interface Phone {
+  first: FirstVisit;
+  later: Visit[];
 }
 
 /** The addresses of the scripts and stylesheets in the built index.html. */
@@ -91,25 +57,24 @@ function entryUrls(distDir: string, base: string): string[] {
   return urls;
 }
 
-async function visit(page: Page, url: string, wire: WireLog, entries: string[]): Promise<Visit> {
+async function visit(page: Page, url: string, wire: WireLog): Promise<Visit> {
   wire.clear();
   await page.goto(url, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     () => {
       const marks = (window as unknown as { __startup?: Marks }).__startup;
-      return marks?.usable !== undefined && marks.fcp !== undefined ? marks : undefined;
+      return marks?.homeShown !== undefined ? marks : undefined;
     },
     undefined,
-    { timeout: 60_000, polling: 100 },
+    { timeout: 180_000, polling: 100 },
   );
-  const marks = (await handle.jsonValue()) as Required<Marks>;
+  const marks = (await handle.jsonValue()) as Marks;
   return {
-    fcpMs: marks.fcp,
-    splashMs: marks.splash,
-    homeShownMs: marks.home,
-    homeUsableMs: marks.usable,
-    wireBytes: wire.total(),
-    entryBytes: entries.reduce((sum, u) => sum + (wire.bytes.get(u) ?? 0), 0),
+    splashVisibleMs: marks.splashVisible ?? NaN,
+    splashHalfInMs: marks.splashHalfIn ?? NaN,
+    homeShownMs: marks.homeShown!,
+    lcpMs: marks.lcp ?? NaN,
+    wireUntilHomeBytes: wire.total(),
   };
 }
 
@@ -124,12 +89,50 @@ async function waitForServiceWorker(page: Page): Promise<void> {
   });
 }
 
-/** One fresh phone: a first visit, then a second one served by the service worker. */
-async function firstAndSecond(
-  url: string,
-  entries: string[],
-  throttled: boolean,
-): Promise<[Visit, Visit]> {
+async function quiet(wire: WireLog): Promise<void> {
+  const deadline = Date.now() + 120_000;
+  while (Date.now() - wire.lastActivityMs < QUIET_MS && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 250));
+}
+
+/**
+ * Puts the food box file at `source` in place of the phone's own, from a page of the app's
+ * origin that is not the app (an /api/ address: the service worker leaves those alone), so
+ * that no tab holds the box meanwhile.
+ */
+async function seed(page: Page, url: string, source: string): Promise<void> {
+  await page.goto(new URL('api/bench-seed', url).href);
+  await page.evaluate(
+    async ({ source, name }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents');
+      // The app made its box on the first visit: a file of another name means the path moved.
+      await dir.getFileHandle(name);
+      const bytes = await (await fetch(source)).blob();
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const writable = await (await dir.getFileHandle(name)).createWritable();
+          await writable.write(bytes);
+          await writable.close();
+          return;
+        } catch (error) {
+          // The app's worker may still be letting go of the file.
+          if (attempt >= 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    },
+    { source: new URL(source, url).href, name: BOX_FILE },
+  );
+}
+
+async function throttle(cdp: CDPSession, wire: WireLog, on: boolean): Promise<void> {
+  await wire.throttle(on ? NETWORK : null);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? CPU_SLOWDOWN : 1 });
+}
+
+/** One fresh phone: a first visit, then one with each count of stored foods. */
+async function phone(url: string, entries: string[], throttled: boolean): Promise<Phone> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-startup-bench-'));
   let context: BrowserContext | undefined;
   try {
@@ -140,50 +143,39 @@ async function firstAndSecond(
     await context.addInitScript(recordMarks);
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    if (throttled) {
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: THROTTLING.latencyMs,
-        downloadThroughput: (THROTTLING.downKbit * 1000) / 8,
-        uploadThroughput: (THROTTLING.upKbit * 1000) / 8,
-      });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING.cpuSlowdown });
-    }
-    const wire = new WireLog(cdp);
-    const first = await visit(page, url, wire, entries);
+    const wire = await WireLog.attach(cdp);
+    await throttle(cdp, wire, throttled);
+    const visited = await visit(page, url, wire);
+    const entryBytes = entries.reduce((sum, u) => sum + (wire.bytes.get(u) ?? 0), 0);
     await waitForServiceWorker(page);
-    const second = await visit(page, url, wire, entries);
-    return [first, second];
+    await quiet(wire);
+    const first: FirstVisit = { ...visited, wireAllBytes: wire.total(), entryBytes };
+    const later: Visit[] = [];
+    for (const count of FOOD_COUNTS) {
+      if (count > 0) {
+        await throttle(cdp, wire, false);
+        await seed(page, url, `bench-seed/foods-${count}${path.extname(BOX_FILE)}`);
+        await throttle(cdp, wire, throttled);
+      }
+      later.push(await visit(page, url, wire));
+    }
+    return { first, later };
   } finally {
     await context?.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+function medianOf<T extends object>(items: T[]): T {
+  const out = { ...items[0] } as Record<string, number>;
+  for (const key of Object.keys(out))
+    out[key] = median(items.map((item) => (item as Record<string, number>)[key]));
+  return out as T;
 }
 
-function medianVisit(visits: Visit[]): Visit {
-  const out = { ...visits[0] };
-  for (const key of Object.keys(out) as (keyof Visit)[])
-    out[key] = median(visits.map((v) => v[key]));
-  return out;
-}
-
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const seconds = (ms: number) => (Number.isNaN(ms) ? '–' : `${(ms / 1000).toFixed(2)} s`);
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
-
-function printTable(rows: string[][]): void {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  console.log(line(rows[0]));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const r of rows.slice(1)) console.log(line(r));
-}
+const foods = (count: number) => `${count.toLocaleString('en')} foods`;
 
 export async function run(): Promise<void> {
   // Built the way `npm start` builds it (NODE_ENV of the runner must not leak in), into a
@@ -193,11 +185,13 @@ export async function run(): Promise<void> {
     execFileSync(
       'npx',
       ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
-      {
-        stdio: 'inherit',
-        env: { ...process.env, NODE_ENV: 'production' },
-      },
+      { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
     );
+    const seeds = path.join(distDir, 'bench-seed');
+    for (const count of FOOD_COUNTS.filter((n) => n > 0)) {
+      const built = await buildFoodBox(path.join(seeds, `build-${count}`), count);
+      fs.renameSync(built, path.join(seeds, `foods-${count}${path.extname(BOX_FILE)}`));
+    }
     await measure(distDir);
   } finally {
     fs.rmSync(distDir, { recursive: true, force: true });
@@ -208,62 +202,85 @@ async function measure(distDir: string): Promise<void> {
   const server = await startAppServer({ PANTRELO_STATIC_DIR: distDir });
   try {
     const entries = entryUrls(distDir, server.url);
-    // STARTUP_BENCH_THROTTLED_ONLY=1: only the throttled runs, for quick turns.
+    // STARTUP_BENCH_THROTTLED_ONLY=1: only the throttled phones, for quick turns.
     const modes = process.env.STARTUP_BENCH_THROTTLED_ONLY
       ? (['throttled'] as const)
       : (['throttled', 'unthrottled'] as const);
-    const results: Partial<Record<'throttled' | 'unthrottled', { first: Visit; second: Visit }>> =
-      {};
+    const results: Partial<Record<(typeof modes)[number], Phone>> = {};
     for (const mode of modes) {
-      const firstVisits: Visit[] = [];
-      const secondVisits: Visit[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const [first, second] = await firstAndSecond(server.url, entries, mode === 'throttled');
-        firstVisits.push(first);
-        secondVisits.push(second);
-      }
-      results[mode] = { first: medianVisit(firstVisits), second: medianVisit(secondVisits) };
+      const phones: Phone[] = [];
+      for (let i = 0; i < RUNS; i++)
+        phones.push(await phone(server.url, entries, mode === 'throttled'));
+      results[mode] = {
+        first: medianOf(phones.map((p) => p.first)),
+        later: FOOD_COUNTS.map((_, c) => medianOf(phones.map((p) => p.later[c]))),
+      };
     }
-
     const t = results.throttled!;
     const u = results.unthrottled;
-    const rows: string[][] = [
-      ['measure', 'visit', 'target (throttled)', 'throttled', 'met', 'unthrottled'],
+    const visits: [string, Visit, Visit | undefined][] = [
+      ['first visit', t.first, u?.first],
+      ...FOOD_COUNTS.map(
+        (count, c) =>
+          [`later visit, ${foods(count)}`, t.later[c], u?.later[c]] as [
+            string,
+            Visit,
+            Visit | undefined,
+          ],
+      ),
     ];
-    // A target is an upper limit on the throttled figure; `limits` holds one per visit.
-    const add = (
-      measure: string,
-      key: keyof Visit,
-      format: (n: number) => string,
-      limits: [number?, number?] = [],
-      visits: readonly ('first' | 'second')[] = ['first', 'second'],
-    ) => {
-      for (const visit of visits) {
-        const limit = limits[visit === 'first' ? 0 : 1];
-        const value = t[visit][key];
-        rows.push([
-          measure,
-          visit,
-          limit === undefined ? '' : `≤ ${format(limit)}`,
-          format(value),
-          limit === undefined ? '' : value <= limit ? 'yes' : 'NO',
-          u ? format(u[visit][key]) : '–',
-        ]);
-      }
+    const rows = [['measure', 'visit', 'throttled', 'unthrottled']];
+    const add = (measure: string, value: (v: Visit) => string) => {
+      for (const [name, tv, uv] of visits)
+        rows.push([measure, name, value(tv), uv ? value(uv) : '–']);
     };
-    add('first contentful paint', 'fcpMs', seconds, [1500]);
-    add('splash screen shown', 'splashMs', seconds);
-    add('home screen shown', 'homeShownMs', seconds, [5000, 5000]);
-    add('home screen usable (fade done)', 'homeUsableMs', seconds);
-    add('bytes on the wire', 'wireBytes', kB);
-    add('script + style index.html loads', 'entryBytes', kB, [170_000], ['first']);
+    add('splash picture visible (fade begun)', (v) => seconds(v.splashVisibleMs));
+    add('splash picture half in', (v) => seconds(v.splashHalfInMs));
+    add('largest contentful paint', (v) => seconds(v.lcpMs));
+    add('home screen shown (full opacity)', (v) => seconds(v.homeShownMs));
+    add('bytes on the wire until home shown', (v) => kB(v.wireUntilHomeBytes));
+    rows.push([
+      'all bytes of the visit',
+      'first visit',
+      kB(t.first.wireAllBytes),
+      u ? kB(u.first.wireAllBytes) : '–',
+    ]);
+    rows.push([
+      'script + style index.html loads',
+      'first visit',
+      kB(t.first.entryBytes),
+      u ? kB(u.first.entryBytes) : '–',
+    ]);
     console.log(
-      `\nPhone ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}; throttled: ${THROTTLING.latencyMs} ms round trip, ` +
-        `${THROTTLING.downKbit / 1000} Mbit/s down, ${THROTTLING.upKbit} kbit/s up, CPU ${THROTTLING.cpuSlowdown}× slower. ` +
-        `Median of ${RUNS}; times from navigation start. Bytes: what the page fetched until the home screen was usable ` +
-        `(the service worker's own precache downloads are not in it).\n`,
+      `\nPhone ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}; throttled: ${NETWORK.latencyMs} ms round trip, ` +
+        `${NETWORK.downKbit / 1000} Mbit/s down, ${NETWORK.upKbit} kbit/s up for the page and its workers ` +
+        `(the service worker too), CPU ${CPU_SLOWDOWN}× slower. Median of ${RUNS} fresh phones; times from ` +
+        `navigation start, taken frame by frame in the page. Stored foods: six texts of 20–60 Chinese ` +
+        `characters (cut to the service's limits) and an icon address each, put into OPFS before the visit. ` +
+        `All bytes of a first visit: until nothing crossed the wire for ${QUIET_MS / 1000} s.\n`,
     );
-    printTable(rows);
+    printRows(rows);
+    const targets: Target[] = [
+      {
+        what: 'first visit: splash picture visible, throttled',
+        value: t.first.splashVisibleMs,
+        limit: 1500,
+        format: seconds,
+      },
+      ...visits.map(([name, v]) => ({
+        what: `${name}: home shown, throttled`,
+        value: v.homeShownMs,
+        limit: 5000,
+        format: seconds,
+      })),
+      {
+        what: 'first visit: script + style for the first paint',
+        value: t.first.entryBytes,
+        limit: 170_000,
+        format: kB,
+      },
+    ];
+    printTargets('start-up targets (throttled phone)', targets);
   } finally {
     await server.close();
   }

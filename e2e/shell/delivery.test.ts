@@ -141,8 +141,24 @@ describe('font faces', () => {
       'noto-sans-latin-500-normal',
       'noto-sans-latin-700-normal',
     ]);
-    for (const file of files('Noto Sans SC'))
-      expect(file).toMatch(/^noto-sans-sc-\d+-\d00-normal-/);
+    // The numbered subsets, and per weight one of the app's own texts, defined after them so
+    // that it is taken first for its characters.
+    const chinese = files('Noto Sans SC');
+    for (const file of chinese)
+      expect(file).toMatch(/^noto-sans-sc-(?:\d+-\d00-normal|app-\d00-[0-9a-f]{12})-/);
+    const own = chinese.filter((file) => file.startsWith('noto-sans-sc-app-'));
+    expect(own.map((file) => file.slice(0, 'noto-sans-sc-app-400'.length))).toEqual([
+      'noto-sans-sc-app-400',
+      'noto-sans-sc-app-500',
+      'noto-sans-sc-app-700',
+    ]);
+    for (const file of own) {
+      const weight = file.slice('noto-sans-sc-app-'.length, 'noto-sans-sc-app-400'.length);
+      const sameWeight = chinese.filter((f) =>
+        new RegExp(`-${weight}-normal-|-app-${weight}-`).test(f),
+      );
+      expect(sameWeight.at(-1)).toBe(file);
+    }
     expect(files('Noto Sans').length + files('Noto Sans SC').length).toBe(faces.length);
   });
 });

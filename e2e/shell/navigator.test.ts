@@ -111,4 +111,40 @@ describe('navigator in the browser', () => {
     await bar.waitFor({ state: 'detached' });
     await page.close();
   });
+
+  it('holds the looping animation of a covered screen, and plays it again when uncovered', async () => {
+    const page = await openProbe();
+    const first = page.locator('[data-screen="first"]');
+    await first.getByTestId('loop-first').locator('svg').waitFor();
+    // Frames drawn: changes to the animation's picture over half a second.
+    const framesDrawn = () =>
+      first.getByTestId('loop-first').evaluate(
+        (loop) =>
+          new Promise<number>((resolve) => {
+            let changes = 0;
+            const observer = new MutationObserver((records) => (changes += records.length));
+            observer.observe(loop, { attributes: true, subtree: true, childList: true });
+            setTimeout(() => {
+              observer.disconnect();
+              resolve(changes);
+            }, 500);
+          }),
+      );
+    expect(await framesDrawn()).toBeGreaterThan(0);
+
+    await first.getByRole('button', { name: 'push' }).click();
+    await page
+      .locator('.nav-route[data-hidden] [data-screen="first"]')
+      .waitFor({ state: 'attached' });
+    expect(await framesDrawn()).toBe(0);
+
+    await page.goBack();
+    await page.locator('[data-screen="second"]').waitFor({ state: 'detached' });
+    expect(await framesDrawn()).toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.coverings)).toEqual([
+      'first covered',
+      'first uncovered',
+    ]);
+    await page.close();
+  });
 });

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { StrictMode, type ReactNode } from 'react';
 import { AppFrame } from '../../src/ui/app_frame';
 import { EN_US, ZH_CN } from '../../src/ui/locale';
+import { LottieAnimation } from '../../src/ui/lottie_animation';
 import { ScreenState, StateHost } from '../../src/ui/screen_state';
 import { SEED_COLOR } from '../../src/ui/theme';
 
@@ -10,9 +11,12 @@ import { SEED_COLOR } from '../../src/ui/theme';
 declare global {
   interface Window {
     events: string[];
+    /** Each change of a screen's `covered`, apart from the events the other tests compare. */
+    coverings: string[];
   }
 }
 window.events = [];
+window.coverings = [];
 
 class _ProbeState extends ScreenState<{ name: string }> {
   override initState(): void {
@@ -23,10 +27,17 @@ class _ProbeState extends ScreenState<{ name: string }> {
     window.events.push(`dispose ${this.widget.name}`);
   }
 
+  override didChangeCovered(): void {
+    window.coverings.push(`${this.widget.name} ${this.covered ? 'covered' : 'uncovered'}`);
+  }
+
   build(): ReactNode {
     const { navigator, messenger } = this.context;
     return (
       <div data-screen={this.widget.name} style={{ background: '#fff', height: '100%' }}>
+        <div data-testid={`loop-${this.widget.name}`}>
+          <LottieAnimation asset="assets/animations/food.json" width={50} height={50} />
+        </div>
         <Button
           onClick={async () => {
             const value = await navigator.push(<Probe name="second" />);

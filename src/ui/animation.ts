@@ -22,6 +22,63 @@ export const frameTicker: Ticker = {
   },
 };
 
+interface HeldRun {
+  readonly onTick: (nowMs: number) => void;
+  stop: (() => void) | null;
+  /** The time held so far, taken off every tick so a run goes on where it stood. */
+  shiftMs: number;
+  lastMs: number | undefined;
+}
+
+/**
+ * A ticker that can be held (a covered screen's): while held no frames are asked for, and the
+ * time held does not count, so a run resumes where it stood instead of jumping to its end.
+ */
+export class HoldableTicker implements Ticker {
+  private _held = false;
+  private readonly _runs = new Set<HeldRun>();
+
+  constructor(private readonly _inner: Ticker = frameTicker) {}
+
+  get held(): boolean {
+    return this._held;
+  }
+
+  start(onTick: (nowMs: number) => void): () => void {
+    const run: HeldRun = { onTick, stop: null, shiftMs: 0, lastMs: undefined };
+    this._runs.add(run);
+    if (!this._held) this._resume(run);
+    return () => {
+      this._runs.delete(run);
+      run.stop?.();
+      run.stop = null;
+    };
+  }
+
+  hold(held: boolean): void {
+    if (held === this._held) return;
+    this._held = held;
+    for (const run of this._runs) {
+      if (!held) {
+        this._resume(run);
+        continue;
+      }
+      run.stop?.();
+      run.stop = null;
+    }
+  }
+
+  private _resume(run: HeldRun): void {
+    let first = true;
+    run.stop = this._inner.start((now) => {
+      if (first && run.lastMs !== undefined) run.shiftMs = now - run.lastMs;
+      first = false;
+      run.lastMs = now - run.shiftMs;
+      run.onTick(run.lastMs);
+    });
+  }
+}
+
 export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
 
 /** Something with a present value that tells when it changes. */

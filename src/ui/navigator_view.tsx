@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type AnimationEvent, type CSSProperties } from 'react';
 import type { NavigatorState, RouteEntry } from './navigator_state';
+import { ScreenCoveredContext } from './screen_context';
 import './navigator.css';
 
 /** Draws the stack: every screen is mounted; those under an opaque shown screen are hidden. */
@@ -80,7 +81,7 @@ function RouteView({
       aria-hidden={hidden || undefined}
       data-hidden={hidden || undefined}
     >
-      {entry.content}
+      <ScreenCoveredContext value={hidden}>{entry.content}</ScreenCoveredContext>
     </div>
   );
 }

@@ -8,3 +8,9 @@ export interface ScreenServices {
 }
 
 export const ScreenContext = createContext<ScreenServices>(null as unknown as ScreenServices);
+
+/**
+ * True while the screen is covered by an opaque screen above it: it stays mounted but nobody
+ * sees it, so its animations and timers hold until it is uncovered.
+ */
+export const ScreenCoveredContext = createContext(false);

@@ -7,7 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { ScreenContext, type ScreenServices } from './screen_context';
+import { ScreenContext, ScreenCoveredContext, type ScreenServices } from './screen_context';
 
 /**
  * The long-lived state object of a screen. Fields hold what the screen shows; `setState`
@@ -20,6 +20,7 @@ export abstract class ScreenState<W extends object = object> {
   context!: ScreenServices;
 
   private _phase: 'created' | 'mounted' | 'disposed' = 'created';
+  private _covered = false;
   private _redraw: (() => void) | null = null;
   private _redrawPending = false;
 
@@ -43,6 +44,14 @@ export abstract class ScreenState<W extends object = object> {
 
   /** Called once, when the screen is removed for good. */
   dispose(): void {}
+
+  /** Whether an opaque screen above hides this one (it stays mounted meanwhile). */
+  get covered(): boolean {
+    return this._covered;
+  }
+
+  /** Called when `covered` changes: a covered screen holds its animations and timers. */
+  didChangeCovered(): void {}
 
   abstract build(): ReactNode;
 
@@ -80,6 +89,13 @@ export abstract class ScreenState<W extends object = object> {
   }
 
   /** @internal */
+  _setCovered(covered: boolean): void {
+    if (covered === this._covered || !this.mounted) return;
+    this._covered = covered;
+    this.didChangeCovered();
+  }
+
+  /** @internal */
   _dispose(): void {
     this._phase = 'disposed';
     this._redraw = null;
@@ -99,6 +115,7 @@ export function useScreenState<W extends object, S extends ScreenState<W>>(
   widget: W,
 ): S | null {
   const services = useContext(ScreenContext);
+  const covered = useContext(ScreenCoveredContext);
   const [state, setState] = useState<S | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const held = useRef<{ state: S; leaving: boolean } | null>(null);
@@ -134,6 +151,8 @@ export function useScreenState<W extends object, S extends ScreenState<W>>(
     state._update(widget, services);
     if (state.widget !== before) redraw();
   }, [state, widget, services]);
+
+  useLayoutEffect(() => state?._setCovered(covered), [state, covered]);
 
   return state;
 }

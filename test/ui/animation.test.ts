@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AnimationController, frameTicker } from '../../src/ui/animation';
+import { AnimationController, frameTicker, HoldableTicker } from '../../src/ui/animation';
 
 /** The browser's frame clock, stepped by hand: each step runs the callbacks waiting then. */
 function frameClock() {
@@ -70,5 +70,43 @@ describe('animations on the frame clock', () => {
     });
     for (let i = 0; i < 5; i++) clock.step(16);
     expect(ticks).toHaveLength(2);
+  });
+
+  it('a held ticker asks for no frames, and its run resumes where it stood', async () => {
+    const ticker = new HoldableTicker(frameTicker);
+    const controller = new AnimationController(300, ticker);
+    const run = controller.forward();
+    for (let i = 0; i < 6; i++) clock.step(20);
+    const before = controller.value;
+    expect(before).toBeGreaterThan(0.2);
+
+    ticker.hold(true);
+    expect(clock.waiting).toBe(0);
+    for (let i = 0; i < 50; i++) clock.step(20);
+    expect(controller.value).toBe(before);
+
+    ticker.hold(false);
+    clock.step(20);
+    // A second of being covered does not count: the run goes on from the middle.
+    expect(controller.value).toBe(before);
+    clock.step(20);
+    expect(controller.value).toBeCloseTo(before + 20 / 300);
+    for (let i = 0; i < 20; i++) clock.step(20);
+    await run;
+    expect(controller.status).toBe('completed');
+    expect(clock.waiting).toBe(0);
+  });
+
+  it('a run that starts while its ticker is held waits for the release', () => {
+    const ticker = new HoldableTicker(frameTicker);
+    ticker.hold(true);
+    const controller = new AnimationController(300, ticker);
+    void controller.forward();
+    clock.step(20);
+    expect(clock.waiting).toBe(0);
+    ticker.hold(false);
+    clock.step(20);
+    clock.step(150);
+    expect(controller.value).toBeCloseTo(0.5);
   });
 });

@@ -19,6 +19,8 @@ export interface Run {
   quality: number | null;
   /** The longest main-thread task during the run, 0 when none reached 50 ms. */
   longestTaskMs: number;
+  /** Structural similarity of the result's luma to the source drawn at the result's size. */
+  ssim: number;
 }
 
 let longTasks: PerformanceEntry[] = [];
@@ -44,16 +46,69 @@ async function measured(
   await new Promise((resolve) => setTimeout(resolve, 100));
   const longestTaskMs = Math.max(0, ...longTasks.map((t) => t.duration));
   const bitmap = await createImageBitmap(await readFile(path));
+  const { width, height } = bitmap;
+  const reference = await createImageBitmap(await readFile(SOURCE));
   const run: Run = {
     ms,
     bytes: await fileLength(path),
-    width: bitmap.width,
-    height: bitmap.height,
+    width,
+    height,
     quality,
     longestTaskMs,
+    ssim: ssim(luma(bitmap, width, height), luma(reference, width, height), width, height),
   };
   bitmap.close();
+  reference.close();
   return run;
+}
+
+/** The picture drawn at `width` × `height` the way the compressor scales, as luma (BT.601). */
+function luma(picture: ImageBitmap, width: number, height: number): Float32Array {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d')!;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(picture, 0, 0, width, height);
+  const rgba = context.getImageData(0, 0, width, height).data;
+  const out = new Float32Array(width * height);
+  for (let i = 0; i < out.length; i++)
+    out[i] = 0.299 * rgba[i * 4] + 0.587 * rgba[i * 4 + 1] + 0.114 * rgba[i * 4 + 2];
+  return out;
+}
+
+/** Mean SSIM over 8 × 8 windows every 4 pixels, with the usual constants for 8-bit values. */
+function ssim(a: Float32Array, b: Float32Array, width: number, height: number): number {
+  const C1 = (0.01 * 255) ** 2;
+  const C2 = (0.03 * 255) ** 2;
+  const N = 8;
+  let sum = 0;
+  let windows = 0;
+  for (let y = 0; y + N <= height; y += 4) {
+    for (let x = 0; x + N <= width; x += 4) {
+      let sa = 0;
+      let sb = 0;
+      let saa = 0;
+      let sbb = 0;
+      let sab = 0;
+      for (let dy = 0; dy < N; dy++) {
+        for (let dx = 0, i = (y + dy) * width + x; dx < N; dx++, i++) {
+          sa += a[i];
+          sb += b[i];
+          saa += a[i] * a[i];
+          sbb += b[i] * b[i];
+          sab += a[i] * b[i];
+        }
+      }
+      const n = N * N;
+      const ma = sa / n;
+      const mb = sb / n;
+      const va = saa / n - ma * ma;
+      const vb = sbb / n - mb * mb;
+      const cov = sab / n - ma * mb;
+      sum += ((2 * ma * mb + C1) * (2 * cov + C2)) / ((ma * ma + mb * mb + C1) * (va + vb + C2));
+      windows++;
+    }
+  }
+  return sum / windows;
 }
 
 /** The capture screen's rule: 70, 60, … 20 until the file is small enough. */

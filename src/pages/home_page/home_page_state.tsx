@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Subscription } from '../../box/events';
-import { AnimationController, Tween, type Animation } from '../../ui/animation';
+import { AnimationController, HoldableTicker, Tween, type Animation } from '../../ui/animation';
 import { BackStep } from '../../ui/back_step';
 import { cubic, easeInOut } from '../../ui/curves';
 import { CaptureScreenPort, type PreviewKind } from './capture_model';
@@ -24,6 +24,7 @@ const standardEasing = cubic(0.4, 0.0, 0.2, 1.0);
 /** The capture screen's state: its start and end, the photo and gallery flows, 确认 and 取消. */
 export class _HomePageState extends HomeFields {
   _animationController!: AnimationController;
+  private _ticker!: HoldableTicker;
   _buttonScaleAnimation!: Animation<number>;
   _elementFadeAnimation!: Animation<number>;
 
@@ -49,7 +50,8 @@ export class _HomePageState extends HomeFields {
   // --- start and end --------------------------------------------------------------------
 
   override initState(): void {
-    this._animationController = new AnimationController(300, this._services.ticker);
+    this._ticker = new HoldableTicker(this._services.ticker);
+    this._animationController = new AnimationController(300, this._ticker);
     this._buttonScaleAnimation = new Tween(1.0, 0.95).animate(this._animationController, easeInOut);
     this._elementFadeAnimation = new Tween(0.0, 1.0).animate(
       this._animationController,
@@ -65,6 +67,10 @@ export class _HomePageState extends HomeFields {
     this._cameraPermissionWatch = this._services.permissions.onChange('camera', (status) => {
       if (status === 'granted') void this._initCameraPreview();
     });
+  }
+
+  override didChangeCovered(): void {
+    this._ticker.hold(this.covered);
   }
 
   override setState(change?: () => void): void {

@@ -1,0 +1,142 @@
+// `npm run bench -- lighthouse`: Lighthouse's mobile performance audit (simulated throttling,
+// its defaults) of the built app's first load in Debian's Chromium; median of 5 fresh profiles.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import lighthouse from 'lighthouse';
+import { startAppServer } from '../../e2e/support/app_server';
+import { chromiumPath, launchOptions } from '../../e2e/support/chromium';
+import { median, printRows, printTargets } from '../support/report';
+
+const RUNS = 5;
+
+interface Audit {
+  score: number;
+  lcpMs: number;
+  tbtMs: number;
+  fcpMs: number;
+  speedIndexMs: number;
+  unusedScriptBytes: number;
+  lcpElement: string;
+}
+
+/** The port a Chromium started with `--remote-debugging-port=0` chose, from its profile. */
+async function debuggingPort(profile: string): Promise<number> {
+  const file = path.join(profile, 'DevToolsActivePort');
+  for (let i = 0; i < 100 && !fs.existsSync(file); i++)
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  return Number(fs.readFileSync(file, 'utf8').split('\n')[0]);
+}
+
+async function audit(url: string): Promise<Audit> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-lighthouse-bench-'));
+  // Started by hand, not through Playwright: Lighthouse drives it over its own debugging port
+  // and sees the navigation start only in a browser nobody else is attached to.
+  const browser = spawn(
+    chromiumPath(),
+    [
+      ...(launchOptions().args ?? []),
+      '--headless=new',
+      '--no-sandbox',
+      // Lighthouse 12 looks for the page's navigation start in the process that started the
+      // trace; this Chromium moves a navigation to a new process and document by default.
+      '--disable-site-isolation-trials',
+      '--disable-features=site-per-process,BackForwardCache,RenderDocument',
+      '--process-per-tab',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  );
+  try {
+    const result = await lighthouse(url, {
+      port: await debuggingPort(profile),
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    const numeric = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    const unused = lhr.audits['unused-javascript']?.details as
+      { overallSavingsBytes?: number } | undefined;
+    const lcpItems = (
+      lhr.audits['largest-contentful-paint-element']?.details as
+        { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined
+    )?.items;
+    return {
+      score: (lhr.categories.performance?.score ?? 0) * 100,
+      lcpMs: numeric('largest-contentful-paint'),
+      tbtMs: numeric('total-blocking-time'),
+      fcpMs: numeric('first-contentful-paint'),
+      speedIndexMs: numeric('speed-index'),
+      unusedScriptBytes: unused?.overallSavingsBytes ?? 0,
+      lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '',
+    };
+  } finally {
+    browser.kill();
+    await new Promise((resolve) => browser.once('exit', resolve));
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+
+export async function run(): Promise<void> {
+  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-lighthouse-dist-'));
+  try {
+    execFileSync(
+      'npx',
+      ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
+      { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
+    );
+    const server = await startAppServer({ PANTRELO_STATIC_DIR: distDir });
+    try {
+      const audits: Audit[] = [];
+      for (let i = 0; i < RUNS; i++) audits.push(await audit(server.url));
+      const m = (key: keyof Omit<Audit, 'lcpElement'>) => median(audits.map((a) => a[key]));
+      console.log(
+        `\nLighthouse 12 mobile preset, simulated throttling; median of ${RUNS} fresh profiles.\n`,
+      );
+      printRows([
+        ['measure', 'median', 'runs'],
+        [
+          'performance score',
+          m('score').toFixed(0),
+          audits.map((a) => a.score.toFixed(0)).join(' '),
+        ],
+        [
+          'largest contentful paint',
+          seconds(m('lcpMs')),
+          audits.map((a) => seconds(a.lcpMs)).join(' '),
+        ],
+        ['total blocking time', ms(m('tbtMs')), audits.map((a) => ms(a.tbtMs)).join(' ')],
+        ['first contentful paint', seconds(m('fcpMs')), ''],
+        ['speed index', seconds(m('speedIndexMs')), ''],
+        ['unused script', kib(m('unusedScriptBytes')), ''],
+      ]);
+      const lcpElement = audits.at(-1)!.lcpElement;
+      if (lcpElement) console.log(`\nlargest paint: ${lcpElement}`);
+      printTargets('Lighthouse targets', [
+        {
+          what: 'performance score',
+          value: m('score'),
+          limit: 98,
+          atLeast: true,
+          format: (n) => n.toFixed(0),
+        },
+        { what: 'largest contentful paint', value: m('lcpMs'), limit: 1500, format: seconds },
+        { what: 'total blocking time', value: m('tbtMs'), limit: 100, format: ms },
+      ]);
+    } finally {
+      await server.close();
+    }
+  } finally {
+    fs.rmSync(distDir, { recursive: true, force: true });
+  }
+}
