@@ -1,6 +1,6 @@
 import { toFoodResults } from './embedded';
 import { FoodKnowledge } from './knowledge';
-import { mergeFrames } from './merge';
+import { distinctFrames, mergeFrames } from './merge';
 import { RecognitionPool } from './pool';
 import type { FoodResult, Recogniser } from './types';
 
@@ -19,7 +19,8 @@ export class EmbeddedRecogniser implements Recogniser {
   }
 
   async recognizeFrames(files: string[]): Promise<FoodResult[]> {
-    const passes = await Promise.all(files.map((file) => this.pool.run(file)));
+    const frames = await distinctFrames(files);
+    const passes = await Promise.all(frames.map((file) => this.pool.run(file)));
     return mergeFrames(passes.map((pass) => toFoodResults(this.knowledge, pass)));
   }
 

@@ -83,7 +83,8 @@ function parseTime(text: string): number | null {
 const KEY_FRAMES_ONLY = ['-skip_frame', 'nokey'];
 
 /**
- * One frame from one input: its first picture, no wider than 1024 px, kept even when it lies
+ * One frame from one input: its first picture, no wider than 1024 px, at a fixed JPEG quality
+ * (the same picture gives the same bytes whichever run takes it), kept even when it lies
  * before the seek's place (its time is then below zero, which ffmpeg would otherwise drop).
  * The file appears whole or not at all (written under another name, then renamed), so a run
  * stopped at the deadline leaves only complete frames.
@@ -91,7 +92,7 @@ const KEY_FRAMES_ONLY = ['-skip_frame', 'nokey'];
 function frameOutput(inputIndex: number, out: string): string[] {
   return [
     ...['-map', `${inputIndex}:v:0`, '-frames:v', '1', '-fps_mode', 'passthrough'],
-    ...['-vf', "scale='min(1024,iw)':-2", '-atomic_writing', '1', '-y', out],
+    ...['-vf', "scale='min(1024,iw)':-2", '-q:v', '3', '-atomic_writing', '1', '-y', out],
   ];
 }
 
