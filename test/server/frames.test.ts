@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecognitionError } from '../../server/recognition/errors';
 import { ExtractionPool } from '../../server/recognition/extraction_pool';
+import { distinctFrames } from '../../server/recognition/merge';
 import { extractFrames } from '../../server/recognition/video';
 import { PHOTOS, post, startService, StandInRecogniser, uploadForm } from './service';
 
@@ -169,6 +170,18 @@ describe('taking the frames', () => {
     expect(await ffmpeg.runs()).toBe(2);
     // Frames are written under a passing name and renamed: nothing else is left behind.
     expect((await fs.readdir(out)).sort()).toEqual(['frame-0.jpg', 'frame-1.jpg', 'frame-2.jpg']);
+  }, 30_000);
+
+  it('takes the same bytes for places that land on one key frame, which are then recognised once', async () => {
+    // The clip of the apple photo has a single key frame, at its start.
+    const file = path.join(dir, 'one-key-frame.mp4');
+    await fs.writeFile(file, clip);
+    const out = await fs.mkdtemp(path.join(dir, 'one-key-'));
+    const { files } = await extractFrames({ file, format: 'mov', maxPixels: 10_000_000 }, out, {
+      ...{ ffmpeg: FFMPEG, timeoutMs: 30_000, threads: 1 },
+    });
+    expect(files).toHaveLength(3);
+    expect(await distinctFrames(files)).toEqual([files[0]]);
   }, 30_000);
 });
 
