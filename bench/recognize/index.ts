@@ -1,186 +1,290 @@
-// Embedded recogniser: warm latency per 1024-px photo, throughput at 8 concurrent uploads,
-// and the service's memory while a 100 MB upload streams.
+// `npm run bench -- recognize`: the embedded recogniser as a phone user meets it, through the
+// service's own endpoints on this machine: the first answer of a freshly started service, photos
+// at 1, 4, 8 and 16 uploads at once, the memory each worker holds, a 5 s 1080p video, and the
+// close-up pass run on demand against the former way (both passes side by side on two workers).
+import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { buildServer } from '../../server/app';
 import { readConfig } from '../../server/config';
-import { Detector, INPUT_SIZE } from '../../server/recognition/detector';
+import { CLOSE_UP, WHOLE_PHOTO } from '../../server/recognition/embedded';
+import { RecognitionPool } from '../../server/recognition/pool';
+import { extractFrames } from '../../server/recognition/video';
+import { median, percentile, printRows, printTargets, type Target } from '../support/report';
 
 const PHOTOS = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
   '../../test/fixtures/photos',
 );
+/** Foods alone, foods together, a cup, and two photos with no food. */
 const NAMES = ['fruits.jpg', 'apple.jpg', 'orange.jpg', 'coffee.jpg', 'cat.jpg', 'squirrel.jpg'];
-const CONCURRENCY = 8;
-const SEQUENTIAL_ROUNDS = 5;
-const LOAD_UPLOADS = 160;
+const RUNS = 5;
+const LEVELS = [1, 4, 8, 16];
+/** Uploads measured at each level: enough for a 95th percentile that is not the maximum. */
+const SAMPLES = 40;
+const FFMPEG = process.env.PANTRELO_FFMPEG ?? 'ffmpeg';
+const MB = 1024 * 1024;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+interface Photo {
+  name: string;
+  bytes: Buffer;
 }
 
-function form(bytes: Buffer, name: string): FormData {
-  const body = new FormData();
-  body.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name);
-  return body;
+interface Service {
+  imageUrl: string;
+  videoUrl: string;
+  close(): Promise<void>;
 }
 
-async function upload(url: string, bytes: Buffer, name: string): Promise<number> {
-  const started = performance.now();
-  const response = await fetch(url, { method: 'POST', body: form(bytes, name) });
-  await response.text();
-  if (response.status !== 200) throw new Error(`${name}: status ${response.status}`);
-  return performance.now() - started;
-}
-
-/** Streams a body of `size` bytes in small chunks; resolves with the status. */
-function streamUpload(url: string, size: number): Promise<number> {
-  const boundary = 'benchboundary';
-  const head = Buffer.from(
-    `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="big.webm"\r\n` +
-      `content-type: video/webm\r\n\r\n`,
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const chunk = Buffer.alloc(64 * 1024);
-  Buffer.from([0x1a, 0x45, 0xdf, 0xa3]).copy(chunk);
-  return new Promise((resolve, reject) => {
-    const request = http.request(url, {
-      method: 'POST',
-      headers: {
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-        'content-length': head.length + size + tail.length,
-      },
-    });
-    request.on('response', (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-    });
-    request.on('error', reject);
-    request.write(head);
-    let sent = 0;
-    const pump = () => {
-      while (sent < size) {
-        const piece = chunk.subarray(0, Math.min(chunk.length, size - sent));
-        sent += piece.length;
-        if (!request.write(piece)) {
-          request.once('drain', pump);
-          return;
-        }
-      }
-      request.end(tail);
-    };
-    pump();
-  });
-}
-
-function mb(bytes: number): string {
-  return (bytes / 1024 / 1024).toFixed(0);
-}
-
-export async function run(): Promise<void> {
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-bench-'));
+/** The real service with its real recogniser, on a free loopback port. */
+async function startService(root: string): Promise<Service> {
+  const dir = await fs.mkdtemp(path.join(root, 'service-'));
   const config = readConfig({
     PORT: '0',
-    PANTRELO_DATA_DIR: path.join(root, 'data'),
-    PANTRELO_UPLOAD_DIR: root,
-    PANTRELO_STATIC_DIR: path.join(root, 'none'),
-    PANTRELO_RECOGNITION_WORKERS: String(CONCURRENCY),
+    PANTRELO_DATA_DIR: path.join(dir, 'data'),
+    PANTRELO_UPLOAD_DIR: dir,
+    PANTRELO_STATIC_DIR: path.join(dir, 'none'),
+    // Every request of the bench comes from this one address.
+    PANTRELO_UPLOADS_PER_ADDRESS: '32',
   });
   const app = await buildServer({ config, logger: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/`;
-  const imageUrl = `${base}upload_image.php`;
-  try {
-    // Photos as the app sends them: about 1024 px on the long side.
-    const photos = await Promise.all(
-      NAMES.map(async (name) => ({
-        name,
-        bytes: await sharp(path.join(PHOTOS, name))
-          .resize({ width: 1024, height: 1024, fit: 'inside' })
-          .jpeg({ quality: 85 })
-          .toBuffer(),
-      })),
-    );
+  return {
+    imageUrl: `${base}upload_image.php`,
+    videoUrl: `${base}upload_video.php`,
+    close: () => app.close(),
+  };
+}
 
-    // Warm every worker.
-    await Promise.all(
-      Array.from({ length: CONCURRENCY * 2 }, (_, i) =>
-        upload(imageUrl, photos[i % photos.length].bytes, photos[i % photos.length].name),
-      ),
-    );
+/** One upload, timed from the first byte sent to the last byte of the answer. */
+async function upload(url: string, { name, bytes }: Photo, type: string): Promise<number> {
+  const body = new FormData();
+  body.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
+  const started = performance.now();
+  const response = await fetch(url, { method: 'POST', body });
+  await response.text();
+  const elapsed = performance.now() - started;
+  if (response.status !== 200) throw new Error(`${name}: status ${response.status}`);
+  return elapsed;
+}
 
-    const rows: string[][] = [];
-    const all: number[] = [];
-    for (const { name, bytes } of photos) {
-      const times: number[] = [];
-      for (let i = 0; i < SEQUENTIAL_ROUNDS; i++) times.push(await upload(imageUrl, bytes, name));
-      times.sort((a, b) => a - b);
-      all.push(...times);
-      rows.push([name, percentile(times, 50).toFixed(0), percentile(times, 95).toFixed(0)]);
-    }
-    all.sort((a, b) => a - b);
-    rows.push(['all photos', percentile(all, 50).toFixed(0), percentile(all, 95).toFixed(0)]);
-    // The floor under all of it: one run of the model, in this process, nothing else.
-    const detector = await Detector.load();
-    const input = new Uint8Array(INPUT_SIZE * INPUT_SIZE * 3).fill(128);
-    const bare: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      const started = performance.now();
-      detector.detect(input);
-      bare.push(performance.now() - started);
-    }
-    bare.sort((a, b) => a - b);
-    rows.push(['(model alone)', percentile(bare, 50).toFixed(0), percentile(bare, 95).toFixed(0)]);
-    console.log('\nwarm latency, one upload at a time (ms)');
-    console.table(rows.map(([photo, p50, p95]) => ({ photo, p50, p95 })));
+const uploadPhoto = (service: Service, photo: Photo) =>
+  upload(service.imageUrl, photo, 'image/jpeg');
 
-    let errors = 0;
-    let next = 0;
-    const loadTimes: number[] = [];
+/** `count` uploads, `atOnce` of them in flight at any time, cycling through the photos. */
+async function photosAtOnce(service: Service, photos: Photo[], atOnce: number, count: number) {
+  const times: number[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: atOnce }, async () => {
+      while (next < count) {
+        const photo = photos[next++ % photos.length];
+        times.push(await uploadPhoto(service, photo));
+      }
+    }),
+  );
+  return times;
+}
+
+/** The photos as the app sends them: about 1024 px on the long side, quality 85. */
+function appPhotos(): Promise<Photo[]> {
+  return Promise.all(
+    NAMES.map(async (name) => ({
+      name,
+      bytes: await sharp(path.join(PHOTOS, name))
+        .resize({ width: 1024, height: 1024, fit: 'inside' })
+        .jpeg({ quality: 85 })
+        .toBuffer(),
+    })),
+  );
+}
+
+/**
+ * 5 s of 1080p at 30 fps in H.264, a key frame every second as phone cameras write them: the
+ * fruit photo, slowly zoomed, with a little sensor noise so that every frame costs its bits.
+ */
+async function phoneVideo(dir: string): Promise<Photo> {
+  const file = path.join(dir, 'fruits-1080p.mp4');
+  await promisify(execFile)(FFMPEG, [
+    ...['-hide_banner', '-loglevel', 'error', '-loop', '1', '-i', path.join(PHOTOS, 'fruits.jpg')],
+    ...[
+      '-t',
+      '5',
+      '-vf',
+      "scale=2400:-2,zoompan=z='1+0.002*on':d=1:s=1920x1080:fps=30,noise=alls=3:allf=t",
+    ],
+    ...['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20'],
+    ...['-g', '30', '-movflags', '+faststart', '-y', file],
+  ]);
+  return { name: 'fruits-1080p.mp4', bytes: await fs.readFile(file) };
+}
+
+const rss = () => process.memoryUsage().rss;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const mb = (n: number) => `${(n / MB).toFixed(0)} MB`;
+const times = (n: number) => `${n.toFixed(2)}×`;
+
+/** Taking the video's frames alone, with the ffmpeg settings the service uses. */
+async function framesAlone(root: string, video: Photo): Promise<number> {
+  const file = path.join(root, video.name);
+  await fs.writeFile(file, video.bytes);
+  const { maxPixels, frameExtractions } = readConfig({}).recognition;
+  const threads = Math.max(1, Math.floor(os.availableParallelism() / frameExtractions));
+  const runs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const out = await fs.mkdtemp(path.join(root, 'frames-'));
     const started = performance.now();
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, async () => {
-        while (next < LOAD_UPLOADS) {
-          const photo = photos[next++ % photos.length];
-          try {
-            loadTimes.push(await upload(imageUrl, photo.bytes, photo.name));
-          } catch {
-            errors++;
-          }
-        }
-      }),
-    );
-    const seconds = (performance.now() - started) / 1000;
-    loadTimes.sort((a, b) => a - b);
-    console.log(`\n${CONCURRENCY} concurrent uploads`);
-    console.table([
-      {
-        uploads: LOAD_UPLOADS,
-        errors,
-        'photos/s': (LOAD_UPLOADS / seconds).toFixed(1),
-        'p50 ms': percentile(loadTimes, 50).toFixed(0),
-        'p95 ms': percentile(loadTimes, 95).toFixed(0),
-      },
-    ]);
+    await extractFrames({ file, format: 'mov', maxPixels }, out, {
+      ...{ ffmpeg: FFMPEG, timeoutMs: 30_000, threads },
+    });
+    runs.push(performance.now() - started);
+    await fs.rm(out, { recursive: true, force: true });
+  }
+  return median(runs);
+}
 
-    const size = 100 * 1024 * 1024 - 128 * 1024;
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 20);
-    const status = await streamUpload(`${base}upload_video.php`, size);
-    clearInterval(sampler);
-    console.log('\nservice memory while a 100 MB video upload streams (MB)');
-    console.table([
-      { 'rss before': mb(before), 'rss peak': mb(peak), growth: mb(peak - before), status },
-    ]);
+/** The first answer of a service started just before, a fresh one each run. */
+async function coldStart(root: string, photo: Photo): Promise<number> {
+  const firsts: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const service = await startService(root);
+    try {
+      firsts.push(await uploadPhoto(service, photo));
+    } finally {
+      await service.close();
+    }
+  }
+  return median(firsts);
+}
+
+/**
+ * A photo only the close-up pass sees, one at a time on two loaded workers: on demand (one
+ * worker, the passes one after the other) and both passes side by side, the former way.
+ */
+async function closeUpWays(file: string) {
+  const pool = new RecognitionPool(2, { maxPixels: 40_000_000 });
+  try {
+    await Promise.all([pool.run(file), pool.run(file)]);
+    const onDemand: number[] = [];
+    const sideBySide: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      let started = performance.now();
+      await pool.run(file);
+      onDemand.push(performance.now() - started);
+      started = performance.now();
+      await Promise.all([pool.run(file, WHOLE_PHOTO), pool.run(file, CLOSE_UP)]);
+      sideBySide.push(performance.now() - started);
+    }
+    return { onDemand: median(onDemand), sideBySide: median(sideBySide) };
   } finally {
-    await app.close();
+    await pool.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-bench-'));
+  const targets: Target[] = [];
+  try {
+    const photos = await appPhotos();
+    const apple = photos.find((p) => p.name === 'apple.jpg')!;
+    const workers = readConfig({}).recognition.workers;
+    console.log(`${os.availableParallelism()} cores, ${workers} recognition workers`);
+
+    // Memory first, while this process has started no worker yet.
+    const service = await startService(root);
+    let alone: { p50: number; p95: number };
+    try {
+      const base = rss();
+      await uploadPhoto(service, apple);
+      const oneWorker = rss() - base;
+      // Every worker started and loaded before the timed runs.
+      await photosAtOnce(service, photos, workers * 2, workers * 4);
+      const allWorkers = rss() - base;
+
+      const levels: { atOnce: number; p50: number; p95: number }[] = [];
+      for (const atOnce of LEVELS) {
+        const sample = await photosAtOnce(service, photos, atOnce, Math.max(SAMPLES, atOnce * 3));
+        levels.push({ atOnce, p50: percentile(sample, 0.5), p95: percentile(sample, 0.95) });
+      }
+      alone = levels[0];
+
+      const video = await phoneVideo(root);
+      await upload(service.videoUrl, video, 'video/mp4');
+      const videoTimes: number[] = [];
+      for (let i = 0; i < RUNS; i++)
+        videoTimes.push(await upload(service.videoUrl, video, 'video/mp4'));
+      const videoP50 = median(videoTimes);
+      const framesP50 = await framesAlone(root, video);
+
+      const closeUp = await closeUpWays(path.join(PHOTOS, 'apple.jpg'));
+
+      console.log('\nphotos, warm service (ms)');
+      printRows([
+        ['uploads at once', 'p50', 'p95', 'p95 ÷ p95 at 1'],
+        ...levels.map((l) => [
+          String(l.atOnce),
+          l.p50.toFixed(0),
+          l.p95.toFixed(0),
+          times(l.p95 / alone.p95),
+        ]),
+      ]);
+      console.log('\nmemory and the video');
+      printRows([
+        ['what', 'measured'],
+        ['memory grown by the first photo (one worker)', mb(oneWorker)],
+        [`memory grown with all ${workers} workers, per worker`, mb(allWorkers / workers)],
+        [`5 s 1080p video (${mb(video.bytes.length)}), p50`, ms(videoP50)],
+        ['  of which taking its frames (two ffmpeg runs)', ms(framesP50)],
+      ]);
+      console.log('\nthe close-up pass (apple.jpg), one photo at a time');
+      printRows([
+        ['way', 'median', 'workers busy'],
+        ['on demand, after the whole-photo pass', ms(closeUp.onDemand), '1'],
+        ['both passes side by side (former way)', ms(closeUp.sideBySide), '2'],
+        ['on demand ÷ side by side', times(closeUp.onDemand / closeUp.sideBySide), ''],
+      ]);
+
+      const level = (n: number) => levels.find((l) => l.atOnce === n)!;
+      targets.push(
+        { what: 'photo p50, 1 at once', value: alone.p50, limit: 500, format: ms },
+        ...[
+          [4, 1.5],
+          [8, 2],
+          [16, 4],
+        ].map(([n, limit]) => ({
+          what: `photo p95 at ${n} at once ÷ p95 at 1`,
+          value: level(n).p95 / alone.p95,
+          limit,
+          format: times,
+        })),
+        { what: 'memory after the first photo', value: oneWorker, limit: 250 * MB, format: mb },
+        { what: 'memory per worker', value: allWorkers / workers, limit: 250 * MB, format: mb },
+        { what: '5 s 1080p video, p50', value: videoP50, limit: 1200, format: ms },
+      );
+    } finally {
+      await service.close();
+    }
+
+    const cold = await coldStart(root, apple);
+    console.log('\nfirst answer of a service started just before (apple.jpg)');
+    printRows([
+      ['what', 'measured'],
+      ['first answer', ms(cold)],
+      ['÷ warm p50 at 1', times(cold / alone.p50)],
+    ]);
+    targets.unshift({
+      what: 'first answer of a fresh service',
+      value: cold,
+      limit: 4000,
+      format: ms,
+    });
+    printTargets('recognition targets (taken on a machine shared with other work)', targets);
+  } finally {
     await fs.rm(root, { recursive: true, force: true });
   }
 }

@@ -9,7 +9,10 @@ export interface WorkerSettings {
   maxPixels: number;
 }
 
-/** One photo file; with a scale only that pass, without it the whole-photo pass and the fallback. */
+/**
+ * One photo file: the whole-photo pass and, when that asks for it, the close-up pass. With a
+ * scale, only the pass at that scale (the benchmark times the passes apart).
+ */
 export interface TaskRequest {
   id: number;
   file: string;
@@ -82,10 +85,9 @@ export class RecognitionPool {
     });
   }
 
-  /** Loaded workers that would start a job at once. */
-  idle(): number {
-    const free = this.slots.filter((slot) => slot.ready && !slot.job).length;
-    return free - this.queue.length;
+  /** Workers started so far, loaded or loading. */
+  workerCount(): number {
+    return this.slots.length;
   }
 
   async close(): Promise<void> {
@@ -95,14 +97,13 @@ export class RecognitionPool {
   }
 
   /**
-   * Workers start as demand shows (each holds a model of its own, some 200 MB): enough for
-   * every waiting job, and at least two once any is used, so both passes of a photo can run
-   * side by side.
+   * Workers start as demand shows, enough for every waiting job: each holds a model of its
+   * own, some 200 MB, so one photo at a time keeps one worker.
    */
   private grow(): void {
     const free = this.slots.filter((slot) => !slot.job).length;
     const shortfall = Math.max(0, this.queue.length - free);
-    const wanted = Math.min(this.size, Math.max(2, this.slots.length + shortfall));
+    const wanted = Math.min(this.size, this.slots.length + shortfall);
     while (!this.closed && this.slots.length < wanted) this.slots.push(this.spawn());
   }
 

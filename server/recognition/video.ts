@@ -79,12 +79,65 @@ function parseTime(text: string): number | null {
   return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
 }
 
-/** The clip's length in seconds; recorded WebM often has no duration, so read it through. */
-async function duration(input: VideoInput, options: ExtractOptions, deadline: AbortSignal) {
-  const probe = await runFfmpeg(options.ffmpeg, inputArgs(input, options.threads), deadline);
-  const stated = /Duration: ([\d:.]+)/.exec(probe.stderr);
+/** Decoding only key frames: after a seek, the first picture is the key frame it landed on. */
+const KEY_FRAMES_ONLY = ['-skip_frame', 'nokey'];
+
+/**
+ * One frame from one input: its first picture, no wider than 1024 px, at a fixed JPEG quality
+ * (the same picture gives the same bytes whichever run takes it), kept even when it lies
+ * before the seek's place (its time is then below zero, which ffmpeg would otherwise drop).
+ * The file appears whole or not at all (written under another name, then renamed), so a run
+ * stopped at the deadline leaves only complete frames.
+ */
+function frameOutput(inputIndex: number, out: string): string[] {
+  return [
+    ...['-map', `${inputIndex}:v:0`, '-frames:v', '1', '-fps_mode', 'passthrough'],
+    ...['-vf', "scale='min(1024,iw)':-2", '-q:v', '3', '-atomic_writing', '1', '-y', out],
+  ];
+}
+
+function frameFile(outDir: string, index: number): string {
+  return path.join(outDir, `frame-${index}.jpg`);
+}
+
+/** The frames of `indexes` that are there, and how many of them the deadline cut off. */
+async function framesWritten(
+  outDir: string,
+  indexes: readonly number[],
+  result: RunResult,
+): Promise<{ files: string[]; timedOut: number }> {
+  const files: string[] = [];
+  for (const index of indexes) {
+    const written = await fs.stat(frameFile(outDir, index)).catch(() => null);
+    if (written && written.size > 0 && (result.code === 0 || result.killed))
+      files.push(frameFile(outDir, index));
+  }
+  return { files, timedOut: result.killed ? indexes.length - files.length : 0 };
+}
+
+/**
+ * The clip's length in seconds, from the run that also takes its first frame; recorded WebM
+ * often states no length, and is then read through (without decoding) to find it.
+ */
+async function lengthAndFirstFrame(
+  input: VideoInput,
+  outDir: string,
+  options: ExtractOptions,
+  deadline: AbortSignal,
+) {
+  const first = await runFfmpeg(
+    options.ffmpeg,
+    [
+      ...KEY_FRAMES_ONLY,
+      ...inputArgs(input, options.threads),
+      ...frameOutput(0, frameFile(outDir, 0)),
+    ],
+    deadline,
+  );
+  const frame = await framesWritten(outDir, [0], first);
+  const stated = /Duration: ([\d:.]+)/.exec(first.stderr);
   const seconds = stated ? parseTime(stated[1]) : null;
-  if (seconds !== null && seconds > 0) return seconds;
+  if (seconds !== null && seconds > 0) return { seconds, frame };
   const pass = await runFfmpeg(
     options.ffmpeg,
     [...inputArgs(input, options.threads), ...['-map', '0:v:0', '-c', 'copy', '-f', 'null', '-']],
@@ -98,14 +151,15 @@ async function duration(input: VideoInput, options: ExtractOptions, deadline: Ab
       : undefined;
     throw new RecognitionError('no_frames', { cause });
   }
-  return last;
+  return { seconds: last, frame };
 }
 
 /**
  * Frames at about 0 %, 50 % and 90 % of the clip, as JPEG files in outDir, no wider than
- * 1024 px, one ffmpeg at a time. Each is the key frame at or before its place (fast input
- * seeking: a clip with few key frames is not decoded through). Frames that cannot be read
- * are left out; none at all is an error.
+ * 1024 px. The run that reads the clip's length takes the first frame; one more run takes all
+ * the others, each the key frame at or before its place (fast input seeking: a clip with few
+ * key frames is not decoded through). Frames that cannot be read are left out; none at all is
+ * an error.
  */
 export async function extractFrames(
   input: VideoInput,
@@ -113,27 +167,24 @@ export async function extractFrames(
   options: ExtractOptions,
 ): Promise<ExtractedFrames> {
   const deadline = AbortSignal.timeout(options.timeoutMs);
-  const seconds = await duration(input, options, deadline);
-  const files: string[] = [];
-  let timedOut = 0;
-  for (const [i, share] of FRAME_POSITIONS.entries()) {
-    const out = path.join(outDir, `frame-${i}.jpg`);
-    const result = await runFfmpeg(
-      options.ffmpeg,
-      [
-        ...['-noaccurate_seek', '-ss', (seconds * share).toFixed(3)],
+  const { seconds, frame } = await lengthAndFirstFrame(input, outDir, options, deadline);
+  const later = FRAME_POSITIONS.map((_, i) => i).slice(1);
+  // One input for each place, each seeking on its own, and one output for each input.
+  const result = await runFfmpeg(
+    options.ffmpeg,
+    [
+      ...later.flatMap((i) => [
+        ...['-noaccurate_seek', '-ss', (seconds * FRAME_POSITIONS[i]).toFixed(3)],
+        ...KEY_FRAMES_ONLY,
         ...inputArgs(input, options.threads),
-        ...['-map', '0:v:0', '-frames:v', '1', '-vf', "scale='min(1024,iw)':-2", '-y', out],
-      ],
-      deadline,
-    );
-    if (result.killed) {
-      timedOut++;
-      continue;
-    }
-    const written = await fs.stat(out).catch(() => null);
-    if (result.code === 0 && written && written.size > 0) files.push(out);
-  }
+      ]),
+      ...later.flatMap((i, inputIndex) => frameOutput(inputIndex, frameFile(outDir, i))),
+    ],
+    deadline,
+  );
+  const rest = await framesWritten(outDir, later, result);
+  const files = [...frame.files, ...rest.files];
+  const timedOut = frame.timedOut + rest.timedOut;
   if (files.length === 0) {
     const cause = timedOut ? new Error(`no frame taken within ${options.timeoutMs} ms`) : undefined;
     throw new RecognitionError('no_frames', { cause });

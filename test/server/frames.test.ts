@@ -3,9 +3,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecognitionError } from '../../server/recognition/errors';
 import { ExtractionPool } from '../../server/recognition/extraction_pool';
+import { distinctFrames } from '../../server/recognition/merge';
+import { extractFrames } from '../../server/recognition/video';
 import { PHOTOS, post, startService, StandInRecogniser, uploadForm } from './service';
 
 const FFMPEG = process.env.PANTRELO_FFMPEG ?? 'ffmpeg';
@@ -52,6 +55,10 @@ async function journalledFfmpeg(name: string, hang: 'never' | 'later-frames' | '
   );
   return {
     script,
+    /** How many times ffmpeg was started. */
+    async runs(): Promise<number> {
+      return (await fs.readFile(journal, 'utf8')).split('\n').filter((m) => m === '+').length;
+    },
     /** The most runs that were under way at one time. */
     async mostAtOnce(): Promise<number> {
       let now = 0;
@@ -129,6 +136,53 @@ describe('frame extraction across requests', () => {
     },
     30_000,
   );
+});
+
+describe('taking the frames', () => {
+  /** Mean brightness of a frame, 0–255. */
+  const brightness = async (file: string) => (await sharp(file).stats()).channels[0].mean;
+
+  it('takes them in two ffmpeg runs, each the key frame at or before its place', async () => {
+    // 4 s at 10 fps, a key frame every second, brighter every half second: a frame decoded
+    // past its key frame would show a later step.
+    const file = path.join(dir, 'steps.mp4');
+    await promisify(execFile)(FFMPEG, [
+      ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi'],
+      ...['-i', "color=black:s=64x64:r=10:d=4,format=gray,geq=lum='16+32*floor(T*2)'"],
+      ...['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-g', '10', '-y', file],
+    ]);
+    const ffmpeg = await journalledFfmpeg('two-runs', 'never');
+    const out = await fs.mkdtemp(path.join(dir, 'steps-'));
+    const { files, timedOut } = await extractFrames(
+      { file, format: 'mov', maxPixels: 10_000 },
+      out,
+      { ffmpeg: ffmpeg.script, timeoutMs: 30_000, threads: 1 },
+    );
+    expect(files.map((f) => path.basename(f))).toEqual([
+      'frame-0.jpg',
+      'frame-1.jpg',
+      'frame-2.jpg',
+    ]);
+    expect(timedOut).toBe(0);
+    // 0 s, 2 s (a key frame), 3.6 s (whose key frame is at 3 s): steps 0, 4 and 6.
+    const steps = await Promise.all(files.map(async (f) => ((await brightness(f)) - 16) / 32));
+    expect(steps.map(Math.round)).toEqual([0, 4, 6]);
+    expect(await ffmpeg.runs()).toBe(2);
+    // Frames are written under a passing name and renamed: nothing else is left behind.
+    expect((await fs.readdir(out)).sort()).toEqual(['frame-0.jpg', 'frame-1.jpg', 'frame-2.jpg']);
+  }, 30_000);
+
+  it('takes the same bytes for places that land on one key frame, which are then recognised once', async () => {
+    // The clip of the apple photo has a single key frame, at its start.
+    const file = path.join(dir, 'one-key-frame.mp4');
+    await fs.writeFile(file, clip);
+    const out = await fs.mkdtemp(path.join(dir, 'one-key-'));
+    const { files } = await extractFrames({ file, format: 'mov', maxPixels: 10_000_000 }, out, {
+      ...{ ffmpeg: FFMPEG, timeoutMs: 30_000, threads: 1 },
+    });
+    expect(files).toHaveLength(3);
+    expect(await distinctFrames(files)).toEqual([files[0]]);
+  }, 30_000);
 });
 
 describe('extraction pool', () => {

@@ -110,6 +110,7 @@ describe('photo recognition', () => {
     expectFoods(answer.body, ['咖啡']);
   });
 
+  // Four close-ups, each two passes of the model one after the other.
   it('uses nothing of the file name: "../" names and missing extensions are recognised normally', async () => {
     const outside = path.join(path.dirname(service.uploadDir), 'evil.jpg');
     for (const name of ['../evil.jpg', '../../../evil', 'C:\\..\\evil.jpg', '']) {
@@ -121,7 +122,7 @@ describe('photo recognition', () => {
     }
     await expect(fs.stat(outside)).rejects.toThrow();
     expect(await uploadsLeft()).toEqual([]);
-  });
+  }, 30_000);
 });
 
 describe('video recognition', () => {
