@@ -11,11 +11,15 @@ const browser = useChromium();
 const pages = useModulePages();
 
 /** Where screenshots go when PANTRELO_SCREENSHOTS names a directory. */
-async function screenshot(page: Page, name: string): Promise<void> {
+async function screenshot(page: Page, name: string, { stillSpinners = false } = {}): Promise<void> {
   const dir = process.env.PANTRELO_SCREENSHOTS;
   if (!dir) return;
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(dir, `result_${name}.png`) });
+  await page.screenshot({
+    path: path.join(dir, `result_${name}.png`),
+    // A spinner's turn depends on the moment: stopped, two pictures of it can be compared.
+    animations: stillSpinners ? 'disabled' : 'allow',
+  });
 }
 
 /** Warnings and errors the page writes, apart from pictures that fail to load on purpose. */
@@ -274,6 +278,42 @@ describe('result screen in Chromium', () => {
     await screenshot(page, 'no_foods');
     expect(complaints.get(page)).toEqual([]);
   });
+});
+
+describe('while the food box opens', () => {
+  it('shows a spinner alone, then the cards once the box is open', async () => {
+    const page = await openPage();
+    await page.evaluate(() => (window as unknown as Window).client.holdBox());
+    await page.evaluate(
+      ([results, base]) => (window as unknown as Window).client.open(results, base),
+      [
+        [
+          {
+            foodName: '苹果',
+            category: '水果',
+            calories: '52千卡/100克',
+            shelfLife: '7天',
+            storage: '冷藏',
+            quantity: '1个',
+          },
+        ],
+        apiBase(),
+      ] as const,
+    );
+    const screen = page.locator('.nav-shown > [data-screen="result"]');
+    await screen.waitFor();
+    expect(await screen.getAttribute('data-ready')).toBe('false');
+    await screen.getByRole('progressbar').waitFor();
+    expect(await page.getByTestId('result-title').count()).toBe(0);
+    expect(await page.getByRole('button').count()).toBe(0);
+    await screenshot(page, 'loading', { stillSpinners: true });
+
+    await page.evaluate(() => (window as unknown as Window).client.releaseBox());
+    await ready(page);
+    expect(await title(page)).toBe('识别结果 (1/1)');
+    expect(await screen.getByRole('progressbar').count()).toBe(0);
+    expect(complaints.get(page)).toEqual([]);
+  }, 60_000);
 });
 
 describe('saving without the network', () => {

@@ -25,10 +25,18 @@ function Home() {
 
 let closed: Promise<void> = Promise.resolve();
 
+/** While set, the screen's food box does not open: the screen stays on its spinner. */
+let boxHeld: Promise<void> | null = null;
+let releaseBox = () => {};
+
 async function open(results: ResultModel[], apiBase: string): Promise<void> {
   const { navigator } = await servicesReady;
   const services = {
     ...webResultServices,
+    takeFoodBox: async () => {
+      await boxHeld;
+      return webResultServices.takeFoodBox();
+    },
     iconRequestUrl: () => new URL('generate_icon.php', apiBase).href,
     // This page has no service worker to deliver alarms; the reminders have a page of their own.
     alarmService: () => ({
@@ -59,6 +67,16 @@ const api = {
       results.map((r) => ResultModel.fromJson(r)),
       apiBase,
     );
+  },
+
+  /** Keeps the next screens' food box from opening until `releaseBox`. */
+  holdBox(): void {
+    boxHeld = new Promise((resolve) => (releaseBox = resolve));
+  },
+
+  releaseBox(): void {
+    releaseBox();
+    boxHeld = null;
   },
 
   /** Stores records before the screen opens, as earlier saves would have. */

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import type { DataAttributes } from './data_attributes';
 
 /** The bar's height, and the width of the cell its leading button sits in. */
 export const APP_BAR_HEIGHT = 56;
@@ -17,6 +18,8 @@ export interface AppBarProps {
   titlePlacement: 'centred' | 'leading';
   /** The title's colour and type (size, line height). */
   titleSx: SxProps<Theme>;
+  /** Handed on to the title's element, for tests that read it. */
+  titleData?: DataAttributes;
   /** The buttons at the end, in order. */
   actions?: ReactNode;
   background?: string;
@@ -30,6 +33,7 @@ export function AppBar({
   title,
   titlePlacement,
   titleSx,
+  titleData,
   actions,
   background = 'transparent',
   sx,
@@ -43,6 +47,7 @@ export function AppBar({
       {leading}
       <Box
         component="h1"
+        {...titleData}
         sx={[
           centred ? centredTitleSx : leadingTitleSx,
           ...(Array.isArray(titleSx) ? titleSx : [titleSx]),
@@ -64,15 +69,24 @@ export interface AppBarButtonProps {
   pressed?: boolean;
   /** The side of the square a finger hits. */
   size?: number;
+  /** The icon's and the ripple's colour; the theme's for icons without one. */
+  color?: string;
   /** The icon. */
   children: ReactNode;
 }
 
 /** An icon button of the bar, finger-sized. */
-export function AppBarButton({ label, onClick, pressed, size = 48, children }: AppBarButtonProps) {
+export function AppBarButton({
+  label,
+  onClick,
+  pressed,
+  size = 48,
+  color,
+  children,
+}: AppBarButtonProps) {
   return (
     <IconButton
-      sx={{ width: size, height: size }}
+      sx={{ width: size, height: size, color }}
       aria-label={label}
       aria-pressed={pressed}
       onClick={onClick}

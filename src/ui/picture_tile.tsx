@@ -12,6 +12,11 @@ export interface PictureTileProps extends DataAttributes {
   radius?: number;
   /** Anything else the tile's frame needs (a border, a shadow). */
   style?: CSSProperties;
+  /**
+   * `lazy` for a long list, where most tiles are far off screen; `eager` where every tile
+   * mounted is in view or a swipe away.
+   */
+  loading?: 'lazy' | 'eager';
 }
 
 /** A picture cropped to a rounded square, or what stands in for it. */
@@ -22,6 +27,7 @@ export function PictureTile({
   fill = 'transparent',
   radius = 16,
   style,
+  loading = 'lazy',
   ...data
 }: PictureTileProps) {
   const [failed, setFailed] = useState<string | null>(null);
@@ -36,7 +42,7 @@ export function PictureTile({
         <img
           src={source}
           alt=""
-          loading="lazy"
+          loading={loading}
           decoding="async"
           referrerPolicy="no-referrer"
           draggable={false}

@@ -4,7 +4,8 @@ import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { PictureTile } from '../../ui/picture_tile';
 import type { FoodIcon } from './food_icons';
 import { ACCENT, ACCENT_VIOLET, TEXT_DARK, TEXT_GREY } from './result_colors';
 import { ON_SHORT_SCREEN } from './short_screen';
@@ -12,39 +13,21 @@ import { ON_SHORT_SCREEN } from './short_screen';
 /** The smallest side of anything a finger must hit. */
 const TOUCH = 44;
 
-/** The picture at `url`, cropped to the box; the category icon without one or if it fails. */
+/**
+ * The picture at `url`, cropped to the square; the category icon without one or if it fails.
+ * Eager: the cards beside the one shown are mounted and peek in, or are one swipe away.
+ */
 export function IconBox({ url, fallback: Fallback }: { url: string | null; fallback: FoodIcon }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  const showPicture = url !== null && failed !== url;
   return (
-    <Box
+    <PictureTile
       data-testid="icon-box"
-      sx={{
-        width: 70,
-        height: 70,
-        flexShrink: 0,
-        borderRadius: '16px',
-        overflow: 'hidden',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'rgba(255, 255, 255, 0.22)',
-        border: '1.5px solid rgba(255, 255, 255, 0.45)',
-      }}
-    >
-      {showPicture ? (
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          referrerPolicy="no-referrer"
-          onError={() => setFailed(url)}
-          sx={{ width: 1, height: 1, objectFit: 'cover' }}
-        />
-      ) : (
-        <Fallback data-testid="category-icon" sx={{ color: '#fff', fontSize: 40 }} />
-      )}
-    </Box>
+      source={url}
+      fallback={<Fallback data-testid="category-icon" sx={{ color: '#fff', fontSize: 40 }} />}
+      size={70}
+      fill="rgba(255, 255, 255, 0.22)"
+      style={{ border: '1.5px solid rgba(255, 255, 255, 0.45)' }}
+      loading="eager"
+    />
   );
 }
 

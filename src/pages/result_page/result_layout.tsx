@@ -4,66 +4,44 @@ import NoFood from '@mui/icons-material/NoFood';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
+import { AppBar, AppBarButton } from '../../ui/app_bar';
 import { assetUrl } from '../../ui/assets';
-import { BackgroundPicture } from '../../ui/background_picture';
+import { ScreenBackground } from '../../ui/screen_background';
 import { ACCENT, TEXT_DARK, TEXT_GREY } from './result_colors';
 import { ON_SHORT_SCREEN } from './short_screen';
 
 /** The background picture, darkened by 8 %, under a white veil that is lighter at the top. */
 export function ResultBackground() {
   return (
-    <>
-      <BackgroundPicture asset="assets/bg/main_bg.png" />
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.08)' }} />
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          background:
-            'linear-gradient(to bottom, rgba(255, 255, 255, 0.55), rgba(255, 255, 255, 0.15))',
-        }}
-      />
-    </>
+    <ScreenBackground
+      asset="assets/bg/main_bg.png"
+      darken={0.08}
+      wash="linear-gradient(to bottom, rgba(255, 255, 255, 0.55), rgba(255, 255, 255, 0.15))"
+    />
   );
 }
 
+/** A white bar, rounded below and lifted by a shadow: back, and the centred title. */
 export function ResultHeader({ title, onBack }: { title: string; onBack: () => void }) {
   return (
-    <Box
-      component="header"
+    <AppBar
+      leading={
+        <AppBarButton label="返回" onClick={onBack} size={44} color={ACCENT}>
+          <ArrowBackIosNew />
+        </AppBarButton>
+      }
+      title={title}
+      titlePlacement="centred"
+      titleSx={{ fontSize: 20, color: TEXT_DARK }}
+      titleData={{ 'data-testid': 'result-title' }}
+      background="rgba(255, 255, 255, 0.92)"
       sx={{
-        position: 'relative',
-        display: 'flex',
-        alignItems: 'center',
         height: 60,
         px: 1,
-        bgcolor: 'rgba(255, 255, 255, 0.92)',
         borderRadius: '0 0 24px 24px',
         boxShadow: '0 4px 16px rgba(40, 44, 80, 0.12)',
       }}
-    >
-      <IconButton aria-label="返回" onClick={onBack} sx={{ width: 44, height: 44, color: ACCENT }}>
-        <ArrowBackIosNew />
-      </IconButton>
-      <Box
-        component="h1"
-        data-testid="result-title"
-        sx={{
-          position: 'absolute',
-          left: 56,
-          right: 56,
-          m: 0,
-          textAlign: 'center',
-          fontSize: 20,
-          fontWeight: 700,
-          color: TEXT_DARK,
-          pointerEvents: 'none',
-        }}
-      >
-        {title}
-      </Box>
-    </Box>
+    />
   );
 }
 

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
 import { BoxUnavailable } from '../../ui/box_unavailable';
+import { CentredColumn } from '../../ui/centred_column';
 import { NO_SAVING_TEXT } from '../../ui/storage_failure_text';
 import { _buildFoodCard, type FoodCardView, type ReminderButtonView } from './food_card';
 import { CarouselSync, useFoodCarousel } from './food_carousel';
@@ -46,8 +47,10 @@ export function ResultView(view: ResultViewProps) {
   }
   if (!view.isBoxReady) {
     return (
-      <ScreenRoot ready={false} spinner>
-        <CircularProgress sx={{ color: ACCENT }} />
+      <ScreenRoot ready={false}>
+        <CentredColumn sx={{ bgcolor: '#fff' }}>
+          <CircularProgress sx={{ color: ACCENT }} />
+        </CentredColumn>
       </ScreenRoot>
     );
   }
@@ -75,30 +78,10 @@ export function ResultView(view: ResultViewProps) {
   );
 }
 
-/** While the box opens: a white screen, its spinner in the middle. */
-const SPINNER_SCREEN = {
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  bgcolor: '#fff',
-} as const;
-
 /** The screen's whole area; `ready` tells tests whether the cards are in. */
-function ScreenRoot({
-  ready,
-  spinner = false,
-  children,
-}: {
-  ready: boolean;
-  spinner?: boolean;
-  children: ReactNode;
-}) {
+function ScreenRoot({ ready, children }: { ready: boolean; children: ReactNode }) {
   return (
-    <Box
-      data-screen="result"
-      data-ready={String(ready)}
-      sx={{ position: 'absolute', inset: 0, ...(spinner && SPINNER_SCREEN) }}
-    >
+    <Box data-screen="result" data-ready={String(ready)} sx={{ position: 'absolute', inset: 0 }}>
       {children}
     </Box>
   );
