@@ -217,6 +217,23 @@ describe('setting a reminder', () => {
     },
   );
 
+  it.each<[string, Partial<ReminderAnswers>, string]>([
+    [
+      'a calendar that refuses the event',
+      { createOrUpdateEvent: failure() },
+      '日历事件未写入: CalendarAccessError: no calendar access',
+    ],
+    [
+      'the event creation raising a failure',
+      { createOrUpdateEvent: new Error('gone') },
+      'Error: gone',
+    ],
+  ])('with %s: the screen logs why', async (_, answers, line) => {
+    const { state, logger } = await start(answers);
+    await state._setReminder(chosen(14));
+    expect(logger.entries).toContainEqual(['log', line]);
+  });
+
   it('a failed reminder leaves the date of the one set before on the buttons', async () => {
     const { state, reminders, messages } = await start();
     await state._setReminder(chosen(20));
