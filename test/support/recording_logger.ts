@@ -23,11 +23,6 @@ export class RecordingLogger implements Logger {
     this._record('error', parts);
   }
 
-  /** The lines written at `level`, each its arguments joined by spaces as the console shows them. */
-  lines(level: LogLevel = 'log'): string[] {
-    return this.entries.filter(([at]) => at === level).map(([, ...parts]) => parts.join(' '));
-  }
-
   /** Settles once `count` calls have been made in all; work on files takes its own time. */
   written(count: number): Promise<void> {
     return new Promise((resolve) =>
