@@ -18,6 +18,23 @@ export default tseslint.config(
     },
   },
   {
+    // The app writes to the console through its logger alone, so that tests read what was
+    // logged and a screen can be given another sink.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      // The console itself.
+      'src/ui/logger.ts',
+      // The box store imports nothing of the app and reports through its own events; the
+      // food box is where its log lines meet the console (the models sit below src/ui).
+      'src/box/**',
+      'src/models/food_box.ts',
+      // The platform modules and the service worker are to follow.
+      'src/platform/**',
+      'src/sw.ts',
+    ],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['server/**', 'scripts/**', 'test/**', 'e2e/**', 'bench/**', '*.config.*'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },

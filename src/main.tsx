@@ -9,6 +9,7 @@ import { clearStaleTemporaryFiles } from './platform/temporary_files';
 import { initializeTimeZones } from './platform/time_zones';
 import { showStartupFailure, showStartupLine, WAITING_FOR_OTHER_WINDOW } from './startup_failure';
 import { ensureInitialized } from './ui/binding';
+import { consoleLogger } from './ui/logger';
 import { StorageNotices } from './ui/storage_notices';
 
 const container = document.getElementById('root')!;
@@ -18,7 +19,7 @@ async function main(): Promise<void> {
   await holdFoodBoxForThisPage(() => showStartupLine(WAITING_FOR_OTHER_WINDOW, container));
   // What earlier captures left behind goes before anything needs space (a full disk).
   await clearStaleTemporaryFiles(Date.now(), 0).catch((error: unknown) =>
-    console.warn('temporary files not cleared:', error),
+    consoleLogger.warn('temporary files not cleared:', error),
   );
   await initializeTimeZones();
   // A browser that cannot keep a box still captures and recognises; it is told so.
@@ -46,7 +47,7 @@ main().then(
       .then(async (registered) => {
         if (registered) (await import('./platform/reminder_environment')).startAppDelivery();
       })
-      .catch((error: unknown) => console.warn('reminders: delivery not started:', error));
+      .catch((error: unknown) => consoleLogger.warn('reminders: delivery not started:', error));
   },
   (error: unknown) => showStartupFailure(error, container),
 );

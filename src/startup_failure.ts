@@ -1,6 +1,7 @@
 import { BoxLockedError } from './box/errors';
 import { FONT_FAMILY } from './ui/theme';
 import './ui/fonts';
+import { consoleLogger } from './ui/logger';
 
 /** Shown while another tab holds the box; this page goes on by itself once it is free. */
 export const WAITING_FOR_OTHER_WINDOW =
@@ -22,7 +23,7 @@ export function showStartupLine(text: string, container: HTMLElement): void {
 
 /** A start-up that failed must not leave a blank page: one line saying why. */
 export function showStartupFailure(error: unknown, container: HTMLElement): void {
-  console.error(error);
+  consoleLogger.error(error);
   showStartupLine(startupFailureText(error), container);
 }
 

@@ -1,6 +1,7 @@
 import { ResultModel, kindOf } from '../models/result_model';
 import { readFile } from '../platform/app_directories';
 import { HttpClient, type HttpClientOptions } from '../platform/http_client';
+import { consoleLogger, type Logger } from '../ui/logger';
 import type { ScreenServices } from '../ui/screen_context';
 import { apiBaseUrl } from './api_base';
 import { AnswerElementError, answerToList, isJsonObject, parseDataList, textForm } from './answer';
@@ -44,9 +45,17 @@ const VIDEO: Operation = {
 /** The recognition service's client: uploads one photo or video and reads the foods it answers. */
 export class ApiService {
   private readonly _client: HttpClient;
+  private readonly _logger: Logger;
 
-  /** Options are for tests and other deployments; the app uses the defaults. */
-  constructor(options: HttpClientOptions = {}) {
+  /**
+   * Client options are for tests and other deployments; the app uses the defaults. Each upload
+   * is logged step by step, to the console unless `logger` is given.
+   */
+  constructor({
+    logger = consoleLogger,
+    ...options
+  }: HttpClientOptions & { logger?: Logger } = {}) {
+    this._logger = logger;
     this._client = new HttpClient({
       ...RECOGNITION_CLIENT_OPTIONS,
       ...options,
@@ -88,11 +97,11 @@ export class ApiService {
     const tag = `[${op.name}]`;
     try {
       const fileName = fileNameOf(typeof file === 'string' ? file : file.name);
-      console.log(`🟢 ${tag} ${op.start}: ${fileName}`);
+      this._logger.log(`🟢 ${tag} ${op.start}: ${fileName}`);
       // A lazily read File: the browser streams it from disk into the body.
       const blob = typeof file === 'string' ? await readFile(file) : file;
       const form = new MultipartFileForm('file', fileName, blob);
-      console.log(`📤 ${tag} FormData: ${form}`);
+      this._logger.log(`📤 ${tag} FormData: ${form}`);
 
       const response = await this._client.post(op.path, {
         headers: { 'content-type': form.contentType },
@@ -101,10 +110,10 @@ export class ApiService {
         signal: options.signal,
       });
       const raw = textForm(response.data);
-      console.log(`✅ ${tag} 响应数据: ${raw}`);
+      this._logger.log(`✅ ${tag} 响应数据: ${raw}`);
 
       const list = answerToList(response.data);
-      console.log(`📦 ${tag} 转换后的 List: ${textForm(list)}`);
+      this._logger.log(`📦 ${tag} 转换后的 List: ${textForm(list)}`);
       if (list.length === 0) {
         await showNoticeDialog(context, raw);
         return [];
@@ -114,8 +123,8 @@ export class ApiService {
         return ResultModel.fromJson(element);
       });
     } catch (error) {
-      console.error(`❌ ${tag} 异常: ${String(error)}`);
-      console.error(error instanceof Error && error.stack ? error.stack : new Error().stack);
+      this._logger.error(`❌ ${tag} 异常: ${String(error)}`);
+      this._logger.error(error instanceof Error && error.stack ? error.stack : new Error().stack);
       throw error;
     }
   }

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { readFile } from '../platform/app_directories';
+import { consoleLogger } from './logger';
 
 /** A picture from a file of the app's directories, cropped to cover its box. */
 export function FileImage({ path, sx }: { path: string; sx?: SxProps<Theme> }) {
@@ -15,7 +16,7 @@ export function FileImage({ path, sx }: { path: string; sx?: SxProps<Theme> }) {
         objectUrl = URL.createObjectURL(file);
         setUrl(objectUrl);
       },
-      (error: unknown) => console.warn(`picture ${path} not shown:`, error),
+      (error: unknown) => consoleLogger.warn(`picture ${path} not shown:`, error),
     );
     return () => {
       live = false;

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
+import { consoleLogger } from './logger';
 
 /**
  * A screen whose code is fetched apart from the first paint's: `preload()` starts the fetch
@@ -32,7 +33,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       let live = true;
       fetchCode().then(
         (component) => live && setScreen(() => component),
-        (error: unknown) => console.error('screen not loaded:', error),
+        (error: unknown) => consoleLogger.error('screen not loaded:', error),
       );
       return () => {
         live = false;

@@ -1,14 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BoxLockedError, BoxUnsupportedError } from '../../src/box/errors';
 import { FoodBoxUnavailableError } from '../../src/models/food_box';
 import { NO_SAVING_TEXT, STORAGE_FULL_TEXT } from '../../src/ui/storage_failure_text';
 import { flush, startLibrary, until } from './food_storage_fakes';
 import { result, startResult } from './result_fakes';
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => vi.restoreAllMocks());
 
 const quotaFull = () => Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
 

@@ -149,6 +149,7 @@ export async function startLibrary(
   const prepared = await store.openBox<FoodBoxModel>('foodBox');
   for (const name of names.toReversed()) await prepared.add(food(name));
 
+  const screen = screenHarness((bar: MessageBarOptions) => bar);
   const takes: Promise<FoodBox>[] = [];
   let openFailure = options.openFailure;
   const services: LibraryServices = {
@@ -166,9 +167,9 @@ export async function startLibrary(
     notifications: () => notifications,
     nextFrame: () => Promise.resolve(),
     delay: () => Promise.resolve(),
+    logger: screen.logger,
   };
   const notifications = new FakeNotifications(options.now);
-  const screen = screenHarness((bar: MessageBarOptions) => bar);
 
   const state = new _FoodStoragePageState();
   state._start({ services }, screen.context, () => {});
@@ -186,6 +187,7 @@ export async function startLibrary(
     files,
     takes,
     messages: screen.messages,
+    logger: screen.logger,
     dialogs: screen.dialogs,
     /** The dialogs opened so far, oldest first, with their close. */
     opened: screen.opened,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../src/box/date_time';
 import { _FoodStoragePageState } from '../../src/pages/food_storage_page/food_storage_page_state';
 import {
@@ -8,9 +8,6 @@ import {
 import { flush, food, startLibrary, until } from './food_storage_fakes';
 import { STORAGE_FULL_TEXT } from '../../src/ui/storage_failure_text';
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -270,9 +267,9 @@ describe('the food box', () => {
     expect(library.names()).toEqual(['A', 'B']);
   });
 
-  it('that cannot be had: one console line, and the loading ends', async () => {
-    const { state } = await startLibrary([], { openFailure: new Error('locked') });
-    expect(console.log).toHaveBeenCalledWith('Error opening food box: Error: locked');
+  it('that cannot be had: one logged line, and the loading ends', async () => {
+    const { state, logger } = await startLibrary([], { openFailure: new Error('locked') });
+    expect(logger.entries).toContainEqual(['log', 'Error opening food box: Error: locked']);
     expect(state._isLoading).toBe(false);
     expect(state._foodBox).toBeNull();
   });
@@ -284,7 +281,7 @@ describe('the food box', () => {
     await flush();
     await Promise.allSettled(library.takes);
     await flush();
-    expect(console.log).toHaveBeenCalledWith('Error opening food box: Error: locked');
+    expect(library.logger.entries).toContainEqual(['log', 'Error opening food box: Error: locked']);
     expect(library.state._isLoading).toBe(false);
     expect(library.state._foodBox).toBeNull();
   });

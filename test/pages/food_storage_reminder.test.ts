@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FoodBoxModel } from '../../src/models/food_box_model';
 import type {
   ReminderConfirmationProps,
@@ -8,24 +8,6 @@ import type {
 import { FOOD_EXPIRY_CHANNEL } from '../../src/platform/notification_channels';
 import { flush, food, startLibrary, until } from './food_storage_fakes';
 
-/** Console lines, and who waits for their count to reach a number. */
-let lines: string[] = [];
-let waiters: { count: number; resolve(): void }[] = [];
-
-beforeEach(() => {
-  lines = [];
-  waiters = [];
-  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
-    lines.push(parts.join(' '));
-    waiters = waiters.filter((w) => (lines.length >= w.count ? void w.resolve() : true));
-  });
-});
-
-/** Settles once `count` console lines have been written; file work takes its own time. */
-const linesWritten = (count: number) =>
-  new Promise<void>((resolve) =>
-    lines.length >= count ? resolve() : waiters.push({ count, resolve }),
-  );
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -46,7 +28,7 @@ const ymd = (d: number) => `2026-12-${d}`;
  */
 async function confirmDate(library: Library, name: string, d: number): Promise<void> {
   const { state } = library;
-  const [before, messages] = [lines.length, library.messages.length];
+  const [before, messages] = [library.logger.entries.length, library.messages.length];
   const stored = library.box().values.find((f) => f.foodName === name);
   const shown = stored ?? food(name);
   state._showFoodDetailsDialog(shown);
@@ -56,8 +38,8 @@ async function confirmDate(library: Library, name: string, d: number): Promise<v
   expect(library.open()).toHaveLength(2);
   props<ReminderConfirmationProps>(library.open().at(-1)!.content).onConfirm();
   expect(library.open()).toEqual([]);
-  // Each confirmation ends in one console line and, scheduled, one message.
-  await linesWritten(before + 1);
+  // Each confirmation ends in one logged line and, scheduled, one message.
+  await library.logger.written(before + 1);
   await until(() => library.messages.length > messages);
 }
 
@@ -130,7 +112,7 @@ describe('a confirmed reminder date', () => {
       ],
     ],
     [
-      'no record of that name: a console line, the notification all the same',
+      'no record of that name: a logged line, the notification all the same',
       ['A'],
       [['X', 25]],
       [[0, 'A', 'unchanged']],
@@ -167,7 +149,7 @@ describe('a confirmed reminder date', () => {
     );
     // The default look: no colour or shape of its own.
     expect(library.messages.every((m) => Object.keys(m).length === 1)).toBe(true);
-    expect(lines).toEqual(logLines);
+    expect(library.logger.entries).toEqual(logLines.map((line) => ['log', line]));
     expect(library.state._reminderDateText).toBe(ymd(steps.at(-1)![1]));
   });
 
@@ -181,7 +163,7 @@ describe('a confirmed reminder date', () => {
     state._showFoodDetailsDialog(stored!);
     await state._showConfirmationDialog(day(25), stored!);
     props<ReminderConfirmationProps>(library.open().at(-1)!.content).onConfirm();
-    await linesWritten(1);
+    await library.logger.written(1);
     await flush();
     expect(records(library)).toEqual([['A', 'A', ymd(25)]]);
     expect(library.notifications.pending.size).toBe(pending);

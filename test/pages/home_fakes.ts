@@ -235,6 +235,7 @@ export function startHome(
     partnerUrl: 'https://partner.example/',
     ticker: instantTicker,
     nextFrame: () => Promise.resolve(),
+    logger: screen.logger,
   };
 
   const redraw = vi.fn();
@@ -246,6 +247,7 @@ export function startHome(
     controllers,
     players,
     messages: screen.messages,
+    logger: screen.logger,
     pushed: screen.pushed,
     qualities,
     preferences,

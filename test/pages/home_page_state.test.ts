@@ -5,7 +5,6 @@ import { camera, food, startHome } from './home_fakes';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-12-20T08:00:00Z') });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -44,10 +43,10 @@ describe('home screen start', () => {
   it.each([
     ['no camera at all', { cameras: [] }],
     ['a refused permission', { cameraFailure: new DOMException('denied', 'NotAllowedError') }],
-  ])('with %s: one console line, one message, the spinner stays', async (_, options) => {
-    const { home, messages } = await ready(options);
+  ])('with %s: one logged line, one message, the spinner stays', async (_, options) => {
+    const { home, messages, logger } = await ready(options);
     expect(messages).toEqual(['相机无法启动，请检查设备权限']);
-    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^相机初始化失败：/));
+    expect(logger.entries).toContainEqual(['log', expect.stringMatching(/^相机初始化失败：/)]);
     expect(home._isCameraInitialized).toBe(false);
     expect(home._previewKind()).toBe('waiting');
     await home._takePhoto();
@@ -468,7 +467,10 @@ describe('hand-off', () => {
       confirm();
       await vi.advanceTimersByTimeAsync(1000);
       expect(started.pushed).toHaveLength(0);
-      expect(console.log).toHaveBeenCalledWith('⚠️ [recognition] 识别结果为空，流程终止');
+      expect(started.logger.entries).toContainEqual([
+        'log',
+        '⚠️ [recognition] 识别结果为空，流程终止',
+      ]);
       expect(started.home._previewKind()).toBe(kind);
       expect(started.home._isUploading).toBe(false);
       expect(started.home._uploadProgress).toBe(0);

@@ -4,7 +4,6 @@ import { food, startHome } from './home_fakes';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-12-20T08:00:00Z') });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -2,7 +2,7 @@ import Cake from '@mui/icons-material/Cake';
 import Fastfood from '@mui/icons-material/Fastfood';
 import LocalDrink from '@mui/icons-material/LocalDrink';
 import SetMeal from '@mui/icons-material/SetMeal';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppleIcon, LeafIcon } from '../../src/pages/result_page/food_icons';
 import { BoxClosedError } from '../../src/box/errors';
 import type { FoodBoxModel } from '../../src/models/food_box_model';
@@ -25,9 +25,6 @@ import {
   stored,
 } from './result_fakes';
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -363,7 +360,7 @@ describe('beautify and save', () => {
 
   it('a write failing in the middle keeps the foods written before it', async () => {
     const fileSystem = new FailingFromWrite();
-    const { state, box, messages, requests } = await startResult(
+    const { state, box, messages, requests, logger } = await startResult(
       [result('苹果'), result('香蕉'), result('梨')],
       { fileSystem },
     );
@@ -371,7 +368,7 @@ describe('beautify and save', () => {
     await state._onOneKeyBeautify();
     expect(box.values.map((r) => r.foodName)).toEqual(['苹果']);
     expect(messages).toEqual([{ message: '美化失败：无法保存到本机', color: RED }]);
-    expect(console.log).toHaveBeenCalledWith('OneKeyBeautify Error: Error: disk full');
+    expect(logger.entries).toContainEqual(['log', 'OneKeyBeautify Error: Error: disk full']);
     expect(requests).toEqual([]);
     expect(state._isBeautifying).toBe(false);
   });
@@ -399,7 +396,7 @@ describe('beautify and save', () => {
   ])(
     '%s: the foods are saved without icons, and the message says so',
     async (_, answer, message) => {
-      const { state, box, messages, fakes } = await startResult([result('苹果')]);
+      const { state, box, messages, fakes, logger } = await startResult([result('苹果')]);
       fakes.iconAnswer = answer;
       await state._onOneKeyBeautify();
       expect(messages).toEqual([{ message, color: ORANGE }]);
@@ -407,7 +404,7 @@ describe('beautify and save', () => {
       expect(state._isBeautifying).toBe(false);
       const error = answer();
       if (error instanceof Error) {
-        expect(console.log).toHaveBeenCalledWith(`OneKeyBeautify Error: ${String(error)}`);
+        expect(logger.entries).toContainEqual(['log', `OneKeyBeautify Error: ${String(error)}`]);
       }
     },
   );

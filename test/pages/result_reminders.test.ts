@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   _buildReminderButton,
   type ReminderButtonView,
@@ -15,9 +15,6 @@ import {
   type ReminderAnswers,
 } from './result_fakes';
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -226,6 +223,23 @@ describe('setting a reminder', () => {
       expect(pill(state)).toBe(set ? '03-14' : null);
     },
   );
+
+  it.each<[string, Partial<ReminderAnswers>, string]>([
+    [
+      'a calendar that refuses the event',
+      { createOrUpdateEvent: failure() },
+      '日历事件未写入: CalendarAccessError: no calendar access',
+    ],
+    [
+      'the event creation raising a failure',
+      { createOrUpdateEvent: new Error('gone') },
+      'Error: gone',
+    ],
+  ])('with %s: the screen logs why', async (_, answers, line) => {
+    const { state, logger } = await start(answers);
+    await state._setReminder(chosen(14));
+    expect(logger.entries).toContainEqual(['log', line]);
+  });
 
   it('a failed reminder leaves the date of the one set before on the buttons', async () => {
     const { state, reminders, messages } = await start();

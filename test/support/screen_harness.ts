@@ -8,6 +8,7 @@ import {
   type ScreenRouteOptions,
 } from '../../src/ui/navigator_state';
 import type { ScreenServices } from '../../src/ui/screen_context';
+import { RecordingLogger } from './recording_logger';
 
 /** A frame clock on which every animation ends a microtask after it starts. */
 export const instantTicker: Ticker = {
@@ -64,7 +65,8 @@ export interface PushedScreen {
 
 /**
  * What a screen state is started with in a unit test: the app's own navigator, with the
- * screen under test as its root, on a recorded history; and a recording message bar. Each
+ * screen under test as its root, on a recorded history; a recording message bar; and a
+ * recording logger, for the screen's services to write to in place of the console. Each
  * dialog the screen opens takes the next queued answer at once; with none queued it stays
  * open for the test to close.
  */
@@ -114,6 +116,7 @@ export function screenHarness<M>(recordMessage: (bar: MessageBarOptions) => M) {
     context,
     /** The bars shown so far, oldest first. */
     messages: messenger.shown,
+    logger: new RecordingLogger(),
     dialogAnswers,
     answerNextDialog: (answer?: unknown) => void dialogAnswers.push(answer),
     /** The dialogs opened so far, oldest first. */

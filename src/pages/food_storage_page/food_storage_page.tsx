@@ -1,6 +1,7 @@
 import { openFoodBox, takeFoodBoxForLibrary } from '../../models/food_box';
 import { webLocalNotifications } from '../../platform/local_notifications';
 import { frameTicker } from '../../ui/animation';
+import { consoleLogger } from '../../ui/logger';
 import { StateHost } from '../../ui/screen_state';
 import { _FoodStoragePageState } from './food_storage_page_state';
 import type { LibraryServices } from './library_services';
@@ -14,6 +15,7 @@ export const webLibraryServices: LibraryServices = {
   nextFrame: () =>
     new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(), 0))),
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  logger: consoleLogger,
 };
 
 /** The food library: every stored food as a card, with selection, deletion and details. */

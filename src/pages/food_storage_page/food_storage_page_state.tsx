@@ -100,7 +100,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
         }),
       );
     } catch (error) {
-      console.log(`Error opening food box: ${String(error)}`);
+      this.widget.services.logger.log(`Error opening food box: ${String(error)}`);
       if (!this.mounted) return;
       this.setState(() => {
         // A box closed underneath the screen is of no use any more either.
@@ -270,11 +270,11 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       const position = box.values.findIndex((f) => f.foodName === food.foodName);
       const found = position < 0 ? undefined : box.getAt(position);
       if (!found || found.foodName === '') {
-        console.log('未找到匹配的食物名称');
+        this.widget.services.logger.log('未找到匹配的食物名称');
         return;
       }
       const updated = await storeWithSaveTime(box, position, found, date);
-      console.log(
+      this.widget.services.logger.log(
         `保存新的日期到食物箱: ${format(updated.saveTime.toDate(), 'yyyy-MM-dd HH:mm:ss.SSS')}`,
       );
     } catch (error) {

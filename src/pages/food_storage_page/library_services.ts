@@ -2,6 +2,7 @@ import type { FoodBox } from '../../models/food_box';
 import type { NotificationDetails } from '../../platform/notification_channels';
 import type { InitializationSettings } from '../../platform/notification_display';
 import type { Ticker } from '../../ui/animation';
+import type { Logger } from '../../ui/logger';
 
 /** What the library asks of the notification service. */
 export interface LibraryNotifications {
@@ -31,4 +32,6 @@ export interface LibraryServices {
   /** Settles once the next frame has been drawn. */
   nextFrame(): Promise<void>;
   delay(ms: number): Promise<void>;
+  /** Where the screen writes what a developer reads; the console in the app. */
+  logger: Logger;
 }

@@ -67,7 +67,7 @@ export async function processMediaFile(
       await delay(300);
     }
     if (results.length === 0) {
-      console.log('⚠️ [recognition] 识别结果为空，流程终止');
+      screen.services.logger.log('⚠️ [recognition] 识别结果为空，流程终止');
       // The user has closed the notice: the file waits again, to be sent again or cancelled.
       if (screen.mounted) screen.setState(endUpload);
       return;

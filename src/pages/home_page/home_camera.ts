@@ -4,7 +4,7 @@ import type { HomeServices } from './home_services';
 /** What the camera needs of the screen that shows it. */
 export interface CameraScreen {
   readonly mounted: boolean;
-  readonly services: Pick<HomeServices, 'camera'>;
+  readonly services: Pick<HomeServices, 'camera' | 'logger'>;
   setState(change?: () => void): void;
   showError(message: string): void;
 }
@@ -61,7 +61,7 @@ export class HomeCamera {
       if (!this._screen.mounted) return;
       this._screen.setState(() => (this._state = 'ready'));
     } catch (error) {
-      console.log(`相机初始化失败：${String(error)}`);
+      this._screen.services.logger.log(`相机初始化失败：${String(error)}`);
       this._screen.showError('相机无法启动，请检查设备权限');
       this._state = 'failed';
       this._screen.setState();

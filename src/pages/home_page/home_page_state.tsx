@@ -104,7 +104,7 @@ export class _HomePageState extends HomeFields {
       if (!this.mounted) return;
       this._foodBoxWatch = box.watch().listen(() => void this._refreshFoodData());
     } catch (error) {
-      console.log(`初始化食物数据失败：${String(error)}`);
+      this._services.logger.log(`初始化食物数据失败：${String(error)}`);
     }
   }
 
@@ -144,7 +144,7 @@ export class _HomePageState extends HomeFields {
   private _removeTemporary(path: string): void {
     this._services.files
       .removeTemporary(path)
-      .catch((error: unknown) => console.log(`临时文件删除失败：${String(error)}`));
+      .catch((error: unknown) => this._services.logger.log(`临时文件删除失败：${String(error)}`));
   }
 
   // --- photo and gallery ----------------------------------------------------------------

@@ -12,6 +12,7 @@ import type { ChangeStream } from '../../box/events';
 import type { ScreenServices } from '../../ui/screen_context';
 import type { ReactNode } from 'react';
 import type { Ticker } from '../../ui/animation';
+import type { Logger } from '../../ui/logger';
 
 /** What the home screen holds of the food box. */
 export interface HomeFoodBox {
@@ -63,4 +64,6 @@ export interface HomeServices {
   ticker: Ticker;
   /** Resolves once the next frame has been drawn. */
   nextFrame(): Promise<void>;
+  /** Where the screen writes what a developer reads; the console in the app. */
+  logger: Logger;
 }

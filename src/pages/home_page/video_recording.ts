@@ -52,7 +52,7 @@ export class VideoRecorder {
       await camera.startVideoRecording();
       if (screen.mounted) screen.setState(() => (screen.model.busy = false));
     } catch (error) {
-      console.log(`录像启动异常: ${String(error)}`);
+      screen.services.logger.log(`录像启动异常: ${String(error)}`);
       screen.model.stopCounting();
       await this._recoverFromFailedStart();
     }
@@ -100,7 +100,7 @@ export class VideoRecorder {
         screen.model.busy = false;
       });
     } catch (error) {
-      console.log(`视频处理异常: ${String(error)}`);
+      screen.services.logger.log(`视频处理异常: ${String(error)}`);
       // Without its still the video never waits: its player goes with it.
       void prepared?.player.dispose();
       screen.showError(storageFailureText(error) ?? '录像保存失败，请重试');
@@ -120,16 +120,16 @@ export class VideoRecorder {
     let player: VideoPlayerController | null = null;
     try {
       const recorded = await camera.stopVideoRecording();
-      console.log(`保存的视频文件11:${recorded}`);
+      screen.services.logger.log(`保存的视频文件11:${recorded}`);
       const path = await saveVideoToPermanentDir(screen.services.files, recorded);
-      console.log(`保存的视频文件22:${path}`);
+      screen.services.logger.log(`保存的视频文件22:${path}`);
       if (!(await screen.services.files.exists(path))) throw new Error('录制文件不存在');
       player = screen.services.createVideoPlayer(path);
       await player.initialize();
       await player.pause();
       return { path, player };
     } catch (error) {
-      console.log(`视频录制/播放异常: ${String(error)}`);
+      screen.services.logger.log(`视频录制/播放异常: ${String(error)}`);
       void player?.dispose();
       throw error;
     }

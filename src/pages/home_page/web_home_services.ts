@@ -19,6 +19,7 @@ import { webVideoThumbnailer } from '../../platform/video_thumbnailer';
 import { ApiService } from '../../services/api_service';
 import { frameTicker } from '../../ui/animation';
 import { lazyScreen } from '../../ui/lazy_screen';
+import { consoleLogger } from '../../ui/logger';
 import type { HomeServices } from './home_services';
 
 /** The partner page the banner opens: the build setting, else our placeholder page. */
@@ -50,7 +51,7 @@ export const webHomeServices: HomeServices = {
     copy: copyFile,
     removeTemporary: removeTemporaryFile,
   },
-  createRecognizer: () => new ApiService(),
+  createRecognizer: () => new ApiService({ logger: consoleLogger }),
   openFoodBox: takeFoodBoxForHome,
   resultScreen: (results) => createElement(ResultPage, { results }),
   libraryScreen: () => createElement(FoodStoragePage),
@@ -61,4 +62,5 @@ export const webHomeServices: HomeServices = {
   },
   ticker: frameTicker,
   nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+  logger: consoleLogger,
 };

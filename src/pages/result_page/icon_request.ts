@@ -3,6 +3,7 @@ import { HttpClient, type HttpResponse } from '../../platform/http_client';
 import { apiBaseUrl } from '../../services/api_base';
 import { isJsonObject } from '../../services/answer';
 import { resolveIconUrl } from '../../services/icon_address';
+import { consoleLogger, type Logger } from '../../ui/logger';
 
 /** What the beautify action reports; on failure the entries applied before it stay applied. */
 export type IconOutcome =
@@ -36,6 +37,7 @@ export function applyIconEntries(
   entries: readonly unknown[],
   foodIcons: Map<string, string>,
   requestUrl: string,
+  logger: Logger,
 ): void {
   entries.forEach((element, index) => {
     if (!isJsonObject(element))
@@ -54,7 +56,7 @@ export function applyIconEntries(
     // Kept as received, so that our relative addresses follow the API wherever it is reached.
     if (resolveIconUrl(url, requestUrl) === null) return;
     foodIcons.set(food, url);
-    console.log(`生成的图标name:${food} url:${url}`);
+    logger.log(`生成的图标name:${food} url:${url}`);
   });
 }
 
@@ -67,9 +69,10 @@ export async function requestIcons(
   client: Pick<HttpClient, 'post'>,
   foodNames: readonly string[],
   foodIcons: Map<string, string>,
-  options: { url?: string; signal?: AbortSignal } = {},
+  options: { url?: string; signal?: AbortSignal; logger?: Logger } = {},
 ): Promise<IconOutcome> {
   const url = options.url ?? iconRequestUrl();
+  const logger = options.logger ?? consoleLogger;
   try {
     const response = await client.post(url, {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -79,7 +82,7 @@ export async function requestIcons(
     if (response.status !== 200 || !Array.isArray(response.data)) {
       return { kind: 'formatError', response };
     }
-    applyIconEntries(response.data, foodIcons, url);
+    applyIconEntries(response.data, foodIcons, url, logger);
     return { kind: 'applied' };
   } catch (error) {
     return { kind: 'failure', error };

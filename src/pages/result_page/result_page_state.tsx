@@ -103,14 +103,16 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
   }
 
   private _closeAllBoxes(): void {
-    this._services.closeAllBoxes().catch((error: unknown) => console.log(String(error)));
+    this._services
+      .closeAllBoxes()
+      .catch((error: unknown) => this._services.logger.log(String(error)));
   }
 
   private async _prepare(): Promise<void> {
     try {
       await this._initializeBox();
     } catch (error) {
-      console.log(String(error));
+      this._services.logger.log(String(error));
       if (!this.mounted) return;
       // A browser that cannot keep foods still shows what was recognised; others say why
       // the box is missing and offer a retry, rather than spinning for good.
@@ -138,6 +140,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
         this._box,
         this._iconClient,
         this._services.iconRequestUrl(),
+        this._services.logger,
       );
       if (icons.size === 0 || !this.mounted) return;
       for (const food of this._editableResults) {
@@ -147,7 +150,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
       }
       this.setState();
     } catch (error) {
-      console.log(`Missing icons: ${String(error)}`);
+      this._services.logger.log(`Missing icons: ${String(error)}`);
     }
   }
 
@@ -233,7 +236,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
       try {
         await this._box.delete(savedKey);
       } catch (error) {
-        console.log(`Delete Error: ${String(error)}`);
+        this._services.logger.log(`Delete Error: ${String(error)}`);
         this._showSnackBar(`删除失败：${saveFailureReason(error)}`, RED);
         return;
       }
@@ -271,6 +274,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
     }
     const outcome = await requestIcons(this._iconClient, names, this._foodIcons, {
       url: this._services.iconRequestUrl(),
+      logger: this._services.logger,
     });
     if (this.mounted) this.setState();
     try {
@@ -288,7 +292,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
 
   private _tell({ text, color, failure }: BeautifyMessage): void {
     this._showSnackBar(text, color);
-    if (failure) console.log(`OneKeyBeautify Error: ${String(failure.error)}`);
+    if (failure) this._services.logger.log(`OneKeyBeautify Error: ${String(failure.error)}`);
   }
 
   /** Stores every food of the screen, one write each, and notes which record is whose. */
@@ -320,12 +324,16 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
     let outcome: ReminderOutcome;
     try {
       outcome = await setExpiryReminder(
-        { calendar: this._deviceCalendar, alarms: this._services.alarmService() },
+        {
+          calendar: this._deviceCalendar,
+          alarms: this._services.alarmService(),
+          logger: this._services.logger,
+        },
         date,
         () => this._editableResults[this._currentIndex],
       );
     } catch (error) {
-      console.log(String(error));
+      this._services.logger.log(String(error));
       outcome = 'failed';
     }
     if (!this.mounted) return;
@@ -373,7 +381,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
   }
 
   private _cardView(food: ResultModel, index: number): FoodCardView {
-    console.log(
+    this._services.logger.log(
       `使用的图标url:${this._foodIcons.get(food.foodName) ?? 'null'} name:${food.foodName}`,
     );
     const score = this._calculateFreshnessScore(food);

@@ -2,6 +2,7 @@ import { addHours } from 'date-fns';
 import type { ResultModel } from '../../models/result_model';
 import type { OneShotOptions } from '../../platform/alarm_service';
 import { onPhoneClock, toIso8601 } from '../../platform/time_zones';
+import type { Logger } from '../../ui/logger';
 import { ORANGE, RED } from './result_colors';
 import type { ReminderAlarms, ReminderCalendar } from './result_services';
 
@@ -32,6 +33,7 @@ const ALARM_OPTIONS: OneShotOptions = {
 export interface ReminderServices {
   calendar: ReminderCalendar;
   alarms: ReminderAlarms;
+  logger: Logger;
 }
 
 /**
@@ -40,7 +42,7 @@ export interface ReminderServices {
  * gives the later steps the new card's food.
  */
 export async function setExpiryReminder(
-  { calendar, alarms }: ReminderServices,
+  { calendar, alarms, logger }: ReminderServices,
   date: Date,
   foodInView: () => ResultModel | undefined,
 ): Promise<ReminderOutcome> {
@@ -48,7 +50,7 @@ export async function setExpiryReminder(
   if ((await requestCalendarPermissions(calendar)) !== true) return 'noCalendarAccess';
   // An alarm whose notification may not be shown would fire into nothing: then no event either.
   if (!(await alarms.requestPermission())) return 'noNotifications';
-  await addEventToCalendar(calendar, foodInView(), date);
+  await addEventToCalendar(calendar, foodInView(), date, logger);
   return setAlarm(alarms, foodInView(), date);
 }
 
@@ -70,6 +72,7 @@ export async function addEventToCalendar(
   calendar: ReminderCalendar,
   food: ResultModel | undefined,
   date: Date,
+  logger: Logger,
 ): Promise<void> {
   const calendars = await calendar.retrieveCalendars();
   const first = calendars.isSuccess ? calendars.data?.[0] : undefined;
@@ -83,7 +86,7 @@ export async function addEventToCalendar(
     allDay: false,
     availability: 'busy',
   });
-  if (!created.isSuccess) console.log(`日历事件未写入: ${created.errors.join('; ')}`);
+  if (!created.isSuccess) logger.log(`日历事件未写入: ${created.errors.join('; ')}`);
 }
 
 /**

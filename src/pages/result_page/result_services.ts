@@ -2,6 +2,7 @@ import type { FoodBox } from '../../models/food_box';
 import type { AlarmService } from '../../platform/alarm_service';
 import type { DeviceCalendar } from '../../platform/device_calendar';
 import type { HttpClient } from '../../platform/http_client';
+import type { Logger } from '../../ui/logger';
 
 /** The part of an HTTP client that the icon request uses. */
 export type IconHttpClient = Pick<HttpClient, 'post'>;
@@ -34,4 +35,6 @@ export interface ResultServices {
   createDeviceCalendar(confirm: () => Promise<boolean>): ReminderCalendar;
   /** Loads the time-zone database. */
   initializeTimeZones(): Promise<void>;
+  /** Where the screen writes what a developer reads; the console in the app. */
+  logger: Logger;
 }

@@ -1,5 +1,6 @@
 import type { BoxKey } from '../../box/keys';
 import type { FoodBox } from '../../models/food_box';
+import type { Logger } from '../../ui/logger';
 import type { IconHttpClient } from './result_services';
 import { requestIcons } from './icon_request';
 
@@ -32,13 +33,14 @@ export async function fillMissingIcons(
   box: FoodBox,
   client: IconHttpClient,
   url: string,
+  logger: Logger,
 ): Promise<Map<string, string>> {
   const keys = box.keys.filter((key) => box.get(key)?.iconUrl === '');
   const names = [...new Set(keys.map((key) => box.get(key)!.foodName))].slice(0, MAX_NAMES);
   const icons = new Map<string, string>();
   if (names.length === 0) return icons;
-  const outcome = await requestIcons(client, names, icons, { url });
-  if (outcome.kind === 'failure') console.log(`Missing icons: ${String(outcome.error)}`);
+  const outcome = await requestIcons(client, names, icons, { url, logger });
+  if (outcome.kind === 'failure') logger.log(`Missing icons: ${String(outcome.error)}`);
   await storeIcons(box, icons, keys);
   return icons;
 }

@@ -2,6 +2,7 @@ import { closeAllBoxes, takeFoodBoxForResult } from '../../models/food_box';
 import { webAlarmService } from '../../platform/alarm_service';
 import { DeviceCalendar } from '../../platform/device_calendar';
 import { initializeTimeZones } from '../../platform/time_zones';
+import { consoleLogger } from '../../ui/logger';
 import { createIconClient, iconRequestUrl } from './icon_request';
 import type { ResultServices } from './result_services';
 
@@ -18,4 +19,5 @@ export const webResultServices: ResultServices = {
     return new DeviceCalendar({ confirm });
   },
   initializeTimeZones,
+  logger: consoleLogger,
 };
