@@ -73,9 +73,9 @@ export class Box<V = unknown> {
   /** All values in key order. */
   get values(): V[] {
     this.checkOpen();
-    const { entries, order } = this.core;
+    const core = this.core;
     const out: V[] = [];
-    for (const key of order) out.push(entries.get(key) as V);
+    for (const key of core.order) out.push(core.valueOf(key) as V);
     return out;
   }
 
@@ -96,7 +96,7 @@ export class Box<V = unknown> {
 
   get(key: BoxKey): V | undefined {
     this.checkOpen();
-    return this.core.entries.get(key);
+    return this.core.valueOf(key);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -106,7 +106,7 @@ export class Box<V = unknown> {
 
   getAt(position: number): V {
     this.checkOpen();
-    return this.core.entries.get(this.core.order.at(position)) as V;
+    return this.core.valueOf(this.core.order.at(position)) as V;
   }
 
   keyAt(position: number): BoxKey {

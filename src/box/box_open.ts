@@ -2,6 +2,7 @@ import {
   BOX_FILE_EXTENSION,
   BoxCore,
   COMPACTION_FILE_EXTENSION,
+  StoredEntry,
   LOCK_FILE_EXTENSION,
   type BoxEnvironment,
   type BoxPaths,
@@ -161,28 +162,31 @@ function replay<V>(core: BoxCore<V>, bytes: Uint8Array, checksums: boolean): Rep
     mapped = true;
   };
   // Decoded values are never undefined: a miss in `entries` means the key has no entry.
+  const put = (key: BoxKey, value: V | StoredEntry, offset: number) => {
+    const old = entries.get(key);
+    if (typeof key === 'number' && key > autoIncrement) autoIncrement = key;
+    if (value instanceof BoxRecord) BoxRecord.link(value, home, key);
+    if (old !== undefined) {
+      obsolete++;
+      if (old instanceof BoxRecord && old !== value) BoxRecord.link(old, null, null);
+      if (!mapped) toMap();
+      frames.set(key, offset);
+    } else {
+      if (ascending && last !== undefined && compareKeys(last, key) >= 0) ascending = false;
+      last = key;
+      keys.push(key);
+      if (mapped) frames.set(key, offset);
+      else offsets.push(offset);
+    }
+    entries.set(key, value);
+  };
   const recovery = walkFrames(
     bytes,
     core.env.registry,
     {
-      put: (key, value, offset) => {
-        const old = entries.get(key);
-        if (typeof key === 'number' && key > autoIncrement) autoIncrement = key;
-        if (value instanceof BoxRecord) BoxRecord.link(value, home, key);
-        if (old !== undefined) {
-          obsolete++;
-          if (old instanceof BoxRecord && old !== value) BoxRecord.link(old, null, null);
-          if (!mapped) toMap();
-          frames.set(key, offset);
-        } else {
-          if (ascending && last !== undefined && compareKeys(last, key) >= 0) ascending = false;
-          last = key;
-          keys.push(key);
-          if (mapped) frames.set(key, offset);
-          else offsets.push(offset);
-        }
-        entries.set(key, value as V);
-      },
+      put: (key, value, offset) => put(key, value as V, offset),
+      // Records stay as the bytes read until they are read: an opening decodes none.
+      record: (key, valueAt, offset) => put(key, new StoredEntry(offset, valueAt), offset),
       delete: (key) => {
         const old = entries.get(key);
         if (old === undefined) return;
@@ -203,6 +207,7 @@ function replay<V>(core: BoxCore<V>, bytes: Uint8Array, checksums: boolean): Rep
     },
     checksums,
   );
+  core.stored = bytes;
   core.obsolete = obsolete;
   core.autoIncrement = autoIncrement;
   if (!mapped) frames.setBase(keys, offsets);

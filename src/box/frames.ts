@@ -1,7 +1,7 @@
 import { ByteReader, ByteWriter } from './bytes';
 import { checksumMatches, plausibleLength } from './frame_check';
 import { readKey, writeKey, type BoxKey } from './keys';
-import type { AdapterRegistry } from './registry';
+import { FIRST_USER_TAG, type AdapterRegistry } from './registry';
 import { ValueReader, ValueWriter } from './values';
 
 /** A frame's key and, for a put frame, its value; `deleted` marks a deletion frame. */
@@ -66,13 +66,18 @@ export interface FrameVisitor {
    * this the walk throws the decoding error instead.
    */
   unreadable?(offset: number, length: number, error: unknown, key?: BoxKey): void;
+  /**
+   * A put frame holding a record of a registered adapter, left undecoded: its value begins
+   * at `valueAt`. Without this such values are decoded and handed to `put`.
+   */
+  record?(key: BoxKey, valueAt: number, offset: number, length: number): void;
 }
 
 /**
  * Walks the frames from the start. A frame cut short, of impossible length or with a wrong
  * checksum ends the walk (the damaged tail); a sound frame that cannot be decoded throws.
  * Returns where the damage begins, or -1 when the file ends exactly after a whole frame.
- * Without `checksums` the caller checks them elsewhere (checkFrames) and reconciles.
+ * Without `checksums` the caller checks them elsewhere (checkFramesStreamed) and reconciles.
  */
 export function walkFrames(
   bytes: Uint8Array,
@@ -98,6 +103,16 @@ export function walkFrames(
     try {
       key = readKey(r);
       deleted = r.offset === end;
+      if (
+        !deleted &&
+        visitor.record &&
+        registry.forTag(bytes[r.offset]) &&
+        bytes[r.offset] >= FIRST_USER_TAG
+      ) {
+        visitor.record(key, r.offset, offset, length);
+        offset += length;
+        continue;
+      }
       if (!deleted) value = values.read();
     } catch (error) {
       if (!visitor.unreadable) throw error;
@@ -130,4 +145,17 @@ export function readFrames(
     },
   });
   return { recoveryOffset: at < 0 ? null : at, frames };
+}
+
+/** Decodes the value that begins at `valueAt` in the frame at `offset` (see FrameVisitor.record). */
+export function readStoredValue(
+  bytes: Uint8Array,
+  registry: AdapterRegistry,
+  valueAt: number,
+  offset: number,
+): unknown {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const r = new ByteReader(bytes);
+  r.reset(valueAt, offset + view.getUint32(offset, true) - 4);
+  return new ValueReader(r, registry).read();
 }
