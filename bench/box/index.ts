@@ -112,6 +112,7 @@ export async function run(): Promise<void> {
       await call(holder, 'open', '/bench/memory', 100_000);
       await cdp.send('HeapProfiler.collectGarbage');
       memory.push(rendererResidentBytes(profile) - before);
+      await call(holder, 'release');
       await holder.close();
     }
     targets.push({
@@ -126,6 +127,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       const opener = await fresh();
       opens.push(await call(opener, 'open', '/bench/million', 1_000_000));
+      await call(opener, 'release');
       await opener.close();
     }
     targets.push({

@@ -1,7 +1,6 @@
 // Benchmark page: the box store on OPFS against IndexedDB and Dexie, driven by index.ts.
 import Dexie, { type Table } from 'dexie';
 import { ByteWriter } from '../../../src/box/bytes';
-import type { Box } from '../../../src/box/box';
 import { BoxStore } from '../../../src/box/box_store';
 import { writeFrame } from '../../../src/box/frames';
 import { AdapterRegistry } from '../../../src/box/registry';
@@ -118,6 +117,7 @@ async function read(peer: 'box' | 'idb' | 'dexie', count: number): Promise<numbe
     const store = storeIn(`/bench/read${count}`);
     const box = await store.openBox<FoodBoxModel>('foodBox');
     got = box.values.length;
+    void store.closeAll();
   } else if (peer === 'idb') {
     const db = await idbOpen(`read${count}`);
     got = await new Promise<number>((resolve, reject) => {
@@ -234,16 +234,23 @@ async function seedFile(directory: string, count: number): Promise<number> {
   return at;
 }
 
-/** The box opened and held, as a screen holds it. */
-let held: Box<FoodBoxModel> | null = null;
+/** The store of the box opened and held, as a screen holds it. */
+let holder: BoxStore | null = null;
 
 /** On a fresh page: the box opened, nothing read yet (what start-up does). */
 async function open(directory: string, count: number): Promise<number> {
+  holder = storeIn(directory);
   const t0 = performance.now();
-  held = await storeIn(directory).openBox<FoodBoxModel>('foodBox');
+  const box = await holder.openBox<FoodBoxModel>('foodBox');
   const ms = performance.now() - t0;
-  if (held.length !== count) throw new Error(`opened ${held.length} of ${count}`);
+  if (box.length !== count) throw new Error(`opened ${box.length} of ${count}`);
   return ms;
+}
+
+/** Lets the held box go, so that the next page may open it. */
+async function release(): Promise<void> {
+  await holder?.closeAll();
+  holder = null;
 }
 
 /**
@@ -256,15 +263,17 @@ async function longestTask(directory: string): Promise<number> {
     for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
   });
   observer.observe({ type: 'longtask' });
-  const box = await storeIn(directory).openBox<FoodBoxModel>('foodBox');
+  const store = storeIn(directory);
+  const box = await store.openBox<FoodBoxModel>('foodBox');
   for (let i = 0; i < 20; i++) void box.getAt(box.length - 1 - i).foodName;
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100)));
   for (const entry of observer.takeRecords()) longest = Math.max(longest, entry.duration);
   observer.disconnect();
+  await store.closeAll();
   return longest;
 }
 
-const bench = { seed, read, singles, batch, compaction, seedFile, open, longestTask };
+const bench = { seed, read, singles, batch, compaction, seedFile, open, release, longestTask };
 export type Bench = typeof bench;
 (window as unknown as { bench: Bench }).bench = bench;
 document.title = 'ready';
