@@ -75,7 +75,11 @@ export class Box<V = unknown> {
     this.checkOpen();
     const core = this.core;
     const out: V[] = [];
-    for (const key of core.order) out.push(core.valueOf(key) as V);
+    // A record found unreadable here leaves the box: its key goes from the order too.
+    for (const key of [...core.order]) {
+      const value = core.valueOf(key);
+      if (value !== undefined || core.entries.has(key)) out.push(value as V);
+    }
     return out;
   }
 
@@ -106,7 +110,12 @@ export class Box<V = unknown> {
 
   getAt(position: number): V {
     this.checkOpen();
-    return this.core.valueOf(this.core.order.at(position)) as V;
+    // A record found unreadable leaves the box: the next one takes its position.
+    for (;;) {
+      const key = this.core.order.at(position);
+      const value = this.core.valueOf(key);
+      if (value !== undefined || this.core.entries.has(key)) return value as V;
+    }
   }
 
   keyAt(position: number): BoxKey {

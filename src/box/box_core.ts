@@ -89,10 +89,37 @@ export class BoxCore<V> {
   valueOf(key: BoxKey): V | undefined {
     const entry = this.entries.get(key);
     if (!(entry instanceof StoredEntry)) return entry;
-    const value = readStoredValue(this.stored, this.env.registry, entry.valueAt, entry.offset) as V;
+    let value: V;
+    try {
+      value = readStoredValue(this.stored, this.env.registry, entry.valueAt, entry.offset) as V;
+    } catch (error) {
+      this.leaveOut(key, entry, error);
+      return undefined;
+    }
     if (value instanceof BoxRecord) BoxRecord.link(value, this.home, key);
     this.entries.set(key, value);
     return value;
+  }
+
+  /**
+   * A record whose adapter cannot read its bytes (perhaps a newer version's, of another
+   * shape) is left out of the box as an opening leaves out what it cannot read: its frame
+   * stays in the file, compactions keep it, and the damage is told. Its change event comes
+   * after the read that found it, as every change event comes after its change.
+   */
+  private leaveOut(key: BoxKey, entry: StoredEntry, error: unknown): void {
+    const length = new DataView(this.stored.buffer, this.stored.byteOffset).getUint32(
+      entry.offset,
+      true,
+    );
+    const offset = this.frames.offsetOf(key);
+    this.entries.delete(key);
+    this.order.remove(key);
+    this.frames.set(key, -1);
+    if (offset >= 0) this.unreadable.push({ offset, length });
+    this.env.log(`A stored record could not be read: ${String(error)}`);
+    this.env.onDamage?.({ box: this.name, keptAside: null, cutBytes: 0, unreadableFrames: 1 });
+    this.stream.emit({ key, deleted: true });
   }
 
   applyPut(key: BoxKey, value: V): void {

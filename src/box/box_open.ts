@@ -10,7 +10,7 @@ import {
 import type { BoxDamage } from './box_store';
 import { crc32 } from './crc32';
 import { joinPath, type BoxFile } from './file_system';
-import { walkFrames } from './frames';
+import { walkSomeFrames, type FrameVisitor } from './frames';
 import { KeyIndex } from './key_index';
 import { compareKeys, type BoxKey } from './keys';
 import { BoxRecord } from './record';
@@ -82,7 +82,7 @@ export async function openBox<V, B>(
     if (damage) [made, replayed] = await replayChecked(fresh, bytes, damage);
     else {
       made = fresh();
-      replayed = replay(made.core, bytes, true);
+      replayed = await replay(made.core, bytes, true);
     }
     const { recovery, unreadable } = replayed;
     made.core.unreadable = unreadable;
@@ -116,7 +116,7 @@ async function replayChecked<V, B>(
   let walked: Replayed | null = null;
   let failure: { error: unknown } | null = null;
   try {
-    walked = replay(made.core, bytes, false);
+    walked = await replay(made.core, bytes, false);
   } catch (error) {
     failure = { error };
   }
@@ -128,7 +128,7 @@ async function replayChecked<V, B>(
   if (walked && walked.recovery === at) return [made, walked];
   // Unchecked bytes may have decoded into anything: start over from the sound ones.
   const again = fresh();
-  const replayed = replay(again.core, bytes.subarray(0, at), false);
+  const replayed = await replay(again.core, bytes.subarray(0, at), false);
   return [again, { ...replayed, recovery: at }];
 }
 
@@ -144,8 +144,25 @@ interface Replayed {
   unreadable: FrameSpan[];
 }
 
-/** Applies the file's frames to a fresh core, without change events. */
-function replay<V>(core: BoxCore<V>, bytes: Uint8Array, checksums: boolean): Replayed {
+/** How long a replay runs before it lets the page draw and answer a touch. */
+const REPLAY_SLICE_MS = 8;
+
+/** Lets other tasks of the event loop run (the page's frames, its input). */
+function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Applies the file's frames to a fresh core, without change events, in slices of a few
+ * milliseconds: a large box opens without one long task.
+ */
+async function replay<V>(
+  core: BoxCore<V>,
+  bytes: Uint8Array,
+  checksums: boolean,
+): Promise<Replayed> {
   const unreadable: FrameSpan[] = [];
   const { entries, frames, home } = core;
   let obsolete = 0;
@@ -180,33 +197,42 @@ function replay<V>(core: BoxCore<V>, bytes: Uint8Array, checksums: boolean): Rep
     }
     entries.set(key, value);
   };
-  const recovery = walkFrames(
-    bytes,
-    core.env.registry,
-    {
-      put: (key, value, offset) => put(key, value as V, offset),
-      // Records stay as the bytes read until they are read: an opening decodes none.
-      record: (key, valueAt, offset) => put(key, new StoredEntry(offset, valueAt), offset),
-      delete: (key) => {
-        const old = entries.get(key);
-        if (old === undefined) return;
-        entries.delete(key);
-        if (!mapped) toMap();
-        frames.forget(key);
-        obsolete++;
-        // A deleted key may come back later, out of order.
-        ascending = false;
-        if (old instanceof BoxRecord) BoxRecord.link(old, null, null);
-      },
-      // Perhaps a newer version's record: left out of the box, but kept in the file (and a
-      // copy aside); its integer key is not handed out again.
-      unreadable: (offset, length, _error, key) => {
-        unreadable.push({ offset, length });
-        if (typeof key === 'number' && key > autoIncrement) autoIncrement = key;
-      },
+  const visitor: FrameVisitor = {
+    put: (key, value, offset) => put(key, value as V, offset),
+    // Records stay as the bytes read until they are read: an opening decodes none.
+    record: (key, valueAt, offset) => put(key, new StoredEntry(offset, valueAt), offset),
+    delete: (key) => {
+      const old = entries.get(key);
+      if (old === undefined) return;
+      entries.delete(key);
+      if (!mapped) toMap();
+      frames.forget(key);
+      obsolete++;
+      // A deleted key may come back later, out of order.
+      ascending = false;
+      if (old instanceof BoxRecord) BoxRecord.link(old, null, null);
     },
-    checksums,
-  );
+    // Perhaps a newer version's record: left out of the box, but kept in the file (and a
+    // copy aside); its integer key is not handed out again.
+    unreadable: (offset, length, _error, key) => {
+      unreadable.push({ offset, length });
+      if (typeof key === 'number' && key > autoIncrement) autoIncrement = key;
+    },
+  };
+  let walked = { paused: true, at: 0 };
+  while (walked.paused) {
+    if (walked.at > 0) await yieldToEventLoop();
+    const until = performance.now() + REPLAY_SLICE_MS;
+    walked = walkSomeFrames(
+      bytes,
+      core.env.registry,
+      visitor,
+      checksums,
+      walked.at,
+      () => performance.now() > until,
+    );
+  }
+  const recovery = walked.at;
   core.stored = bytes;
   core.obsolete = obsolete;
   core.autoIncrement = autoIncrement;

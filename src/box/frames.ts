@@ -85,16 +85,36 @@ export function walkFrames(
   visitor: FrameVisitor,
   checksums = true,
 ): number {
+  return walkSomeFrames(bytes, registry, visitor, checksums, 0, () => false).at;
+}
+
+/** How often a walk that may pause asks whether to: every this many frames. */
+const PAUSE_CHECK_FRAMES = 512;
+
+/**
+ * walkFrames from `start`, asking `pause` every few hundred frames whether to stop there.
+ * Paused, `at` is the next frame to walk; else it is what walkFrames gives.
+ */
+export function walkSomeFrames(
+  bytes: Uint8Array,
+  registry: AdapterRegistry,
+  visitor: FrameVisitor,
+  checksums: boolean,
+  start: number,
+  pause: () => boolean,
+): { paused: boolean; at: number } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const total = bytes.length;
-  let offset = 0;
+  let offset = start;
+  let walked = 0;
   // One reader serves the whole file: nothing is allocated per frame but what it holds.
   const r = new ByteReader(bytes);
   const values = new ValueReader(r, registry);
   while (offset < total) {
+    if (++walked % PAUSE_CHECK_FRAMES === 0 && pause()) return { paused: true, at: offset };
     const length = plausibleLength(view, offset);
-    if (length === 0) return offset;
-    if (checksums && !checksumMatches(bytes, view, offset, length)) return offset;
+    if (length === 0 || (checksums && !checksumMatches(bytes, view, offset, length)))
+      return { paused: false, at: offset };
     const end = offset + length - 4;
     r.reset(offset + 4, end);
     let key: BoxKey | undefined;
@@ -124,7 +144,7 @@ export function walkFrames(
     else visitor.put(key, value, offset, length);
     offset += length;
   }
-  return -1;
+  return { paused: false, at: -1 };
 }
 
 /** walkFrames with one object per frame (tools and tests). */

@@ -1,10 +1,14 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BoxStore } from '../../src/box/box_store';
+import { ByteWriter } from '../../src/box/bytes';
+import { writeFrame } from '../../src/box/frames';
+import { AdapterRegistry } from '../../src/box/registry';
 import type { BoxFileSystem } from '../../src/box/file_system';
 import type { ValueReader } from '../../src/box/values';
 import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
 import { CheckedBesideFileSystem, ProbeFileSystem } from './fakes';
-import { food, makeStore } from './helpers';
+import { concat, food, makeStore, soundFrame } from './helpers';
 
 /** The food adapter, counting the records it decodes. */
 class CountingAdapter extends FoodBoxModelAdapter {
@@ -74,5 +78,47 @@ describe.each([
     await box.compact();
     expect(names(box.values)).toEqual(Array.from({ length: 20 }, (_, i) => `f${i + 80}`));
     await store.closeAll();
+  });
+});
+
+describe.each([
+  ['checked inline', () => new ProbeFileSystem()],
+  ['checked beside', () => new CheckedBesideFileSystem()],
+])('a stored record its adapter cannot read (%s)', (_how, fileSystem) => {
+  // A food record (tag 132) of one field, its name (field 1) a number: another version's shape.
+  const unreadable = soundFrame([0, 1, 0, 0, 0, 132, 1, 1, 1, 0, 0, 0, 0, 0, 0, 20, 64]);
+  const frameOf = (key: number, name: string) => {
+    const registry = new AdapterRegistry();
+    registry.register(new FoodBoxModelAdapter());
+    const w = new ByteWriter();
+    writeFrame(w, { key, deleted: false, value: food(name) }, registry);
+    return w.toBytes();
+  };
+  const bytes = concat([frameOf(0, 'a'), unreadable, frameOf(2, 'b')]);
+
+  it('leaves the box when read, as an opening leaves it out: kept in the file, and told once', async () => {
+    const t = makeStore(undefined, fileSystem());
+    fs.writeFileSync(t.boxFile(), bytes);
+    const box = await t.store.openBox<FoodBoxModel>('foodBox');
+    const events: unknown[] = [];
+    box.watch().listen((e) => events.push([e.key, e.deleted]));
+    // The list's second card is the next readable record.
+    expect(box.getAt(1).foodName).toBe('b');
+    expect(box.length).toBe(2);
+    expect(box.get(1)).toBeUndefined();
+    expect(names(box.values)).toEqual(['a', 'b']);
+    expect(t.damages).toEqual([
+      { box: 'foodbox', keptAside: null, cutBytes: 0, unreadableFrames: 1 },
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events).toEqual([[1, true]]);
+    // Its frame stays for a version that reads it; its key is not handed out again.
+    await box.put(0, food('a2'));
+    await box.compact();
+    expect(fs.readFileSync(t.boxFile()).includes(Buffer.from(unreadable))).toBe(true);
+    expect(await box.add(food('c'))).toBe(3);
+    await t.store.closeAll();
+    const again = await t.store.openBox<FoodBoxModel>('foodBox');
+    expect(names(again.values)).toEqual(['a2', 'b', 'c']);
   });
 });
