@@ -1,12 +1,13 @@
 // `npm run bench -- box`: the box store on OPFS in Chromium against IndexedDB and Dexie, with
-// foods filled as a user's are (bench/box/page/foods.ts). Every read is taken on a fresh page,
-// from the store's worker start on; each figure is the median of 5 runs.
+// foods filled as a user's are (bench/box/page/foods.ts), on the benchmark page built for
+// production. Every read is taken on a fresh page, from the store's worker start on; each
+// figure is the median of 5 runs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { build, preview } from 'vite';
 import { launchPersistentChromium } from '../../e2e/support/chromium';
-import { serveModulePages } from '../../e2e/support/module_page';
 import { callBench } from '../support/page_bench';
 import { median, printRows, printTargets, type Target } from '../support/report';
 import type { Bench } from './page/main';
@@ -22,9 +23,36 @@ const ms = (n: number) => `${n < 10 ? n.toFixed(2) : n.toFixed(1)} ms`;
 const times = (n: number) => `${n.toFixed(3)}×`;
 const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
 
+const PAGE = 'bench/box/page/index.html';
+
+/** The benchmark page built for production, as the app's own code and workers are. */
+async function buildPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: process.cwd(),
+    logLevel: 'warn',
+    base: './',
+    worker: { format: 'es' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      assetsDir: 'static',
+      rollupOptions: { input: path.resolve(PAGE) },
+    },
+  });
+}
+
 export async function run(): Promise<void> {
-  const pages = await serveModulePages();
-  const url = new URL('bench/box/page/', pages.url).href;
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-box-bench-page-'));
+  await buildPage(outDir);
+  const server = await preview({
+    configFile: false,
+    root: process.cwd(),
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  const url = new URL(PAGE, server.resolvedUrls!.local[0]).href;
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-box-bench-'));
   const context = await launchPersistentChromium(profile);
   const targets: Target[] = [];
@@ -160,7 +188,8 @@ export async function run(): Promise<void> {
     printTargets('box store targets (figures taken on a shared, loaded machine)', targets);
   } finally {
     await context.close();
-    await pages.server.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    fs.rmSync(outDir, { recursive: true, force: true });
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }
