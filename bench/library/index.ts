@@ -23,6 +23,7 @@ const RUNS = 5;
 const COUNTS = [1_000, 10_000, 100_000];
 const CPU_SLOWDOWN = 4;
 const LIBRARY_BUTTON = '[aria-label="食物保鲜库"]';
+const SEED_PAGE = '/__bench/seed.html';
 const SEED_URL = '/__bench/foodbox.larder';
 
 /** The box file of `count` foods under keys 0, 1, …, as the app's adds write it. */
@@ -51,10 +52,13 @@ async function seededPhone(url: string, count: number): Promise<[BrowserContext,
   const bytes = boxFile(count);
   const page = await context.newPage();
   // An address of the app's origin that serves no app: the seeding runs alone.
+  await page.route(`**${SEED_PAGE}`, (route) =>
+    route.fulfill({ body: '<!doctype html><title>seed</title>', contentType: 'text/html' }),
+  );
   await page.route(`**${SEED_URL}`, (route) =>
     route.fulfill({ body: bytes, contentType: 'application/octet-stream' }),
   );
-  await page.goto(new URL(SEED_URL, url).href);
+  await page.goto(new URL(SEED_PAGE, url).href);
   await page.evaluate(
     async ([directory, source]) => {
       let dir = await navigator.storage.getDirectory();

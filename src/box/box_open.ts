@@ -145,7 +145,7 @@ interface Replayed {
 }
 
 /** How long a replay runs before it lets the page draw and answer a touch. */
-const REPLAY_SLICE_MS = 8;
+const REPLAY_SLICE_MS = 5;
 
 /** Lets other tasks of the event loop run (the page's frames, its input). */
 function yieldToEventLoop(): Promise<void> {

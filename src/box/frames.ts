@@ -89,7 +89,7 @@ export function walkFrames(
 }
 
 /** How often a walk that may pause asks whether to: every this many frames. */
-const PAUSE_CHECK_FRAMES = 512;
+const PAUSE_CHECK_FRAMES = 128;
 
 /**
  * walkFrames from `start`, asking `pause` every few hundred frames whether to stop there.
