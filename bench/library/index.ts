@@ -49,6 +49,8 @@ async function seededPhone(url: string, count: number): Promise<[BrowserContext,
     hasTouch: true,
     isMobile: true,
   });
+  // The runner names the functions it compiles with a helper the page lacks.
+  await context.addInitScript('globalThis.__name = (f) => f;');
   const bytes = boxFile(count);
   const page = await context.newPage();
   // An address of the app's origin that serves no app: the seeding runs alone.
