@@ -25,6 +25,7 @@ const CPU_SLOWDOWN = 4;
 const LIBRARY_BUTTON = '[aria-label="食物保鲜库"]';
 const SEED_PAGE = '/__bench/seed.html';
 const SEED_URL = '/__bench/foodbox.larder';
+const SEED_PART_BYTES = 4_000_000;
 
 /** The box file of `count` foods under keys 0, 1, …, as the app's adds write it. */
 function boxFile(count: number): Buffer {
@@ -57,21 +58,26 @@ async function seededPhone(url: string, count: number): Promise<[BrowserContext,
   await page.route(`**${SEED_PAGE}`, (route) =>
     route.fulfill({ body: '<!doctype html><title>seed</title>', contentType: 'text/html' }),
   );
-  await page.route(`**${SEED_URL}`, (route) =>
-    route.fulfill({ body: bytes, contentType: 'application/octet-stream' }),
-  );
+  // In slices: one message of the whole file would be too large for the browser's pipe.
+  const parts = Math.ceil(bytes.length / SEED_PART_BYTES);
+  await page.route(`**${SEED_URL}?part=*`, (route) => {
+    const part = Number(new URL(route.request().url()).searchParams.get('part'));
+    const body = bytes.subarray(part * SEED_PART_BYTES, (part + 1) * SEED_PART_BYTES);
+    return route.fulfill({ body, contentType: 'application/octet-stream' });
+  });
   await page.goto(new URL(SEED_PAGE, url).href);
   await page.evaluate(
-    async ([directory, source]) => {
+    async ([directory, source, parts]) => {
       let dir = await navigator.storage.getDirectory();
-      for (const part of directory.split('/').filter(Boolean))
-        dir = await dir.getDirectoryHandle(part, { create: true });
+      for (const name of directory.split('/').filter(Boolean))
+        dir = await dir.getDirectoryHandle(name, { create: true });
       const file = await dir.getFileHandle('foodbox.larder', { create: true });
       const writable = await file.createWritable();
-      await writable.write(await (await fetch(source)).blob());
+      for (let part = 0; part < parts; part++)
+        await writable.write(await (await fetch(`${source}?part=${part}`)).blob());
       await writable.close();
     },
-    [DOCUMENTS_DIRECTORY, SEED_URL] as const,
+    [DOCUMENTS_DIRECTORY, SEED_URL, parts] as const,
   );
   await page.close();
   return [context, profile];
