@@ -21,22 +21,25 @@ async function main(): Promise<void> {
   await clearStaleTemporaryFiles(Date.now(), 0).catch((error: unknown) =>
     consoleLogger.warn('temporary files not cleared:', error),
   );
+  // The box opens beside the first screens; those that need it wait for it.
+  const opening = prepareFoodBox();
   await initializeTimeZones();
-  // A browser that cannot keep a box still captures and recognises; it is told so.
-  const noSaving = await prepareFoodBox().then(
-    () => false,
-    (error: unknown) => {
-      if (error instanceof BoxUnsupportedError) return true;
-      throw error;
-    },
-  );
   // StrictMode checks only development builds: a double start or a dead redraw shows at once.
-  root.render(
-    <StrictMode>
-      <MyApp />
-      <StorageNotices noSaving={noSaving} />
-    </StrictMode>,
-  );
+  const render = (noSaving: boolean) =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+        {/* A new key: the notices start again with the one that this browser keeps nothing. */}
+        <StorageNotices key={String(noSaving)} noSaving={noSaving} />
+      </StrictMode>,
+    );
+  render(false);
+  // A browser that cannot keep a box still captures and recognises; it is told so. Any other
+  // failure is the screens' to tell, when they take the box.
+  opening.catch((error: unknown) => {
+    if (error instanceof BoxUnsupportedError) render(true);
+    else console.warn('food box not opened at start-up:', error);
+  });
 }
 
 registerPlugins();

@@ -1,75 +1,90 @@
-// `npm run bench -- box`: the box store on OPFS in Chromium against IndexedDB and Dexie,
-// with the app's filled food records. Each figure is the median of 5 runs.
+// `npm run bench -- box`: the box store on OPFS in Chromium against IndexedDB and Dexie, with
+// foods filled as a user's are (bench/box/page/foods.ts), on the benchmark page built for
+// production. Every read is taken on a fresh page, from the store's worker start on; each
+// figure is the median of 5 runs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { build, preview } from 'vite';
 import { launchPersistentChromium } from '../../e2e/support/chromium';
-import { serveModulePages } from '../../e2e/support/module_page';
 import { callBench } from '../support/page_bench';
+import { median, printRows, printTargets, type Target } from '../support/report';
 import type { Bench } from './page/main';
-
-type Page = Awaited<ReturnType<Awaited<ReturnType<typeof launchPersistentChromium>>['newPage']>>;
+import { rendererResidentBytes } from './renderer_memory';
 
 const RUNS = 5;
+const CPU_SLOWDOWN = 4;
 
 const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
   callBench<Bench, K>(page, name, ...args);
 
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}
-
 const ms = (n: number) => `${n < 10 ? n.toFixed(2) : n.toFixed(1)} ms`;
-const ratio = (box: number, peer: number) => (box / peer).toFixed(3);
+const times = (n: number) => `${n.toFixed(3)}×`;
+const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
 
-function printRows(rows: string[][]): void {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  for (const r of rows) console.log(`| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`);
+const PAGE = 'bench/box/page/index.html';
+
+/** The benchmark page built for production, as the app's own code and workers are. */
+async function buildPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: process.cwd(),
+    logLevel: 'warn',
+    base: './',
+    worker: { format: 'es' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      assetsDir: 'static',
+      rollupOptions: { input: path.resolve(PAGE) },
+    },
+  });
 }
 
 export async function run(): Promise<void> {
-  const pages = await serveModulePages();
-  const url = new URL('bench/box/page/', pages.url).href;
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-box-bench-page-'));
+  await buildPage(outDir);
+  const server = await preview({
+    configFile: false,
+    root: process.cwd(),
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  const url = new URL(PAGE, server.resolvedUrls!.local[0]).href;
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-box-bench-'));
   const context = await launchPersistentChromium(profile);
+  const targets: Target[] = [];
   try {
-    const page = await context.newPage();
-    /** A fresh page: a new document, nothing of the last run left in memory. */
-    const load = async () => {
-      await page.goto(url);
-      await page.waitForFunction(() => document.title === 'ready');
-    };
-    await load();
-    const rows: string[][] = [
-      ['measure', 'box store', 'peer', 'peer time', 'box ÷ peer', 'target'],
-    ];
-    const row = (what: string, box: number, peer: string, peerMs: number, target = '') =>
-      rows.push([what, ms(box), peer, ms(peerMs), ratio(box, peerMs), target]);
+    const rows: string[][] = [['measure', 'box store', 'peer', 'peer time', 'box ÷ peer']];
+    const row = (what: string, box: number, peer: string, peerMs: number) =>
+      rows.push([what, ms(box), peer, ms(peerMs), times(box / peerMs)]);
+    const fresh = (slowdown = 1) => freshPage(context, url, slowdown);
 
-    const starts: number[] = [];
+    const page = await fresh();
     for (const count of [1_000, 10_000, 100_000]) {
       await call(page, 'seed', count);
-      const times = { box: [] as number[], idb: [] as number[], dexie: [] as number[] };
+      const runs = { box: [] as number[], idb: [] as number[], dexie: [] as number[] };
       for (let i = 0; i < RUNS; i++)
         for (const peer of ['box', 'idb', 'dexie'] as const) {
-          await load();
-          times[peer].push(await call(page, 'read', peer, count));
-          starts.push(await call(page, 'workerStarted'));
+          const reader = await fresh();
+          runs[peer].push(await call(reader, 'read', peer, count));
+          await reader.close();
         }
-      const box = median(times.box);
-      const what = `fresh page reads ${count / 1000}k`;
-      row(
-        what,
-        box,
-        'IndexedDB open + getAll',
-        median(times.idb),
-        count === 10_000 ? '≤ 0.25' : '',
-      );
-      row(what, box, 'Dexie toArray', median(times.dexie));
+      const box = median(runs.box);
+      const idb = median(runs.idb);
+      const what = `fresh page: open and read all ${count.toLocaleString('en')}`;
+      row(what, box, 'IndexedDB open + getAll', idb);
+      row(what, box, 'Dexie toArray', median(runs.dexie));
+      targets.push({
+        what: `read all ${count.toLocaleString('en')}, ÷ IndexedDB`,
+        value: box / idb,
+        limit: { 1_000: 1, 10_000: 0.25, 100_000: 0.2 }[count]!,
+        format: times,
+      });
     }
 
-    await load();
     const writers = ['box', 'idb default', 'idb strict', 'dexie'] as const;
     const singles = { box: [], 'idb default': [], 'idb strict': [], dexie: [] } as Record<
       (typeof writers)[number],
@@ -83,19 +98,25 @@ export async function run(): Promise<void> {
       }
     const single = median(singles.box);
     const what = '1,000 single awaited puts';
-    row(what, single, 'IndexedDB, durability strict', median(singles['idb strict']), '≤ 0.50');
+    row(what, single, 'IndexedDB, durability strict', median(singles['idb strict']));
     row(what, single, 'IndexedDB, default durability', median(singles['idb default']));
     row(what, single, 'Dexie put', median(singles.dexie));
+    targets.push({
+      what: '1,000 awaited puts, ÷ IndexedDB strict',
+      value: single / median(singles['idb strict']),
+      limit: 0.5,
+      format: times,
+    });
     const batch = median(batches.box);
-    row(
-      '10,000 in one batch',
-      batch,
-      'IndexedDB, 1 tx, strict',
-      median(batches['idb strict']),
-      '≤ 0.067',
-    );
+    row('10,000 in one batch', batch, 'IndexedDB, 1 tx, strict', median(batches['idb strict']));
     row('10,000 in one batch', batch, 'IndexedDB, 1 tx, default', median(batches['idb default']));
     row('10,000 in one batch', batch, 'Dexie bulkPut', median(batches.dexie));
+    targets.push({
+      what: '10,000 in one batch, ÷ IndexedDB strict',
+      value: batch / median(batches['idb strict']),
+      limit: 0.067,
+      format: times,
+    });
 
     const compactions = [];
     for (let i = 0; i < RUNS; i++) compactions.push(await call(page, 'compaction', 100_000));
@@ -103,19 +124,84 @@ export async function run(): Promise<void> {
     row(
       'compact 100k frames, half obsolete',
       c.ms,
-      `raw copy of the ${(c.bytes / 1e6).toFixed(1)} MB`,
+      `raw copy of the ${mb(c.bytes)}`,
       median(compactions.map((x) => x.rawCopyMs)),
-      '≤ 2',
     );
-
     printRows(rows);
+
+    // Memory: the renderer's resident growth from a fresh page to the box held open.
+    const memory: number[] = [];
+    const fileBytes = await call(page, 'seedFile', '/bench/memory', 100_000);
+    for (let i = 0; i < RUNS; i++) {
+      const holder = await fresh();
+      const cdp = await context.newCDPSession(holder);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const before = rendererResidentBytes(profile);
+      await call(holder, 'open', '/bench/memory', 100_000);
+      await cdp.send('HeapProfiler.collectGarbage');
+      memory.push(rendererResidentBytes(profile) - before);
+      await call(holder, 'release');
+      await holder.close();
+    }
+    targets.push({
+      what: `renderer memory of an open 100k box (resident growth) ÷ its ${mb(fileBytes)} file`,
+      value: median(memory) / fileBytes,
+      limit: 1.3,
+      format: times,
+    });
+
+    const million = await call(page, 'seedFile', '/bench/million', 1_000_000);
+    const opens: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const opener = await fresh();
+      opens.push(await call(opener, 'open', '/bench/million', 1_000_000));
+      await call(opener, 'release');
+      await opener.close();
+    }
+    targets.push({
+      what: `open 1,000,000 foods (${mb(million)}), fresh page`,
+      value: median(opens),
+      limit: 1000,
+      format: ms,
+    });
+
+    const longest: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const slow = await fresh(CPU_SLOWDOWN);
+      longest.push(await call(slow, 'longestTask', '/bench/memory'));
+      await slow.close();
+    }
+    targets.push({
+      what: `longest main-thread task: open 100k and read the first cards, CPU ${CPU_SLOWDOWN}× slower`,
+      value: median(longest),
+      limit: 50,
+      format: ms,
+    });
+    await page.close();
+
     console.log(
-      `\nbox ÷ peer: time over the peer's time; below 1 the store is faster. Each fresh page` +
-        ` starts the store's worker as it loads (median ${ms(median(starts))}), before the read.`,
+      `\nbox ÷ peer: time over the peer's time; below 1 the store is faster. Every read starts on` +
+        ` a fresh page: the store's worker start and its box open are in its time, as` +
+        ` IndexedDB's open is in the peer's. Memory: the renderer processes' resident bytes` +
+        ` (/proc VmRSS, page and workers), after a garbage collection, less those of the fresh page.`,
     );
+    printTargets('box store targets (figures taken on a shared, loaded machine)', targets);
   } finally {
     await context.close();
-    await pages.server.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    fs.rmSync(outDir, { recursive: true, force: true });
     fs.rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** A new page on the benchmark, loaded, its CPU slowed by `slowdown`. */
+async function freshPage(context: BrowserContext, url: string, slowdown: number): Promise<Page> {
+  const page = await context.newPage();
+  if (slowdown > 1)
+    await (
+      await context.newCDPSession(page)
+    ).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  await page.goto(url);
+  await page.waitForFunction(() => document.title === 'ready');
+  return page;
 }

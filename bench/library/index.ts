@@ -1,116 +1,222 @@
-// `npm run bench -- library`: how soon the food library shows its list over a food box that
-// is already open, and how many cards are in the page then. The library's browser test page,
-// built for production, at phone size; each figure is the median of 5 fresh pages.
+// `npm run bench -- library`: the built app at phone size, its food box seeded with foods
+// filled as a user's are (bench/box/page/foods.ts: six long Chinese texts, a real icon
+// address). From the tap on the home screen's library button to the first frame that shows
+// a card, the box's opening included (start-up opens it beside the first screen; the tap
+// comes as soon as the button takes it), and the frames over 50 ms while a finger flings the
+// list. Each figure is the median of 5 fresh pages.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import type { BrowserContext, Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import type { BrowserContext } from 'playwright-core';
+import { startAppServer } from '../../e2e/support/app_server';
 import { launchPersistentChromium, PHONE_VIEWPORT } from '../../e2e/support/chromium';
+import { ByteWriter } from '../../src/box/bytes';
+import { writeFrames } from '../../src/box/frames';
+import { AdapterRegistry } from '../../src/box/registry';
+import { DOCUMENTS_DIRECTORY } from '../../src/platform/app_directories';
+import { FoodBoxModelAdapter } from '../../src/models/food_box_model';
+import { filledFood } from '../box/page/foods';
+import { median, printRows, printTargets, type Target } from '../support/report';
 
 const RUNS = 5;
 const COUNTS = [1_000, 10_000, 100_000];
 const CPU_SLOWDOWN = 4;
-const PAGE = 'e2e/pages/food_storage_page.html';
+const LIBRARY_BUTTON = '[aria-label="食物保鲜库"]';
+const SEED_PAGE = '/__bench/seed.html';
+const SEED_URL = '/__bench/foodbox.larder';
+const SEED_PART_BYTES = 4_000_000;
 
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
+/** The box file of `count` foods under keys 0, 1, …, as the app's adds write it. */
+function boxFile(count: number): Buffer {
+  const registry = new AdapterRegistry();
+  registry.register(new FoodBoxModelAdapter());
+  const out = new ByteWriter(count * 900);
+  for (let from = 0; from < count; from += 10_000) {
+    const changes = [];
+    for (let i = from; i < Math.min(count, from + 10_000); i++)
+      changes.push({ key: i, deleted: false, value: filledFood(i) });
+    writeFrames(out, changes, registry);
+  }
+  return Buffer.from(out.toBytes());
 }
 
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: 'warn',
-    base: './',
-    plugins: [react()],
-    worker: { format: 'es' },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      assetsDir: 'static',
-      rollupOptions: { input: path.resolve(PAGE) },
+/** A phone profile whose OPFS holds the box file, written before the app's first visit. */
+async function seededPhone(url: string, count: number): Promise<[BrowserContext, string]> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-library-profile-'));
+  const context = await launchPersistentChromium(profile, {
+    viewport: PHONE_VIEWPORT,
+    locale: 'zh-CN',
+    hasTouch: true,
+    isMobile: true,
+  });
+  // The runner names the functions it compiles with a helper the page lacks.
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  const bytes = boxFile(count);
+  const page = await context.newPage();
+  // An address of the app's origin that serves no app: the seeding runs alone.
+  await page.route(`**${SEED_PAGE}`, (route) =>
+    route.fulfill({ body: '<!doctype html><title>seed</title>', contentType: 'text/html' }),
+  );
+  // In slices: one message of the whole file would be too large for the browser's pipe.
+  const parts = Math.ceil(bytes.length / SEED_PART_BYTES);
+  await page.route(`**${SEED_URL}?part=*`, (route) => {
+    const part = Number(new URL(route.request().url()).searchParams.get('part'));
+    const body = bytes.subarray(part * SEED_PART_BYTES, (part + 1) * SEED_PART_BYTES);
+    return route.fulfill({ body, contentType: 'application/octet-stream' });
+  });
+  await page.goto(new URL(SEED_PAGE, url).href);
+  await page.evaluate(
+    async ([directory, source, parts]) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const name of directory.split('/').filter(Boolean))
+        dir = await dir.getDirectoryHandle(name, { create: true });
+      const file = await dir.getFileHandle('foodbox.larder', { create: true });
+      const writable = await file.createWritable();
+      for (let part = 0; part < parts; part++)
+        await writable.write(await (await fetch(`${source}?part=${part}`)).blob());
+      await writable.close();
     },
+    [DOCUMENTS_DIRECTORY, SEED_URL, parts] as const,
+  );
+  await page.close();
+  return [context, profile];
+}
+
+interface Opened {
+  /** From the finger's touch on the button to the end of the first frame with a card. */
+  firstCardMs: number;
+  /** Frames over 50 ms while the list is flung. */
+  longFrames: number;
+}
+
+/** One fresh page: the app started, the library tapped open, its list flung. */
+async function openLibrary(context: BrowserContext, url: string, slowdown: number) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  await page.goto(url);
+  const button = page.locator(LIBRARY_BUTTON);
+  await button.waitFor({ state: 'visible', timeout: 60_000 });
+  // The home screen fades in after the splash: the tap comes once the button takes touches.
+  await page.waitForFunction(
+    (selector) => {
+      const target = document.querySelector(selector)!;
+      const box = target.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit !== null && target.contains(hit);
+    },
+    LIBRARY_BUTTON,
+    { timeout: 60_000, polling: 'raf' },
+  );
+  const box = (await button.boundingBox())!;
+  const shown = page.evaluate(watchFirstCard);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const firstCardMs = await shown;
+  const counting = page.evaluate(countLongFrames, 1_500);
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: PHONE_VIEWPORT.width / 2,
+    y: PHONE_VIEWPORT.height * 0.75,
+    yDistance: -PHONE_VIEWPORT.height * 3,
+    speed: 4_000,
+    gestureSourceType: 'touch',
+  });
+  const longFrames = await counting;
+  await page.close();
+  return { firstCardMs, longFrames } satisfies Opened;
+}
+
+/** In the page: ms from the next touch to the end of the first frame that shows a card. */
+function watchFirstCard(): Promise<number> {
+  return new Promise((resolve) => {
+    let touched = 0;
+    addEventListener('touchstart', () => (touched = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const shown = () =>
+      touched > 0 &&
+      [...document.querySelectorAll('[data-card]')].some((card) =>
+        card.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
+      );
+    const watcher = new MutationObserver(() => {
+      if (!shown()) return;
+      watcher.disconnect();
+      // A task queued from the frame's callback runs once that frame is drawn.
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - touched), 0));
+    });
+    watcher.observe(document.body, { childList: true, subtree: true, attributes: true });
   });
 }
 
-/** A fresh page on the box in `dir`, opened and loaded, before the library is shown. */
-async function freshPage(context: BrowserContext, url: string, throttled: boolean): Promise<Page> {
-  const page = await context.newPage();
-  if (throttled)
-    await (
-      await context.newCDPSession(page)
-    ).send('Emulation.setCPUThrottlingRate', {
-      rate: CPU_SLOWDOWN,
-    });
-  await page.goto(url);
-  await page.locator('[data-screen="test-home"]').waitFor();
-  return page;
+/** In the page: the frames longer than 50 ms during the next `ms`. */
+function countLongFrames(ms: number): Promise<number> {
+  return new Promise((resolve) => {
+    let long = 0;
+    const start = performance.now();
+    let last = start;
+    const frame = (now: number) => {
+      if (now - last > 50) long++;
+      last = now;
+      if (now - start < ms) requestAnimationFrame(frame);
+      else resolve(long);
+    };
+    requestAnimationFrame(frame);
+  });
 }
 
 export async function run(): Promise<void> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-library-bench-'));
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-library-profile-'));
-  await buildPage(outDir);
-  const server = await preview({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  const url = new URL(PAGE, server.resolvedUrls!.local[0]).href;
-  const context = await launchPersistentChromium(profile, { viewport: PHONE_VIEWPORT });
+  // Built the way `npm start` builds it, into a folder of its own.
+  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-library-dist-'));
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
+  );
+  const server = await startAppServer({ PANTRELO_STATIC_DIR: distDir });
+  const targets: Target[] = [];
+  const ms = (n: number) => `${n.toFixed(1)} ms`;
   try {
-    const rows = [
-      ['foods', 'CPU', 'first paint of the list', 'opened again', 'cards in the page', 'target'],
-    ];
+    const rows = [['foods', 'CPU', 'tap to first card', 'frames over 50 ms, fling']];
     for (const count of COUNTS) {
-      const dir = `/bench-${count}`;
-      const seeding = await freshPage(context, url, false);
-      await seeding.evaluate(([dir, count]) => window.library.prepareMany(dir, count), [
-        dir,
-        count,
-      ] as const);
-      await seeding.close();
-      for (const throttled of [false, true]) {
-        const times: number[] = [];
-        const again: number[] = [];
-        const cards: number[] = [];
-        for (let i = 0; i < RUNS; i++) {
-          const page = await freshPage(context, url, throttled);
-          await page.evaluate((dir) => window.library.prepare(dir, []), dir);
-          const shown = await page.evaluate(() => window.library.openTimed());
-          times.push(shown.ms);
-          cards.push(shown.cards);
-          // The second opening finds its code run before and its fonts loaded.
-          await page.evaluate(() => window.library.back());
-          again.push((await page.evaluate(() => window.library.openTimed())).ms);
-          await page.close();
+      const [context, profile] = await seededPhone(server.url, count);
+      try {
+        for (const slowdown of [1, CPU_SLOWDOWN]) {
+          const runs: Opened[] = [];
+          for (let i = 0; i < RUNS; i++)
+            runs.push(await openLibrary(context, server.url, slowdown));
+          const first = median(runs.map((r) => r.firstCardMs));
+          const long = median(runs.map((r) => r.longFrames));
+          const cpu = slowdown > 1 ? `${slowdown}× slower` : 'as is';
+          rows.push([count.toLocaleString('en'), cpu, ms(first), String(long)]);
+          if (count === 100_000)
+            targets.push({
+              what: `tap to first card, 100,000 foods, CPU ${cpu}`,
+              value: first,
+              limit: slowdown > 1 ? 250 : 100,
+              format: ms,
+            });
         }
-        rows.push([
-          count.toLocaleString('en'),
-          throttled ? `${CPU_SLOWDOWN}× slower` : 'as is',
-          `${median(times).toFixed(1)} ms`,
-          `${median(again).toFixed(1)} ms`,
-          String(median(cards)),
-          count === 10_000 ? '< 100 ms, ≤ two screens of cards' : '',
-        ]);
+      } finally {
+        await context.close();
+        fs.rmSync(profile, { recursive: true, force: true });
       }
     }
-    const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-    for (const r of rows) console.log(`| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`);
+    printRows(rows);
     console.log(
-      `\nFrom the push of the library to the end of the first frame that shows its cards, ` +
-        `on a box already open (as start-up leaves it); phone ${PHONE_VIEWPORT.width}×` +
-        `${PHONE_VIEWPORT.height}, production build.`,
+      `\nThe built app on phone ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, a fresh page` +
+        ` each run; the tap is a CDP touch on the library button as soon as it takes one, the` +
+        ` fling a synthesized touch scroll of three screens. Frames over 50 ms are counted for` +
+        ` information; the machine is shared and loaded.`,
     );
+    printTargets('library targets (figures taken on a shared, loaded machine)', targets);
   } finally {
-    await context.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    fs.rmSync(outDir, { recursive: true, force: true });
-    fs.rmSync(profile, { recursive: true, force: true });
+    await server.close();
+    fs.rmSync(distDir, { recursive: true, force: true });
   }
 }

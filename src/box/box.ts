@@ -73,9 +73,13 @@ export class Box<V = unknown> {
   /** All values in key order. */
   get values(): V[] {
     this.checkOpen();
-    const { entries, order } = this.core;
+    const core = this.core;
     const out: V[] = [];
-    for (const key of order) out.push(entries.get(key) as V);
+    // A record found unreadable here leaves the box: its key goes from the order too.
+    for (const key of [...core.order]) {
+      const value = core.valueOf(key);
+      if (value !== undefined || core.entries.has(key)) out.push(value as V);
+    }
     return out;
   }
 
@@ -96,7 +100,7 @@ export class Box<V = unknown> {
 
   get(key: BoxKey): V | undefined {
     this.checkOpen();
-    return this.core.entries.get(key);
+    return this.core.valueOf(key);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -106,7 +110,12 @@ export class Box<V = unknown> {
 
   getAt(position: number): V {
     this.checkOpen();
-    return this.core.entries.get(this.core.order.at(position)) as V;
+    // A record found unreadable leaves the box: the next one takes its position.
+    for (;;) {
+      const key = this.core.order.at(position);
+      const value = this.core.valueOf(key);
+      if (value !== undefined || this.core.entries.has(key)) return value as V;
+    }
   }
 
   keyAt(position: number): BoxKey {

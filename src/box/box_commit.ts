@@ -1,4 +1,4 @@
-import type { BoxCore } from './box_core';
+import type { BoxCore, StoredEntry } from './box_core';
 import { ByteWriter } from './bytes';
 import { BoxUsageError } from './errors';
 import { writeFrames, type FrameChange } from './frames';
@@ -10,7 +10,8 @@ import type { WriteJob } from './write_serializer';
 interface Touch<V> {
   key: BoxKey;
   had: boolean;
-  previous: V | undefined;
+  /** As the entry was: a record not yet decoded stays so. */
+  previous: V | StoredEntry | undefined;
   previousStamp: number | undefined;
 }
 
@@ -118,7 +119,7 @@ export class Committer<V> {
     if (t.previousStamp !== undefined && this.pendingTouches.has(t.previousStamp))
       this.unwritten.set(t.key, t.previousStamp);
     else this.unwritten.delete(t.key);
-    if (t.had) core.restorePut(t.key, t.previous as V);
+    if (t.had) core.restorePut(t.key, t.previous as V | StoredEntry);
     else if (core.entries.has(t.key)) core.restoreDelete(t.key);
   }
 }

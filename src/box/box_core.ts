@@ -4,6 +4,7 @@ import { CompactionError } from './errors';
 import { ChangeStream } from './events';
 import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
 import { FrameLocations } from './frame_locations';
+import { readStoredValue } from './frames';
 import { KeyIndex } from './key_index';
 import type { BoxKey } from './keys';
 import { BoxRecord, type RecordHome } from './record';
@@ -29,11 +30,25 @@ export interface BoxPaths {
 }
 
 /**
+ * An entry still as the bytes the opening read: a record whose frame begins at `offset` of
+ * those bytes, its value at `valueAt`. Decoded the first time it is read.
+ */
+export class StoredEntry {
+  constructor(
+    readonly offset: number,
+    readonly valueAt: number,
+  ) {}
+}
+
+/**
  * What the jobs of one box share: its entries in memory, in key order, and its file. The
  * changes here touch memory only, keep stored records linked, and send change events.
  */
 export class BoxCore<V> {
-  readonly entries = new EntryMap<V>();
+  /** Values, or records not yet decoded from `stored`. */
+  readonly entries = new EntryMap<V | StoredEntry>();
+  /** The box file's bytes as the opening read them: the records not decoded yet live here. */
+  stored: Uint8Array = new Uint8Array(0);
   order = new KeyIndex();
   readonly frames = new FrameLocations();
   obsolete = 0;
@@ -70,6 +85,43 @@ export class BoxCore<V> {
     return this.file;
   }
 
+  /** The key's value, decoded from the bytes read at opening the first time it is asked for. */
+  valueOf(key: BoxKey): V | undefined {
+    const entry = this.entries.get(key);
+    if (!(entry instanceof StoredEntry)) return entry;
+    let value: V;
+    try {
+      value = readStoredValue(this.stored, this.env.registry, entry.valueAt, entry.offset) as V;
+    } catch (error) {
+      this.leaveOut(key, entry, error);
+      return undefined;
+    }
+    if (value instanceof BoxRecord) BoxRecord.link(value, this.home, key);
+    this.entries.set(key, value);
+    return value;
+  }
+
+  /**
+   * A record whose adapter cannot read its bytes (perhaps a newer version's, of another
+   * shape) is left out of the box as an opening leaves out what it cannot read: its frame
+   * stays in the file, compactions keep it, and the damage is told. Its change event comes
+   * after the read that found it, as every change event comes after its change.
+   */
+  private leaveOut(key: BoxKey, entry: StoredEntry, error: unknown): void {
+    const length = new DataView(this.stored.buffer, this.stored.byteOffset).getUint32(
+      entry.offset,
+      true,
+    );
+    const offset = this.frames.offsetOf(key);
+    this.entries.delete(key);
+    this.order.remove(key);
+    this.frames.set(key, -1);
+    if (offset >= 0) this.unreadable.push({ offset, length });
+    this.env.log(`A stored record could not be read: ${String(error)}`);
+    this.env.onDamage?.({ box: this.name, keptAside: null, cutBytes: 0, unreadableFrames: 1 });
+    this.stream.emit({ key, deleted: true });
+  }
+
   applyPut(key: BoxKey, value: V): void {
     const had = this.entries.has(key);
     const old = this.entries.get(key);
@@ -94,14 +146,14 @@ export class BoxCore<V> {
   }
 
   /** Gives the key back the value it held (an undo: no obsolete frame). */
-  restorePut(key: BoxKey, value: V): void {
+  restorePut(key: BoxKey, value: V | StoredEntry): void {
     const had = this.entries.has(key);
     const current = this.entries.get(key);
     if (current instanceof BoxRecord && current !== value) BoxRecord.link(current, null, null);
     if (value instanceof BoxRecord) BoxRecord.link(value, this.home, key);
     this.entries.set(key, value);
     if (!had) this.order.insert(key);
-    this.stream.emit({ key, value, deleted: false });
+    this.stream.emit({ key, value: this.valueOf(key) as V, deleted: false });
   }
 
   /** Takes away a key that had no entry before (an undo: no obsolete frame). */

@@ -2,6 +2,7 @@ import {
   BOX_FILE_EXTENSION,
   BoxCore,
   COMPACTION_FILE_EXTENSION,
+  StoredEntry,
   LOCK_FILE_EXTENSION,
   type BoxEnvironment,
   type BoxPaths,
@@ -9,7 +10,7 @@ import {
 import type { BoxDamage } from './box_store';
 import { crc32 } from './crc32';
 import { joinPath, type BoxFile } from './file_system';
-import { walkFrames } from './frames';
+import { walkSomeFrames, type FrameVisitor } from './frames';
 import { KeyIndex } from './key_index';
 import { compareKeys, type BoxKey } from './keys';
 import { BoxRecord } from './record';
@@ -81,7 +82,7 @@ export async function openBox<V, B>(
     if (damage) [made, replayed] = await replayChecked(fresh, bytes, damage);
     else {
       made = fresh();
-      replayed = replay(made.core, bytes, true);
+      replayed = await replay(made.core, bytes, true);
     }
     const { recovery, unreadable } = replayed;
     made.core.unreadable = unreadable;
@@ -115,7 +116,7 @@ async function replayChecked<V, B>(
   let walked: Replayed | null = null;
   let failure: { error: unknown } | null = null;
   try {
-    walked = replay(made.core, bytes, false);
+    walked = await replay(made.core, bytes, false);
   } catch (error) {
     failure = { error };
   }
@@ -127,7 +128,7 @@ async function replayChecked<V, B>(
   if (walked && walked.recovery === at) return [made, walked];
   // Unchecked bytes may have decoded into anything: start over from the sound ones.
   const again = fresh();
-  const replayed = replay(again.core, bytes.subarray(0, at), false);
+  const replayed = await replay(again.core, bytes.subarray(0, at), false);
   return [again, { ...replayed, recovery: at }];
 }
 
@@ -143,8 +144,25 @@ interface Replayed {
   unreadable: FrameSpan[];
 }
 
-/** Applies the file's frames to a fresh core, without change events. */
-function replay<V>(core: BoxCore<V>, bytes: Uint8Array, checksums: boolean): Replayed {
+/** How long a replay runs before it lets the page draw and answer a touch. */
+const REPLAY_SLICE_MS = 5;
+
+/** Lets other tasks of the event loop run (the page's frames, its input). */
+function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Applies the file's frames to a fresh core, without change events, in slices of a few
+ * milliseconds: a large box opens without one long task.
+ */
+async function replay<V>(
+  core: BoxCore<V>,
+  bytes: Uint8Array,
+  checksums: boolean,
+): Promise<Replayed> {
   const unreadable: FrameSpan[] = [];
   const { entries, frames, home } = core;
   let obsolete = 0;
@@ -161,48 +179,61 @@ function replay<V>(core: BoxCore<V>, bytes: Uint8Array, checksums: boolean): Rep
     mapped = true;
   };
   // Decoded values are never undefined: a miss in `entries` means the key has no entry.
-  const recovery = walkFrames(
-    bytes,
-    core.env.registry,
-    {
-      put: (key, value, offset) => {
-        const old = entries.get(key);
-        if (typeof key === 'number' && key > autoIncrement) autoIncrement = key;
-        if (value instanceof BoxRecord) BoxRecord.link(value, home, key);
-        if (old !== undefined) {
-          obsolete++;
-          if (old instanceof BoxRecord && old !== value) BoxRecord.link(old, null, null);
-          if (!mapped) toMap();
-          frames.set(key, offset);
-        } else {
-          if (ascending && last !== undefined && compareKeys(last, key) >= 0) ascending = false;
-          last = key;
-          keys.push(key);
-          if (mapped) frames.set(key, offset);
-          else offsets.push(offset);
-        }
-        entries.set(key, value as V);
-      },
-      delete: (key) => {
-        const old = entries.get(key);
-        if (old === undefined) return;
-        entries.delete(key);
-        if (!mapped) toMap();
-        frames.forget(key);
-        obsolete++;
-        // A deleted key may come back later, out of order.
-        ascending = false;
-        if (old instanceof BoxRecord) BoxRecord.link(old, null, null);
-      },
-      // Perhaps a newer version's record: left out of the box, but kept in the file (and a
-      // copy aside); its integer key is not handed out again.
-      unreadable: (offset, length, _error, key) => {
-        unreadable.push({ offset, length });
-        if (typeof key === 'number' && key > autoIncrement) autoIncrement = key;
-      },
+  const put = (key: BoxKey, value: V | StoredEntry, offset: number) => {
+    const old = entries.get(key);
+    if (typeof key === 'number' && key > autoIncrement) autoIncrement = key;
+    if (value instanceof BoxRecord) BoxRecord.link(value, home, key);
+    if (old !== undefined) {
+      obsolete++;
+      if (old instanceof BoxRecord && old !== value) BoxRecord.link(old, null, null);
+      if (!mapped) toMap();
+      frames.set(key, offset);
+    } else {
+      if (ascending && last !== undefined && compareKeys(last, key) >= 0) ascending = false;
+      last = key;
+      keys.push(key);
+      if (mapped) frames.set(key, offset);
+      else offsets.push(offset);
+    }
+    entries.set(key, value);
+  };
+  const visitor: FrameVisitor = {
+    put: (key, value, offset) => put(key, value as V, offset),
+    // Records stay as the bytes read until they are read: an opening decodes none.
+    record: (key, valueAt, offset) => put(key, new StoredEntry(offset, valueAt), offset),
+    delete: (key) => {
+      const old = entries.get(key);
+      if (old === undefined) return;
+      entries.delete(key);
+      if (!mapped) toMap();
+      frames.forget(key);
+      obsolete++;
+      // A deleted key may come back later, out of order.
+      ascending = false;
+      if (old instanceof BoxRecord) BoxRecord.link(old, null, null);
     },
-    checksums,
-  );
+    // Perhaps a newer version's record: left out of the box, but kept in the file (and a
+    // copy aside); its integer key is not handed out again.
+    unreadable: (offset, length, _error, key) => {
+      unreadable.push({ offset, length });
+      if (typeof key === 'number' && key > autoIncrement) autoIncrement = key;
+    },
+  };
+  let walked = { paused: true, at: 0 };
+  while (walked.paused) {
+    if (walked.at > 0) await yieldToEventLoop();
+    const until = performance.now() + REPLAY_SLICE_MS;
+    walked = walkSomeFrames(
+      bytes,
+      core.env.registry,
+      visitor,
+      checksums,
+      walked.at,
+      () => performance.now() > until,
+    );
+  }
+  const recovery = walked.at;
+  core.stored = bytes;
   core.obsolete = obsolete;
   core.autoIncrement = autoIncrement;
   if (!mapped) frames.setBase(keys, offsets);

@@ -15,9 +15,13 @@ const TABLES = (() => {
   return t;
 })();
 
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+/**
+ * The checksum of bytes[start, end). With `before`, the checksum of the bytes before them
+ * and these together: a long run may be checked a piece at a time.
+ */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, before = 0): number {
   const t = TABLES;
-  let crc = -1;
+  let crc = ~before;
   let i = start;
   for (const last = end - 8; i <= last; i += 8) {
     const a = crc ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));

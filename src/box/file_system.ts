@@ -25,7 +25,7 @@ export interface BoxFileSystem {
   /**
    * Where the backend can: open, then read the whole file, in one step. A backend that
    * checks the frames' lengths and checksums beside the engine's decoding gives `damage`:
-   * where the damage begins, or -1 (see checkFrames).
+   * where the damage begins, or -1 (see checkFramesStreamed).
    */
   openWhole?(path: string): Promise<{ file: BoxFile; bytes: Uint8Array; damage?: Promise<number> }>;
 }

@@ -25,16 +25,48 @@ export function checksumMatches(
   return view.getUint32(end, true) === crc32(bytes, offset, end);
 }
 
+/** Reads up to `into.length` bytes at `at`; fewer only at the end of the file. */
+export type ReadAt = (into: Uint8Array, at: number) => number;
+
+/** How much of the file a streamed check holds at a time. */
+const WINDOW = 1 << 20;
+
 /**
- * Checks every frame's length and checksum from the start, decoding nothing. Gives where
- * the damage begins, or -1 when the bytes end exactly after a whole, sound frame.
+ * Checks every frame's length and checksum from the start, decoding nothing, on a file of
+ * `size` bytes read a window at a time: no copy of the whole file beside the one the engine
+ * indexes. Gives where the damage begins, or -1 when the file ends exactly after a whole,
+ * sound frame.
  */
-export function checkFrames(bytes: Uint8Array): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+export function checkFramesStreamed(size: number, read: ReadAt, windowBytes = WINDOW): number {
+  const window = new Uint8Array(windowBytes);
+  const view = new DataView(window.buffer);
+  let from = 0;
+  let filled = 0;
+  const fill = (at: number) => {
+    from = at;
+    filled = read(window, at);
+  };
+  /** The uint32 at `at`, the window moved there when it lies past the window's end. */
+  const uint32At = (at: number) => {
+    if (at < from || at + 4 > from + filled) fill(at);
+    return at + 4 <= from + filled ? view.getUint32(at - from, true) : -1;
+  };
+  fill(0);
   let offset = 0;
-  while (offset < bytes.length) {
-    const length = plausibleLength(view, offset);
-    if (length === 0 || !checksumMatches(bytes, view, offset, length)) return offset;
+  while (offset < size) {
+    if (size - offset < 4) return offset;
+    const length = uint32At(offset);
+    if (length < MIN_FRAME || length > size - offset) return offset;
+    const end = offset + length - 4;
+    let crc = 0;
+    for (let at = offset; at < end;) {
+      if (at >= from + filled) fill(at);
+      if (filled === 0) return offset;
+      const upTo = Math.min(end, from + filled);
+      crc = crc32(window, at - from, upTo - from, crc);
+      at = upTo;
+    }
+    if (uint32At(end) !== crc) return offset;
     offset += length;
   }
   return -1;

@@ -28,6 +28,14 @@ export class FrameLocations {
     this.spans.delete(key);
   }
 
+  /** Where the key's live frame begins, -1 where it has none (a search: for rare cases). */
+  offsetOf(key: BoxKey): number {
+    const span = this.spans.get(key);
+    if (span !== undefined) return span;
+    const i = this.baseKeys.indexOf(key);
+    return i < 0 ? -1 : this.baseOffsets[i];
+  }
+
   /** Each written live frame's key and offset, in file order. */
   live(): { keys: BoxKey[]; starts: number[] } {
     const { spans, baseKeys, baseOffsets } = this;

@@ -1,7 +1,7 @@
 import { ByteReader, ByteWriter } from './bytes';
 import { checksumMatches, plausibleLength } from './frame_check';
 import { readKey, writeKey, type BoxKey } from './keys';
-import type { AdapterRegistry } from './registry';
+import { FIRST_USER_TAG, type AdapterRegistry } from './registry';
 import { ValueReader, ValueWriter } from './values';
 
 /** A frame's key and, for a put frame, its value; `deleted` marks a deletion frame. */
@@ -66,13 +66,18 @@ export interface FrameVisitor {
    * this the walk throws the decoding error instead.
    */
   unreadable?(offset: number, length: number, error: unknown, key?: BoxKey): void;
+  /**
+   * A put frame holding a record of a registered adapter, left undecoded: its value begins
+   * at `valueAt`. Without this such values are decoded and handed to `put`.
+   */
+  record?(key: BoxKey, valueAt: number, offset: number, length: number): void;
 }
 
 /**
  * Walks the frames from the start. A frame cut short, of impossible length or with a wrong
  * checksum ends the walk (the damaged tail); a sound frame that cannot be decoded throws.
  * Returns where the damage begins, or -1 when the file ends exactly after a whole frame.
- * Without `checksums` the caller checks them elsewhere (checkFrames) and reconciles.
+ * Without `checksums` the caller checks them elsewhere (checkFramesStreamed) and reconciles.
  */
 export function walkFrames(
   bytes: Uint8Array,
@@ -80,16 +85,36 @@ export function walkFrames(
   visitor: FrameVisitor,
   checksums = true,
 ): number {
+  return walkSomeFrames(bytes, registry, visitor, checksums, 0, () => false).at;
+}
+
+/** How often a walk that may pause asks whether to: every this many frames. */
+const PAUSE_CHECK_FRAMES = 128;
+
+/**
+ * walkFrames from `start`, asking `pause` every few hundred frames whether to stop there.
+ * Paused, `at` is the next frame to walk; else it is what walkFrames gives.
+ */
+export function walkSomeFrames(
+  bytes: Uint8Array,
+  registry: AdapterRegistry,
+  visitor: FrameVisitor,
+  checksums: boolean,
+  start: number,
+  pause: () => boolean,
+): { paused: boolean; at: number } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const total = bytes.length;
-  let offset = 0;
+  let offset = start;
+  let walked = 0;
   // One reader serves the whole file: nothing is allocated per frame but what it holds.
   const r = new ByteReader(bytes);
   const values = new ValueReader(r, registry);
   while (offset < total) {
+    if (++walked % PAUSE_CHECK_FRAMES === 0 && pause()) return { paused: true, at: offset };
     const length = plausibleLength(view, offset);
-    if (length === 0) return offset;
-    if (checksums && !checksumMatches(bytes, view, offset, length)) return offset;
+    if (length === 0 || (checksums && !checksumMatches(bytes, view, offset, length)))
+      return { paused: false, at: offset };
     const end = offset + length - 4;
     r.reset(offset + 4, end);
     let key: BoxKey | undefined;
@@ -98,6 +123,16 @@ export function walkFrames(
     try {
       key = readKey(r);
       deleted = r.offset === end;
+      if (
+        !deleted &&
+        visitor.record &&
+        registry.forTag(bytes[r.offset]) &&
+        bytes[r.offset] >= FIRST_USER_TAG
+      ) {
+        visitor.record(key, r.offset, offset, length);
+        offset += length;
+        continue;
+      }
       if (!deleted) value = values.read();
     } catch (error) {
       if (!visitor.unreadable) throw error;
@@ -109,7 +144,7 @@ export function walkFrames(
     else visitor.put(key, value, offset, length);
     offset += length;
   }
-  return -1;
+  return { paused: false, at: -1 };
 }
 
 /** walkFrames with one object per frame (tools and tests). */
@@ -130,4 +165,17 @@ export function readFrames(
     },
   });
   return { recoveryOffset: at < 0 ? null : at, frames };
+}
+
+/** Decodes the value that begins at `valueAt` in the frame at `offset` (see FrameVisitor.record). */
+export function readStoredValue(
+  bytes: Uint8Array,
+  registry: AdapterRegistry,
+  valueAt: number,
+  offset: number,
+): unknown {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const r = new ByteReader(bytes);
+  r.reset(valueAt, offset + view.getUint32(offset, true) - 4);
+  return new ValueReader(r, registry).read();
 }

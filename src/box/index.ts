@@ -16,3 +16,9 @@ export type { BoxKey } from './keys';
 export { BoxRecord } from './record';
 export { RecordRefList, TypedList, type ListKind } from './typed_values';
 export type { ValueReader, ValueWriter } from './values';
+export {
+  WorkerClient,
+  type CallOptions,
+  type WorkerAnswer,
+  type WorkerClientOptions,
+} from './worker_client';

@@ -98,27 +98,43 @@ function inTime(taking: () => Promise<FoodBox>): Promise<FoodBox> {
   });
 }
 
-/**
- * Start-up: home directory = the documents directory, the food adapter, and the food box
- * opened with every record loaded. Throws BoxLockedError when another tab or window of the
- * app has the box open and this page does not hold it.
- */
-export async function prepareFoodBox(): Promise<FoodBox> {
-  boxStore.setHomeDirectory(await getApplicationDocumentsDirectory());
-  registerFoodAdapter();
+let setUp: Promise<void> | null = null;
+
+/** The home directory (the documents directory) and the food adapter, before any opening. */
+function setUpStore(): Promise<void> {
+  setUp ??= getApplicationDocumentsDirectory().then((directory) => {
+    boxStore.setHomeDirectory(directory);
+    registerFoodAdapter();
+  });
+  // A set-up that failed is tried again by the next screen that needs the box.
+  setUp.catch(() => (setUp = null));
+  return setUp;
+}
+
+/** The box opened once the store is set up, or FoodBoxUnavailableError in time. */
+async function takeInTime(): Promise<FoodBox> {
+  await setUpStore();
   return inTime(openHeld);
+}
+
+/**
+ * Start-up: the food box opened, its records left undecoded until a screen reads them.
+ * The first screen does not wait for it: the screens that need the box take it and wait.
+ * Rejects with BoxUnsupportedError where this browser cannot keep a box.
+ */
+export function prepareFoodBox(): Promise<FoodBox> {
+  return takeInTime();
 }
 
 /** Home screen: the open food box (opened again if it was closed). */
 export function takeFoodBoxForHome(): Promise<FoodBox> {
-  registerFoodAdapter();
-  return inTime(openHeld);
+  return takeInTime();
 }
 
 /** Result screen: sets the home directory again, then the open box or a newly opened one. */
 export async function takeFoodBoxForResult(): Promise<FoodBox> {
+  await setUpStore();
   boxStore.setHomeDirectory(await getApplicationDocumentsDirectory());
-  registerFoodAdapter();
   return boxStore.isBoxOpen(FOOD_BOX_NAME)
     ? boxStore.box<FoodBoxModel>(FOOD_BOX_NAME)
     : inTime(openHeld);
@@ -128,12 +144,12 @@ export async function takeFoodBoxForResult(): Promise<FoodBox> {
 export function takeFoodBoxForLibrary(): Promise<FoodBox> {
   return boxStore.isBoxOpen(FOOD_BOX_NAME)
     ? Promise.resolve(boxStore.box<FoodBoxModel>(FOOD_BOX_NAME))
-    : inTime(openHeld);
+    : takeInTime();
 }
 
 /** Library deletions and reminder dates: open "foodBox" (the open box while it is open). */
 export function openFoodBox(): Promise<FoodBox> {
-  return inTime(openHeld);
+  return takeInTime();
 }
 
 /** Result screen disposal: closes every open box after its pending writes. */

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // Decodes, scales and re-encodes pictures off the main thread.
 import { fileHandle } from './app_directories';
-import type { CompressRequest } from './image_compressor';
+import type { CompressRequest } from './image_compressor_protocol';
 import { replyTo } from './image_compressor_reply';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;

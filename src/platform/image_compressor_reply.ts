@@ -1,4 +1,4 @@
-import type { CompressRequest, CompressResponse } from './image_compressor';
+import type { CompressRequest, CompressResponse } from './image_compressor_protocol';
 
 /** How a failure travels back to the page: its name and message as text. */
 function failureOf(id: number, error: unknown): CompressResponse {

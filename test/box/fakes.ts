@@ -1,10 +1,11 @@
 import type { BoxFile, BoxFileSystem, BoxLock } from '../../src/box/file_system';
-import { checkFrames } from '../../src/box/frame_check';
+import { checkFramesStreamed } from '../../src/box/frame_check';
 import { NodeFileSystem } from '../../src/box/node/node_file_system';
 
 /**
  * Node files opened whole with their frames checked beside the decoding, as the OPFS
- * worker does; the check answers a turn later, after the engine has decoded.
+ * worker does, through a window of a few bytes so that frames and their checksums lie
+ * across its moves; the check answers a turn later, after the engine has decoded.
  */
 export class CheckedBesideFileSystem extends NodeFileSystem {
   async openWhole(
@@ -14,7 +15,14 @@ export class CheckedBesideFileSystem extends NodeFileSystem {
     const size = await file.size();
     const bytes = size > 0 ? await file.read(0, size) : new Uint8Array(0);
     const own = bytes.slice();
-    const damage = new Promise<number>((resolve) => setTimeout(() => resolve(checkFrames(own)), 1));
+    const readOwn = (into: Uint8Array, at: number) => {
+      const part = own.subarray(at, at + into.length);
+      into.set(part);
+      return part.length;
+    };
+    const damage = new Promise<number>((resolve) =>
+      setTimeout(() => resolve(checkFramesStreamed(own.length, readOwn, 13)), 1),
+    );
     return { file, bytes, damage };
   }
 }

@@ -2,40 +2,23 @@
 import Dexie, { type Table } from 'dexie';
 import { ByteWriter } from '../../../src/box/bytes';
 import { BoxStore } from '../../../src/box/box_store';
-import { DateTime } from '../../../src/box/date_time';
 import { writeFrame } from '../../../src/box/frames';
 import { AdapterRegistry } from '../../../src/box/registry';
 import { OpfsFileSystem } from '../../../src/box/web/opfs_file_system';
 import { FoodBoxModel, FoodBoxModelAdapter } from '../../../src/models/food_box_model';
+import { filledFood, foodFields } from './foods';
 import type { RawRequest } from './raw.worker';
 
 const registry = new AdapterRegistry();
 registry.register(new FoodBoxModelAdapter());
 
-const SAVED = 1_700_000_000_000;
-
-/** A food as the app stores it: six Chinese texts from a recognition and an icon address. */
-function record(i: number): FoodBoxModel {
-  return new FoodBoxModel({
-    foodName: `苹果${i}`,
-    category: '水果',
-    calories: '52千卡/100克',
-    shelfLife: '7天',
-    storage: '冷藏保存，避免挤压',
-    quantity: '3个',
-    iconUrl: `http://127.0.0.1:8080/api/icons/${i}.png`,
-    saveTime: DateTime.fromMillisecondsSinceEpoch(SAVED + i),
-  });
-}
-
-/** The same food as an IndexedDB or Dexie user would store it: a plain object. */
+/** A food as the app stores it, and the same food as an IndexedDB or Dexie user would. */
+const record = filledFood;
 type PlainFood = ReturnType<typeof plain>;
-function plain(i: number) {
-  return { ...record(i).fields(), saveTime: new Date(SAVED + i) };
-}
+const plain = foodFields;
 
 function frame(key: number, value: unknown): Uint8Array {
-  const w = new ByteWriter(160);
+  const w = new ByteWriter(1024);
   writeFrame(w, { key, deleted: false, value }, registry);
   return w.toBytes();
 }
@@ -60,15 +43,12 @@ function raw(req: RawRequest): Promise<number> {
   });
 }
 
-/** The page's file system, its worker started at once, as the app's page can while it loads. */
-const fs = new OpfsFileSystem();
-const workerStarted = (() => {
-  const t0 = performance.now();
-  return fs.exists('/bench').then(() => performance.now() - t0);
-})();
-
+/**
+ * A store on its own file system: its worker starts with the first call, inside whatever is
+ * timed, as IndexedDB's open is.
+ */
 function storeIn(directory: string): BoxStore {
-  const store = new BoxStore(fs, { log: () => {} });
+  const store = new BoxStore(new OpfsFileSystem(), { log: () => {} });
   store.setHomeDirectory(directory);
   store.registerAdapter(new FoodBoxModelAdapter());
   return store;
@@ -131,13 +111,13 @@ async function seed(count: number): Promise<void> {
 
 /** On a fresh page: every food read, from opening on. */
 async function read(peer: 'box' | 'idb' | 'dexie', count: number): Promise<number> {
-  await workerStarted;
   let got: number;
   const t0 = performance.now();
   if (peer === 'box') {
     const store = storeIn(`/bench/read${count}`);
     const box = await store.openBox<FoodBoxModel>('foodBox');
     got = box.values.length;
+    void store.closeAll();
   } else if (peer === 'idb') {
     const db = await idbOpen(`read${count}`);
     got = await new Promise<number>((resolve, reject) => {
@@ -240,7 +220,60 @@ async function compaction(count: number) {
   return { ms, rawCopyMs, bytes: bytes.length };
 }
 
-const bench = { seed, read, singles, batch, compaction, workerStarted: () => workerStarted };
+/** Writes `count` foods straight into the box file of `directory`, in slices (a million fit no buffer). */
+async function seedFile(directory: string, count: number): Promise<number> {
+  let at = 0;
+  for (let from = 0; from < count; from += 20_000) {
+    const to = Math.min(count, from + 20_000);
+    const bytes = concat(
+      Array.from({ length: to - from }, (_, i) => frame(from + i, record(from + i))),
+    );
+    await raw({ op: 'write', file: 'foodbox.larder', directory, bytes, at });
+    at += bytes.length;
+  }
+  return at;
+}
+
+/** The store of the box opened and held, as a screen holds it. */
+let holder: BoxStore | null = null;
+
+/** On a fresh page: the box opened, nothing read yet (what start-up does). */
+async function open(directory: string, count: number): Promise<number> {
+  holder = storeIn(directory);
+  const t0 = performance.now();
+  const box = await holder.openBox<FoodBoxModel>('foodBox');
+  const ms = performance.now() - t0;
+  if (box.length !== count) throw new Error(`opened ${box.length} of ${count}`);
+  return ms;
+}
+
+/** Lets the held box go, so that the next page may open it. */
+async function release(): Promise<void> {
+  await holder?.closeAll();
+  holder = null;
+}
+
+/**
+ * On a fresh page: the longest main-thread task while the box opens and the library's first
+ * screen of cards (the newest twenty) is read, and one frame after.
+ */
+async function longestTask(directory: string): Promise<number> {
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  const store = storeIn(directory);
+  const box = await store.openBox<FoodBoxModel>('foodBox');
+  for (let i = 0; i < 20; i++) void box.getAt(box.length - 1 - i).foodName;
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100)));
+  for (const entry of observer.takeRecords()) longest = Math.max(longest, entry.duration);
+  observer.disconnect();
+  await store.closeAll();
+  return longest;
+}
+
+const bench = { seed, read, singles, batch, compaction, seedFile, open, release, longestTask };
 export type Bench = typeof bench;
 (window as unknown as { bench: Bench }).bench = bench;
 document.title = 'ready';

@@ -3,7 +3,8 @@ import type { SyncHandle } from '../../../src/box/web/sync_handle';
 
 export type RawRequest =
   | { op: 'copy'; from: string; to: string }
-  | { op: 'write'; file: string; bytes: Uint8Array; directory?: string };
+  /** Without `at` the file is replaced; with it, the bytes go there. */
+  | { op: 'write'; file: string; bytes: Uint8Array; directory?: string; at?: number };
 
 async function handle(name: string, directory = 'bench'): Promise<SyncHandle> {
   let dir = await navigator.storage.getDirectory();
@@ -19,8 +20,8 @@ async function run(req: RawRequest): Promise<number> {
   const t0 = performance.now();
   if (req.op === 'write') {
     const h = await handle(req.file, req.directory);
-    h.truncate(0);
-    h.write(req.bytes, { at: 0 });
+    if (req.at === undefined) h.truncate(0);
+    h.write(req.bytes, { at: req.at ?? 0 });
     h.flush();
     h.close();
     return 0;

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The box store's file work in OPFS. Runs in a dedicated worker, the one place where
 // synchronous access handles exist: appends in place, truncation, flush.
-import { checkFrames } from '../frame_check';
+import { checkFramesStreamed } from '../frame_check';
 import { copyFrames } from '../frame_copy';
 import { LOCKED, type OpfsRequest, type OpfsResponse } from './protocol';
 import type { SyncHandle } from './sync_handle';
@@ -391,16 +391,16 @@ function post(response: OpfsResponse, transfer: Transferable[] = []): void {
 }
 
 /**
- * The frame check of a whole open: the file read once more (the first copy went to the
- * page) and checked here while the page decodes its copy. Synchronous, so no later request
- * on the file can come between the two reads.
+ * The frame check of a whole open: the file read once more (the whole copy went to the
+ * page), a window at a time, and checked here while the page indexes its copy: one whole
+ * copy of the file in memory, not two. Synchronous, so no later request on the file can
+ * come between the two reads.
  */
 function answerCheck(checkId: number, handleId: number): void {
   try {
     const h = handle(handleId);
-    const bytes = new Uint8Array(h.getSize());
-    const done = readFully(h, bytes, 0);
-    post({ id: checkId, ok: true, value: checkFrames(bytes.subarray(0, done)) });
+    const damage = checkFramesStreamed(h.getSize(), (into, at) => readFully(h, into, at));
+    post({ id: checkId, ok: true, value: damage });
   } catch (error) {
     post(failure(checkId, error));
   }

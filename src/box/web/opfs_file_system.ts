@@ -6,7 +6,8 @@ import {
   type BoxError,
 } from '../errors';
 import type { BoxFile, BoxFileSystem, BoxLock } from '../file_system';
-import { LOCKED, type OpfsRequest, type OpfsResponse } from './protocol';
+import { WorkerClient } from '../worker_client';
+import { LOCKED, type OpfsRequest } from './protocol';
 
 type Request = OpfsRequest extends infer R
   ? R extends OpfsRequest
@@ -19,69 +20,34 @@ type Request = OpfsRequest extends infer R
  * hands each answer to its caller. Calls on one file run in the order they were sent.
  */
 export class OpfsFileSystem implements BoxFileSystem {
-  private worker: Worker | null = null;
-  private broken: Error | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<
-    number,
-    { resolve: (v: unknown) => void; reject: (e: unknown) => void; boxName?: string }
-  >();
+  private readonly worker: WorkerClient<Request>;
 
-  constructor(private readonly start: () => Worker = defaultWorker) {}
+  constructor(start: () => Worker = defaultWorker) {
+    this.worker = new WorkerClient<Request>({
+      start,
+      failure: 'The box worker failed',
+      // A worker that failed to start answers nothing: every later call fails at once.
+      restart: false,
+      rebuild: (name, message, boxName) => this.rebuild(name, message, boxName as string),
+    });
+  }
 
   /** The worker's handle of each file this bridge opened. */
   private readonly handles = new WeakMap<BoxFile, number>();
 
   private call<T>(request: Request, boxName?: string, transfer: Transferable[] = []): Promise<T> {
-    if (this.broken) return Promise.reject(this.broken);
-    const worker = this.started();
-    const [id, answered] = this.expect<T>(boxName);
-    worker.postMessage({ ...request, id }, transfer);
-    return answered;
+    return this.worker.call<T>(request, { transfer, context: boxName });
   }
 
-  private started(): Worker {
-    if (!this.worker) {
-      this.worker = this.start();
-      this.worker.addEventListener('message', (e: MessageEvent<OpfsResponse>) =>
-        this.answer(e.data),
-      );
-      this.worker.addEventListener('error', (e) =>
-        this.fail(new Error(`The box worker failed: ${e.message ?? 'it did not start'}`)),
-      );
-    }
-    return this.worker;
-  }
-
-  /** A fresh id and the promise of its answer. */
-  private expect<T>(boxName?: string): [number, Promise<T>] {
-    const id = this.nextId++;
-    const answered = new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, boxName });
-    });
-    return [id, answered];
-  }
-
-  private answer(response: OpfsResponse): void {
-    const waiting = this.pending.get(response.id);
-    if (!waiting) return;
-    this.pending.delete(response.id);
-    if (response.ok) return waiting.resolve(response.value);
-    if (response.name === LOCKED) return waiting.reject(new BoxLockedError(waiting.boxName ?? ''));
+  private rebuild(name: string, message: string, boxName: string | undefined): Error {
+    if (name === LOCKED) return new BoxLockedError(boxName ?? '');
     // The files were cleared: the directories made so far went with them.
-    if (response.name === 'BoxFileGoneError') this.directories.clear();
-    const known = KNOWN_ERRORS[response.name];
-    if (known) return waiting.reject(new known(response.message));
-    const error = new Error(response.message);
-    error.name = response.name;
-    waiting.reject(error);
-  }
-
-  private fail(error: Error): void {
-    // A worker that failed to start answers nothing: every later call fails at once.
-    this.broken = error;
-    for (const waiting of this.pending.values()) waiting.reject(error);
-    this.pending.clear();
+    if (name === 'BoxFileGoneError') this.directories.clear();
+    const known = KNOWN_ERRORS[name];
+    if (known) return new known(message);
+    const error = new Error(message);
+    error.name = name;
+    return error;
   }
 
   /** Directories made so far: the worker remembers their handles, so asking again is a trip for nothing. */
@@ -120,7 +86,7 @@ export class OpfsFileSystem implements BoxFileSystem {
   ): Promise<{ file: BoxFile; bytes: Uint8Array; damage: Promise<number> }> {
     // The worker checks the frames while the engine decodes: the two halves of a replay
     // run side by side.
-    const [checkId, damage] = this.expect<number>();
+    const [checkId, damage] = this.worker.expect<number>();
     damage.catch(() => {});
     const opened = this.call<{ handle: number; bytes: Uint8Array }>({
       op: 'open',
@@ -129,7 +95,7 @@ export class OpfsFileSystem implements BoxFileSystem {
       checkId,
     });
     // A bridge that is already broken sends nothing, so nothing would answer the check.
-    opened.catch(() => this.pending.delete(checkId));
+    opened.catch(() => this.worker.forget(checkId));
     const { handle, bytes } = await opened;
     return { file: this.fileOf(handle), bytes, damage };
   }

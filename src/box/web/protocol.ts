@@ -1,3 +1,5 @@
+import type { WorkerAnswer } from '../worker_client';
+
 /**
  * Messages between the page and the OPFS worker. Each request carries an id; the worker
  * answers every request exactly once, with the same id, in the order it finished them.
@@ -18,9 +20,7 @@ export type OpfsRequest =
   | { id: number; op: 'truncate'; handle: number; length: number }
   | { id: number; op: 'copyFrames'; handle: number; target: number; starts: Float64Array };
 
-export type OpfsResponse =
-  | { id: number; ok: true; value?: unknown }
-  | { id: number; ok: false; name: string; message: string };
+export type OpfsResponse = WorkerAnswer;
 
 /** The name of the error a second holder of a lock gets. */
 export const LOCKED = 'BoxLockedError';
