@@ -100,10 +100,13 @@ function inTime(taking: () => Promise<FoodBox>): Promise<FoodBox> {
 
 let setUp: Promise<void> | null = null;
 
-/** The home directory (the documents directory) and the food adapter, before any opening. */
+/**
+ * The home directory (the documents directory, unless one was chosen before: a test's) and the
+ * food adapter, before any opening.
+ */
 function setUpStore(): Promise<void> {
   setUp ??= getApplicationDocumentsDirectory().then((directory) => {
-    boxStore.setHomeDirectory(directory);
+    if (boxStore.homeDirectory === null) boxStore.setHomeDirectory(directory);
     registerFoodAdapter();
   });
   // A set-up that failed is tried again by the next screen that needs the box.
