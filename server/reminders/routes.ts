@@ -1,6 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { REMINDER_LIMITS, REMINDERS_PATH, VAPID_KEY_PATH } from '../../src/models/reminder_wire';
+import { REMINDER_LIMITS, REMINDERS_PATH, VAPID_KEY_PATH } from '../../src/shared/reminder_wire';
 import { apiErrorHandler, BadRequest } from '../api/errors';
 import { clientKey } from '../ip';
 import { DeviceAllowance } from './device_allowance';

@@ -16,3 +16,6 @@ export type { BoxKey } from './keys';
 export { BoxRecord } from './record';
 export { RecordRefList, TypedList, type ListKind } from './typed_values';
 export type { ValueReader, ValueWriter } from './values';
+export { checkKey } from './keys';
+export type { BoxDamage } from './box_store';
+export { OpfsFileSystem } from './web/opfs_file_system';

@@ -1,4 +1,4 @@
-import type { BoxKey } from '../../box/keys';
+import type { BoxKey } from '../../box';
 import type { FoodBox } from '../../models/food_box';
 import type { IconHttpClient } from './result_services';
 import { requestIcons } from './icon_request';
