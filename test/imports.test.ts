@@ -72,6 +72,11 @@ const AWAITING_MOVE: Record<string, { standsIn: Folder; why: string }> = {
   },
 };
 
+/** Files that only forward a moved module to an importer that is still to change. */
+const FORWARDERS: Record<string, string> = {
+  'src/models/food_fields.ts': 'src/shared/food_fields.ts',
+};
+
 const BOX_INDEX = 'src/box/index.ts';
 
 function sourceFiles(dir: string): string[] {
@@ -183,5 +188,14 @@ describe('folder boundaries', () => {
       })
       .map(([file, { why }]) => `${file} (${why}): delete its row`);
     expect(done).toEqual([]);
+  });
+
+  it('each forwarding file still has an importer', () => {
+    const unused = Object.entries(FORWARDERS)
+      .filter(([file]) => !EDGES.some(({ target }) => target === file))
+      .map(
+        ([file, to]) => `${file}: nothing imports it; delete it and its row (imports go to ${to})`,
+      );
+    expect(unused).toEqual([]);
   });
 });
