@@ -79,6 +79,19 @@ const FORWARDERS: Record<string, string> = {
 
 const BOX_INDEX = 'src/box/index.ts';
 
+/**
+ * The browser's file backend stays out of the index, which Node's tools load too: only the
+ * wiring that opens the food box picks it.
+ */
+const BROWSER_BACKEND = { file: 'src/box/web/opfs_file_system.ts', takenBy: 'src/app' };
+
+/** Whether `file` may import `target`, as far as the box store's faces go. */
+function throughBoxFace(file: string, target: string): boolean {
+  if (!target.startsWith('src/box/') || file.startsWith('src/box/')) return true;
+  if (target === BOX_INDEX) return true;
+  return target === BROWSER_BACKEND.file && folderOf(file) === BROWSER_BACKEND.takenBy;
+}
+
 function sourceFiles(dir: string): string[] {
   return fs
     .readdirSync(path.join(ROOT, dir), { recursive: true, encoding: 'utf8' })
@@ -158,13 +171,9 @@ describe('folder boundaries', () => {
     expect(against).toEqual([]);
   });
 
-  it('the app takes the box store only through its index', () => {
+  it('the app takes the box store only through its index (and the wiring its browser backend)', () => {
     const past = EDGES.filter(
-      ({ file, target }) =>
-        !file.startsWith('src/box/') &&
-        !(file in AWAITING_MOVE) &&
-        target.startsWith('src/box/') &&
-        target !== BOX_INDEX,
+      ({ file, target }) => !(file in AWAITING_MOVE) && !throughBoxFace(file, target),
     ).map(({ file, target }) => `${file} imports ${target} past ${BOX_INDEX}`);
     expect(past).toEqual([]);
   });
@@ -183,7 +192,7 @@ describe('folder boundaries', () => {
       .filter(([file, { standsIn }]) => {
         if (!fs.existsSync(path.join(ROOT, file))) return true;
         const inPlace = file.startsWith(`${standsIn}/`);
-        const pastIndex = importsOf(file).some((t) => t.startsWith('src/box/') && t !== BOX_INDEX);
+        const pastIndex = importsOf(file).some((target) => !throughBoxFace(file, target));
         return inPlace && !pastIndex;
       })
       .map(([file, { why }]) => `${file} (${why}): delete its row`);

@@ -18,4 +18,3 @@ export { RecordRefList, TypedList, type ListKind } from './typed_values';
 export type { ValueReader, ValueWriter } from './values';
 export { checkKey } from './keys';
 export type { BoxDamage } from './box_store';
-export { OpfsFileSystem } from './web/opfs_file_system';
