@@ -38,11 +38,12 @@ const ALLOWED: Record<Folder, readonly Folder[]> = {
     ...BELOW_SCREENS,
   ],
   'src/my_app.tsx': ['src/pages', 'src/services', 'src/ui', 'src/app', ...BELOW_SCREENS],
-  // Drawn before React and the box are there: widgets' theme and the box's errors only.
+  // The page shown when start-up fails, before any screen.
   'src/startup_failure.ts': ['src/ui', ...BELOW_SCREENS],
   'src/pages': ['src/services', 'src/ui', 'src/app', ...BELOW_SCREENS],
   // The recognition client: shows its notices through the screen's services.
   'src/services': ['src/ui', ...BELOW_SCREENS],
+  // Shared widgets; the storage notices listen to the food box's opening.
   'src/ui': ['src/app', ...BELOW_SCREENS],
   // The app's one-of-a-kind objects (the food box's opening): no screen, no widget.
   'src/app': BELOW_SCREENS,
@@ -58,7 +59,7 @@ const ALLOWED: Record<Folder, readonly Folder[]> = {
 /**
  * Files whose move or rewrite is still to come: each stands in the folder it is bound for
  * and may reach past the box store's index until then. A row whose file has moved and
- * takes the box only through its index fails the last test below: delete it then.
+ * takes the box only through its index fails 'each row awaiting a move…': delete it then.
  */
 const AWAITING_MOVE: Record<string, { standsIn: Folder; why: string }> = {
   'src/models/food_box.ts': {
