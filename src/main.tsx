@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { BoxUnsupportedError } from './box/errors';
+import { BoxUnsupportedError } from './box';
 import { prepareFoodBox } from './models/food_box';
 import { holdFoodBoxForThisPage } from './models/food_box_hold';
 import { MyApp } from './my_app';

@@ -1,4 +1,4 @@
-import { BoxLockedError } from './box/errors';
+import { BoxLockedError } from './box';
 import { FONT_FAMILY } from './ui/theme';
 import './ui/fonts';
 import { consoleLogger } from './ui/logger';

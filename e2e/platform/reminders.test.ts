@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { ReminderPush } from '../../src/models/reminder_wire';
+import type { ReminderPush } from '../../src/shared/reminder_wire';
 import { launchPersistentChromium } from '../support/chromium';
 import { useModulePages } from '../support/lifecycle';
 import type { Reminders } from './reminders_page';

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import type { ReminderRequest } from '../../src/models/reminder_wire';
+import type { ReminderRequest } from '../../src/shared/reminder_wire';
 
 /** One request the fake relay received. */
 export interface RelayCall {

@@ -1,6 +1,6 @@
-import type { ResultFieldsJson } from '../../src/models/food_fields';
+import type { ResultFieldsJson } from '../../src/shared/food_fields';
 
-export { FOOD_FIELDS, FOOD_FIELD_LIMITS } from '../../src/models/food_fields';
+export { FOOD_FIELDS, FOOD_FIELD_LIMITS } from '../../src/shared/food_fields';
 
 /** One recognised food as the app reads it: six texts, nothing else. */
 export type FoodResult = ResultFieldsJson;

@@ -1,6 +1,6 @@
 import https from 'node:https';
 import webpush, { type RequestDetails } from 'web-push';
-import type { PushSubscriptionWire } from '../../src/models/reminder_wire';
+import type { PushSubscriptionWire } from '../../src/shared/reminder_wire';
 import {
   checkConnectHost,
   EndpointRefused,

@@ -4,7 +4,7 @@ import {
   REMINDER_LIMITS,
   type PushSubscriptionWire,
   type ReminderRequest,
-} from '../../src/models/reminder_wire';
+} from '../../src/shared/reminder_wire';
 import { BadRequest } from '../errors';
 import { checkEndpoint, EndpointRefused } from './addresses';
 import { pushPayload } from './sender';

@@ -5,7 +5,7 @@ import {
   REMINDERS_PATH,
   VAPID_KEY_PATH,
   type ReminderRequest,
-} from '../../src/models/reminder_wire';
+} from '../../src/shared/reminder_wire';
 import { apiErrorHandler, BadRequest } from '../errors';
 import { clientKey } from '../ip';
 import type { ReminderConfig } from './config';

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ReminderPush } from '../../src/models/reminder_wire';
+import type { ReminderPush } from '../../src/shared/reminder_wire';
 import type { Clock } from './clock';
 import { retryAfterMs, type PushOutcome } from './push';
 import { pushHost, type ClaimedReminder, type ReminderStore, type StoredReminder } from './store';

@@ -1,4 +1,4 @@
-import type { PushSubscriptionWire } from '../../src/models/reminder_wire';
+import type { PushSubscriptionWire } from '../../src/shared/reminder_wire';
 
 /** A reminder as the relay keeps it. `device` is the SHA-256 of the device's token, in hex. */
 export interface StoredReminder {

@@ -22,3 +22,5 @@ export {
   type WorkerAnswer,
   type WorkerClientOptions,
 } from './worker_client';
+export { checkKey } from './keys';
+export type { BoxDamage } from './box_store';

@@ -1,6 +1,6 @@
-import { FOOD_FIELDS, type ResultFields, type ResultFieldsJson } from './food_fields';
+import { FOOD_FIELDS, type ResultFields, type ResultFieldsJson } from '../shared/food_fields';
 
-export type { ResultFields } from './food_fields';
+export type { ResultFields } from '../shared/food_fields';
 
 export type ResultModelJson = ResultFieldsJson;
 

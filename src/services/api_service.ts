@@ -3,7 +3,7 @@ import { readFile } from '../platform/app_directories';
 import { HttpClient, type HttpClientOptions } from '../platform/http_client';
 import { consoleLogger, type Logger } from '../ui/logger';
 import type { ScreenServices } from '../ui/screen_context';
-import { apiBaseUrl } from './api_base';
+import { apiBaseUrl } from '../platform/api_base';
 import { AnswerElementError, answerToList, isJsonObject, parseDataList, textForm } from './answer';
 import { MultipartFileForm, fileNameOf } from './multipart_form';
 import { showNoticeDialog } from './notice_dialog';

@@ -1,4 +1,4 @@
-import { apiBaseUrl } from './api_base';
+import { apiBaseUrl } from '../platform/api_base';
 
 /** Longer addresses are not loaded: no icon needs one, and they are stored with every food. */
 export const MAX_ICON_URL_LENGTH = 8192;

@@ -1,4 +1,4 @@
-import { BoxFileGoneError, BoxLockedError, BoxUnsupportedError } from '../box/errors';
+import { BoxFileGoneError, BoxLockedError, BoxUnsupportedError } from '../box';
 import { FoodBoxUnavailableError } from '../models/food_box';
 
 /** The browsers that keep foods: they give OPFS synchronous access handles. */

@@ -27,15 +27,15 @@ describe('one wire type for app and service', () => {
       .filter((target) => target.startsWith(`src${path.sep}`));
     expect(new Set(fromApp)).toEqual(
       new Set([
-        path.join('src', 'models', 'food_fields'),
-        path.join('src', 'models', 'reminder_wire'),
+        path.join('src', 'shared', 'food_fields'),
+        path.join('src', 'shared', 'reminder_wire'),
       ]),
     );
   });
 
   it('the answer fields import nothing, and the food record does not import the result record', () => {
-    expect(imports('src/models/food_fields.ts')).toEqual([]);
-    expect(imports('src/models/reminder_wire.ts')).toEqual([]);
+    expect(imports('src/shared/food_fields.ts')).toEqual([]);
+    expect(imports('src/shared/reminder_wire.ts')).toEqual([]);
     expect(imports('src/models/food_box_model.ts')).not.toContain(
       path.join('src', 'models', 'result_model'),
     );

@@ -5,7 +5,7 @@ import {
   REMINDER_LIMITS,
   type PushSubscriptionWire,
   type ReminderRequest,
-} from '../../src/models/reminder_wire';
+} from '../../src/shared/reminder_wire';
 import {
   Device,
   FakePushService,

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { ReminderRequest } from '../../src/models/reminder_wire';
+import type { ReminderRequest } from '../../src/shared/reminder_wire';
 import {
   FakePushService,
   ManualClock,

@@ -17,7 +17,7 @@ import type {
   PushSubscriptionWire,
   ReminderPush,
   ReminderRequest,
-} from '../../src/models/reminder_wire';
+} from '../../src/shared/reminder_wire';
 import { collectLogs, StandInRecogniser } from './service';
 
 /** A clock that moves only when told; timers due by then run as it moves. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { ReminderRequest } from '../../src/models/reminder_wire';
+import type { ReminderRequest } from '../../src/shared/reminder_wire';
 import {
   Device,
   FakePushService,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBody, HttpFormatError, isJsonContentType } from '../../src/platform/http_client';
-import { apiBaseUrl } from '../../src/services/api_base';
+import { apiBaseUrl } from '../../src/platform/api_base';
 
 const bytes = (text: string | number[]) =>
   (typeof text === 'string' ? new TextEncoder().encode(text) : new Uint8Array(text))

@@ -4,9 +4,7 @@
 import { addDays, format, startOfDay } from 'date-fns';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import type { DateTime } from '../../box/date_time';
-import type { BoxListenable, Subscription } from '../../box/events';
-import type { BoxKey } from '../../box/keys';
+import type { BoxKey, BoxListenable, DateTime, Subscription } from '../../box';
 import type { FoodBox } from '../../models/food_box';
 import { FoodBoxModel } from '../../models/food_box_model';
 import { FOOD_EXPIRY_CHANNEL } from '../../platform/notification_channels';

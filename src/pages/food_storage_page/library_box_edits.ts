@@ -1,4 +1,4 @@
-import { checkKey, type BoxKey } from '../../box/keys';
+import { checkKey, type BoxKey } from '../../box';
 import type { FoodBox } from '../../models/food_box';
 import type { FoodBoxModel } from '../../models/food_box_model';
 

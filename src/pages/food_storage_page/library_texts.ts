@@ -1,4 +1,4 @@
-import type { DateTime } from '../../box/date_time';
+import type { DateTime } from '../../box';
 import { CATEGORY_COLORS, DEEP_PURPLE_ACCENT } from './library_colors';
 
 const MINUTE_US = 60_000_000;

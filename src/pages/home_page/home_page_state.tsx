@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Subscription } from '../../box/events';
+import type { Subscription } from '../../box';
 import { AnimationController, HoldableTicker, Tween, type Animation } from '../../ui/animation';
 import { BackStep } from '../../ui/back_step';
 import { cubic, easeInOut } from '../../ui/curves';

@@ -8,7 +8,7 @@ import type { Preferences } from '../../platform/preferences';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import type { VideoPlayerFactory } from '../../platform/video_player';
 import type { VideoThumbnailer } from '../../platform/video_thumbnailer';
-import type { ChangeStream } from '../../box/events';
+import type { ChangeStream } from '../../box';
 import type { ScreenServices } from '../../ui/screen_context';
 import type { ReactNode } from 'react';
 import type { Ticker } from '../../ui/animation';

@@ -6,7 +6,7 @@ import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import type { ReactNode } from 'react';
-import type { FoodField } from '../../models/food_fields';
+import type { FoodField } from '../../shared/food_fields';
 import type { ResultModel } from '../../models/result_model';
 import { useScreenSize } from '../../ui/screen_size';
 import { CardTopBand, FreshnessBar, IconBox, InfoRow, ReminderButton } from './food_card_parts';

@@ -1,6 +1,6 @@
 import { kindOf } from '../../models/result_model';
 import { HttpClient, type HttpResponse } from '../../platform/http_client';
-import { apiBaseUrl } from '../../services/api_base';
+import { apiBaseUrl } from '../../platform/api_base';
 import { isJsonObject } from '../../services/answer';
 import { resolveIconUrl } from '../../services/icon_address';
 import { consoleLogger, type Logger } from '../../ui/logger';

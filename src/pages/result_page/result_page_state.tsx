@@ -4,9 +4,9 @@
 // the calendar and the alarm) lives in the modules beside it.
 import { format } from 'date-fns';
 import type { ReactNode } from 'react';
-import type { BoxKey } from '../../box/keys';
+import type { BoxKey } from '../../box';
 import { BoxUnsupportedError, type FoodBox } from '../../models/food_box';
-import type { FoodField } from '../../models/food_fields';
+import type { FoodField } from '../../shared/food_fields';
 import type { ResultModel } from '../../models/result_model';
 import { localZone } from '../../platform/time_zones';
 import { resolveIconUrl } from '../../services/icon_address';

@@ -1,5 +1,4 @@
-import { DateTime } from '../../box/date_time';
-import type { BoxKey } from '../../box/keys';
+import { DateTime, type BoxKey } from '../../box';
 import type { FoodBox } from '../../models/food_box';
 import { FoodBoxModel } from '../../models/food_box_model';
 import type { ResultModel } from '../../models/result_model';

@@ -1,4 +1,4 @@
-import type { BoxKey } from '../../box/keys';
+import type { BoxKey } from '../../box';
 import type { FoodBox } from '../../models/food_box';
 import type { Logger } from '../../ui/logger';
 import type { IconHttpClient } from './result_services';
