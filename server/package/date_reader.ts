@@ -38,7 +38,8 @@ const MAX_LINE_LENGTH = 500;
 const EXPIRY_WORD =
   /保质期至|保质期到|有效期至|有效期到|到期日(?:期)?|限用日期|截止日期|best\s*before(?:\s*end)?|use\s*by|bbe|bb|exp(?:iry|ires|iration)?/giu;
 const PRODUCTION_WORD = /生产日期(?:\/?批号)?|生产批号|制造日期|mfg|mfd/giu;
-const SHELF_LIFE = /保质期[^\d\n至到]{0,8}?(\d{1,4})\s*(天|日|个月|月|年)/gu;
+/** 保质期 N天/N个月/N年; not a year of a date (保质期:2027年01月04日). */
+const SHELF_LIFE = /保质期[^\d\n至到]{0,8}?(\d{1,4})\s*(天|日|个月|月|年)(?!\d)/gu;
 /** "见喷码", "见瓶身", "见包装": the date is printed elsewhere on the package. */
 const ELSEWHERE = /^见[^\d\n]{1,4}/u;
 /** What may stand between a keyword and its date: punctuation, "日期"/"date", or a line break. */
@@ -117,7 +118,6 @@ class Label {
       return this.reading(expiry, 'expiry-keyword', CONFIDENCE.keywordDateElsewhere);
     }
 
-    if (shelfLives.length > 1) return null;
     const made =
       production ??
       (productionWords.some((w) => w.elsewhere) ? this.resolveOne(lone, 'production') : null);

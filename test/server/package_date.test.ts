@@ -40,7 +40,7 @@ describe('reading the expiry date printed on a package', () => {
     ['O and l read for 0 and 1', ['保质期至2O27-Ol-l5'], '2027-01-15', 'expiry-keyword', true],
     [
       'ideographic full stops in the date',
-      ['有效期至2027。1。15'],
+      ['有效期至2O27。l。l5'],
       '2027-01-15',
       'expiry-keyword',
       true,
@@ -188,6 +188,13 @@ describe('reading the expiry date printed on a package', () => {
     // weak readings the caller does not trust
     ['a lone date with no keyword', ['奶酪', '2027-02-01'], '2027-02-01', 'lone-date', false],
     [
+      'a keyword inside a word is no keyword',
+      ['Rabbit 2027-05-01'],
+      '2027-05-01',
+      'lone-date',
+      false,
+    ],
+    [
       'Chinese label, day/month order only guessed',
       ['进口商：某某', '有效期至05/03/2027'],
       '2027-03-05',
@@ -217,10 +224,19 @@ describe('reading the expiry date printed on a package', () => {
     ['见喷码 with two dates printed', ['生产日期见喷码', '保质期12个月', '20261201', '20261205']],
     ['two lone dates', ['2027-01-01', '2027-02-01']],
     ['no date at all', ['纯牛奶', '净含量：250mL', '配料：生牛乳']],
-    ['a keyword inside a word is no keyword', ['Rabbit food', 'Express 2027']],
+    ['one of two expiry dates reads both ways', ['EXP 28-03-29', 'BB 31/03/2027']],
     ['nothing', []],
   ])('%s gives nothing', (_name, lines) => {
     expect(readExpiry(lines, NOW, ZONE)).toBeNull();
+  });
+
+  it('trusts a full date above a month-only one, and either above a lone date', () => {
+    const confidence = (lines: string[]) => readExpiry(lines, NOW, ZONE)!.confidence;
+    const full = confidence(['BBE 31/03/2027']);
+    const monthOnly = confidence(['BBE 03/2027']);
+    expect(full).toBeGreaterThan(monthOnly);
+    expect(monthOnly).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+    expect(monthOnly).toBeGreaterThan(confidence(['31/03/2027']));
   });
 
   it('survives hostile lines', () => {
