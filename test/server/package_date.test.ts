@@ -66,7 +66,29 @@ describe('reading the expiry date printed on a package', () => {
       'expiry-keyword',
       true,
     ],
+    [
+      '有效期到, 到期日期 and 保质期到 agree',
+      ['有效期到2027-03-15', '到期日期2027-03-15', '保质期到2027-03-15'],
+      '2027-03-15',
+      'expiry-keyword',
+      true,
+    ],
+    ['Expires', ['Expires 2027/03/15'], '2027-03-15', 'expiry-keyword', true],
     // production date + shelf life
+    [
+      '制造日期 on an import label',
+      ['制造日期：2026-11-01', '保质期：24个月'],
+      '2028-10-31',
+      'production-plus-shelf-life',
+      true,
+    ],
+    [
+      'MFG date with a Chinese shelf life',
+      ['MFG: 15.11.2026', '保质期：90天'],
+      '2027-02-12',
+      'production-plus-shelf-life',
+      true,
+    ],
     [
       '生产日期 + 保质期 N个月',
       ['生产日期：2026-10-05', '保质期：12个月'],
