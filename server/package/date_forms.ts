@@ -33,8 +33,25 @@ const exact = (date: CalendarDate | null) => ({
   orderGuessed: false,
 });
 
+const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
+
 /** Forms in the order they claim text: a longer, clearer form first. */
 const FORMS: Form[] = [
+  {
+    // 31 DEC 2026, 31DEC26, DEC 2026 (end of that month); a month name needs a year beside it
+    pattern: new RegExp(
+      `(?<!\\d)(\\d{1,2})?\\s*(${MONTHS.join('|')})[A-Z]*\\.?\\s*(\\d{4}|\\d{2})(?!\\d)`,
+      'gi',
+    ),
+    read: (m, _chinese, currentYear) => {
+      const month = MONTHS.indexOf(m[2].toUpperCase()) + 1;
+      const year = m[3].length === 2 ? fullYear(Number(m[3]), currentYear) : Number(m[3]);
+      // "DEC 26" could be the 26th or 2026: a two-digit year needs the day before the month.
+      if (m[3].length === 2 && !m[1]) return exact(null);
+      const date = m[1] ? calendarDate(year, month, Number(m[1])) : endOfMonth(year, month);
+      return { ...exact(date), loose: !m[1] || m[3].length === 2 };
+    },
+  },
   {
     // 2026年12月31日, 26年12月31日, 2026年12月 (end of that month)
     pattern: /(?<!\d)(\d{4}|\d{2})\s*年\s*(\d{1,2})\s*月(?:\s*(\d{1,2})(?!\d)\s*[日号]?)?/g,

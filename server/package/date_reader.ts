@@ -40,6 +40,8 @@ const EXPIRY_WORD =
 const PRODUCTION_WORD = /生产日期(?:\/?批号)?|生产批号|制造日期|mfg|mfd/giu;
 /** 保质期 N天/N个月/N年; not a year of a date (保质期:2027年01月04日). */
 const SHELF_LIFE = /保质期[^\d\n至到]{0,8}?(\d{1,4})\s*(天|日|个月|月|年)(?!\d)/gu;
+/** Words after a date that make it the expiry: 请于2027年3月15日前食用. */
+const BEFORE_WORD = /^之?前(?:食用|饮用|使用|最佳)/u;
 /** "见喷码", "见瓶身", "见包装": the date is printed elsewhere on the package. */
 const ELSEWHERE = /^见[^\d\n]{1,4}/u;
 /** What may stand between a keyword and its date: punctuation, "日期"/"date", or a line break. */
@@ -97,7 +99,10 @@ class Label {
     const productionWords = this.after(PRODUCTION_WORD);
     const shelfLives = distinct([...this.text.matchAll(SHELF_LIFE)].map((m) => `${m[1]}${m[2]}`));
 
-    const expiries = expiryWords.flatMap((w) => (w.match ? [w.match] : []));
+    const expiries = [
+      ...expiryWords.flatMap((w) => (w.match ? [w.match] : [])),
+      ...this.dates.filter((d) => BEFORE_WORD.test(this.text.slice(d.end).replace(/^\s+/, ''))),
+    ];
     const productions = productionWords.flatMap((w) => (w.match ? [w.match] : []));
     for (const m of [...expiries, ...productions]) this.used.add(m);
     const lone = this.dates.filter((d) => !this.used.has(d));

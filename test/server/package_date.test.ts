@@ -74,6 +74,23 @@ describe('reading the expiry date printed on a package', () => {
       true,
     ],
     ['Expires', ['Expires 2027/03/15'], '2027-03-15', 'expiry-keyword', true],
+    ['请于…前食用', ['请于2027年3月15日前食用'], '2027-03-15', 'expiry-keyword', true],
+    [
+      '…之前饮用 after a dotted date',
+      ['2027.03.15', '之前饮用'],
+      '2027-03-15',
+      'expiry-keyword',
+      true,
+    ],
+    ['day, month name and year', ['BEST BEFORE 15 MAR 2027'], '2027-03-15', 'expiry-keyword', true],
+    ['month name glued, short year', ['EXP15MAR27'], '2027-03-15', 'expiry-keyword', true],
+    [
+      'best before end, month name',
+      ['Best Before End: December 2027'],
+      '2027-12-31',
+      'expiry-keyword',
+      true,
+    ],
     // production date + shelf life
     [
       '制造日期 on an import label',
@@ -248,6 +265,8 @@ describe('reading the expiry date printed on a package', () => {
     ['no date at all', ['纯牛奶', '净含量：250mL', '配料：生牛乳']],
     ['one of two expiry dates reads both ways', ['EXP 28-03-29', 'BB 31/03/2027']],
     ['nothing', []],
+    ['a month name with a number that may be day or year', ['BEST BEFORE DEC 26']],
+    ['a month word without a year', ['May contain nuts', 'Use by: see lid']],
   ])('%s gives nothing', (_name, lines) => {
     expect(readExpiry(lines, NOW, ZONE)).toBeNull();
   });
