@@ -32,8 +32,10 @@ export interface ExpiryReading extends ShelfLife {
 export const TRUSTED_CONFIDENCE = 0.8;
 
 const MAX_YEARS = 10;
-const MAX_LINES = 200;
-const MAX_LINE_LENGTH = 500;
+const MAX_LINES = 100;
+const MAX_LINE_LENGTH = 200;
+/** A keyword this far from the next date does not name it. */
+const MAX_GAP = 24;
 
 const EXPIRY_WORD =
   /保质期至|保质期到|有效期至|有效期到|到期日(?:期)?|限用日期|截止日期|best\s*before(?:\s*end)?|use\s*by|bbe|bb|exp(?:iry|ires|iration)?/giu;
@@ -41,9 +43,9 @@ const PRODUCTION_WORD = /生产日期(?:\/?批号)?|生产批号|制造日期|mf
 /** 保质期 N天/N个月/N年; not a year of a date (保质期:2027年01月04日). */
 const SHELF_LIFE = /保质期[^\d\n至到]{0,8}?(\d{1,4})\s*(天|日|个月|月|年)(?!\d)/gu;
 /** Words after a date that make it the expiry: 请于2027年3月15日前食用. */
-const BEFORE_WORD = /^之?前(?:食用|饮用|使用|最佳)/u;
+const BEFORE_WORD = /\s*之?前(?:食用|饮用|使用|最佳)/uy;
 /** "见喷码", "见瓶身", "见包装": the date is printed elsewhere on the package. */
-const ELSEWHERE = /^见[^\d\n]{1,4}/u;
+const ELSEWHERE = /[\s:,.;()]*见[^\d\n]{1,4}/uy;
 /** What may stand between a keyword and its date: punctuation, "日期"/"date", or a line break. */
 const GAP =
   /^[^\d\p{Script=Han}\p{L}]{0,4}(?:(?:日期|date|为|是|on)[^\d\p{Script=Han}\p{L}]{0,3})?$/iu;
@@ -101,7 +103,7 @@ class Label {
 
     const expiries = [
       ...expiryWords.flatMap((w) => (w.match ? [w.match] : [])),
-      ...this.dates.filter((d) => BEFORE_WORD.test(this.text.slice(d.end).replace(/^\s+/, ''))),
+      ...this.dates.filter((d) => startsAt(BEFORE_WORD, this.text, d.end)),
     ];
     const productions = productionWords.flatMap((w) => (w.match ? [w.match] : []));
     for (const m of [...expiries, ...productions]) this.used.add(m);
@@ -149,11 +151,14 @@ class Label {
     return [...this.text.matchAll(word)].map((m) => {
       const end = m.index + m[0].length;
       const next = this.dates.find((d) => d.start >= end);
-      if (next && GAP.test(this.text.slice(end, next.start).replace(/\s/g, ''))) {
+      if (
+        next &&
+        next.start - end <= MAX_GAP &&
+        GAP.test(this.text.slice(end, next.start).replace(/\s/g, ''))
+      ) {
         return { match: next, elsewhere: false };
       }
-      const rest = this.text.slice(end).replace(/^[\s:,.;()]*/u, '');
-      return { elsewhere: ELSEWHERE.test(rest) };
+      return { elsewhere: startsAt(ELSEWHERE, this.text, end) };
     });
   }
 
@@ -204,6 +209,12 @@ function addShelfLife(made: CalendarDate, shelfLife: string): CalendarDate | nul
   const end =
     m[2] === '天' || m[2] === '日' ? addDays(made, n) : addMonths(made, m[2] === '年' ? n * 12 : n);
   return addDays(end, -1);
+}
+
+/** Whether the sticky `pattern` matches at `index`, without copying the rest of the text. */
+function startsAt(pattern: RegExp, text: string, index: number): boolean {
+  pattern.lastIndex = index;
+  return pattern.test(text);
 }
 
 function distinct(values: string[]): string[] {

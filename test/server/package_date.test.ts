@@ -284,6 +284,8 @@ describe('reading the expiry date printed on a package', () => {
     expect(() =>
       readExpiry(['保质期至'.repeat(10_000), '2'.repeat(100_000)], NOW, ZONE),
     ).not.toThrow();
+    const manyDates = Array.from({ length: 1000 }, () => '2027-01-01前食用 '.repeat(50));
+    expect(readExpiry(manyDates, NOW, ZONE)).toMatchObject({ expiry: { year: 2027 } });
   });
 });
 
