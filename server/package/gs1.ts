@@ -184,7 +184,7 @@ function interpret(elements: Elements, currentYear: number): Gs1Reading | null {
 }
 
 /** YYMMDD; DD 00 stands for the month's last day. */
-export function gs1Date(value: string, currentYear: number): CalendarDate | null {
+function gs1Date(value: string, currentYear: number): CalendarDate | null {
   if (!/^\d{6}$/.test(value)) return null;
   const year = fullYear(Number(value.slice(0, 2)), currentYear);
   const month = Number(value.slice(2, 4));

@@ -4,15 +4,13 @@ import {
   TRUSTED_CONFIDENCE,
   readExpiry,
 } from '../../server/package/date_reader';
+import { isoDate } from '../../server/package/calendar_date';
 import { shelfLifeUntil } from '../../server/package/shelf_life';
 
 const NOW = new Date('2026-12-20T10:00:00Z');
 const ZONE = 'Asia/Shanghai';
 
 type Row = [name: string, lines: string[], expiry: string, method: ExpiryMethod, trusted: boolean];
-
-const iso = (d: { year: number; month: number; day: number }) =>
-  `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
 
 describe('reading the expiry date printed on a package', () => {
   it.each<Row>([
@@ -243,7 +241,7 @@ describe('reading the expiry date printed on a package', () => {
   ])('%s', (_name, lines, expiry, method, trusted) => {
     const reading = readExpiry(lines, NOW, ZONE);
     expect(reading).not.toBeNull();
-    expect(iso(reading!.expiry)).toBe(expiry);
+    expect(isoDate(reading!.expiry)).toBe(expiry);
     expect(reading!.method).toBe(method);
     expect(reading!.confidence >= TRUSTED_CONFIDENCE).toBe(trusted);
   });
