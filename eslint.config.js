@@ -25,9 +25,9 @@ export default tseslint.config(
       // The console itself.
       'src/ui/logger.ts',
       // The box store imports nothing of the app and reports through its own events; the
-      // food box is where its log lines meet the console (the models sit below src/ui).
+      // food box's opening is where its log lines meet the console (it sits below src/ui).
       'src/box/**',
-      'src/models/food_box.ts',
+      'src/app/food_box.ts',
       // The platform modules and the service worker are to follow.
       'src/platform/**',
       'src/sw.ts',

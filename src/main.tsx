@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { BoxUnsupportedError } from './box';
-import { prepareFoodBox } from './models/food_box';
-import { holdFoodBoxForThisPage } from './models/food_box_hold';
+import { prepareFoodBox } from './app/food_box';
+import { holdFoodBoxForThisPage } from './app/food_box_hold';
 import { MyApp } from './my_app';
 import { registerPlugins } from './platform/plugin_registrant';
 import { registerServiceWorker } from './platform/service_worker';
@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   // failure is the screens' to tell, when they take the box.
   opening.catch((error: unknown) => {
     if (error instanceof BoxUnsupportedError) render(true);
-    else console.warn('food box not opened at start-up:', error);
+    else consoleLogger.warn('food box not opened at start-up:', error);
   });
 }
 
@@ -48,7 +48,8 @@ main().then(
     // Reminders are delivered whatever the screen; their code stays out of the first paint.
     registerServiceWorker()
       .then(async (registered) => {
-        if (registered) (await import('./platform/reminder_environment')).startAppDelivery();
+        if (registered)
+          (await import('./platform/reminders/reminder_environment')).startAppDelivery();
       })
       .catch((error: unknown) => consoleLogger.warn('reminders: delivery not started:', error));
   },

@@ -7,7 +7,12 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { deliverDue, deliverPush, readPush, WAKE_MESSAGE } from './platform/reminder_delivery';
+import {
+  deliverDue,
+  deliverPush,
+  readPush,
+  WAKE_MESSAGE,
+} from './platform/reminders/reminder_delivery';
 import { firstScreensFile, laterKey, type BuiltFile } from './sw_precache';
 
 declare const self: ServiceWorkerGlobalScope;

@@ -22,6 +22,7 @@ type Folder =
   | 'src/box'
   | 'src/shared'
   | 'src/sw.ts'
+  | 'src/sw_precache.ts'
   | 'server';
 
 const BELOW_SCREENS: Folder[] = ['src/platform', 'src/models', 'src/box', 'src/shared'];
@@ -47,35 +48,16 @@ const ALLOWED: Record<Folder, readonly Folder[]> = {
   'src/ui': ['src/app', ...BELOW_SCREENS],
   // The app's one-of-a-kind objects (the food box's opening): no screen, no widget.
   'src/app': BELOW_SCREENS,
-  'src/platform': ['src/shared'],
+  // The box store's worker client (it imports nothing) also carries the compressor's calls.
+  'src/platform': ['src/box', 'src/shared'],
   'src/models': ['src/box', 'src/shared'],
   // The box store knows nothing of the app.
   'src/box': [],
   'src/shared': [],
-  'src/sw.ts': ['src/platform', 'src/shared'],
+  'src/sw.ts': ['src/sw_precache.ts', 'src/platform', 'src/shared'],
+  // What the service worker keeps of the built files, and when.
+  'src/sw_precache.ts': [],
   server: ['src/shared'],
-};
-
-/**
- * Files whose move or rewrite is still to come: each stands in the folder it is bound for
- * and may reach past the box store's index until then. A row whose file has moved and
- * takes the box only through its index fails 'each row awaiting a move…': delete it then.
- */
-const AWAITING_MOVE: Record<string, { standsIn: Folder; why: string }> = {
-  'src/models/food_box.ts': {
-    standsIn: 'src/app',
-    why: 'the food box opening, bound for src/app/',
-  },
-  'src/models/food_box_hold.ts': { standsIn: 'src/app', why: 'the page lock, bound for src/app/' },
-  'src/models/food_box_model.ts': {
-    standsIn: 'src/models',
-    why: 'the food record, to take the box store through its index',
-  },
-};
-
-/** Files that only forward a moved module to an importer that is still to change. */
-const FORWARDERS: Record<string, string> = {
-  'src/models/food_fields.ts': 'src/shared/food_fields.ts',
 };
 
 const BOX_INDEX = 'src/box/index.ts';
@@ -122,8 +104,6 @@ function importsOf(file: string): string[] {
 }
 
 function folderOf(file: string): Folder | undefined {
-  const awaiting = AWAITING_MOVE[file];
-  if (awaiting) return awaiting.standsIn;
   const name = file.startsWith('server/')
     ? 'server'
     : file.split('/').length === 2
@@ -173,9 +153,9 @@ describe('folder boundaries', () => {
   });
 
   it('the app takes the box store only through its index (and the wiring its browser backend)', () => {
-    const past = EDGES.filter(
-      ({ file, target }) => !(file in AWAITING_MOVE) && !throughBoxFace(file, target),
-    ).map(({ file, target }) => `${file} imports ${target} past ${BOX_INDEX}`);
+    const past = EDGES.filter(({ file, target }) => !throughBoxFace(file, target)).map(
+      ({ file, target }) => `${file} imports ${target} past ${BOX_INDEX}`,
+    );
     expect(past).toEqual([]);
   });
 
@@ -186,26 +166,5 @@ describe('folder boundaries', () => {
           .length > 0,
     );
     expect(withImports).toEqual([]);
-  });
-
-  it('each row awaiting a move still names a file that needs it', () => {
-    const done = Object.entries(AWAITING_MOVE)
-      .filter(([file, { standsIn }]) => {
-        if (!fs.existsSync(path.join(ROOT, file))) return true;
-        const inPlace = file.startsWith(`${standsIn}/`);
-        const pastIndex = importsOf(file).some((target) => !throughBoxFace(file, target));
-        return inPlace && !pastIndex;
-      })
-      .map(([file, { why }]) => `${file} (${why}): delete its row`);
-    expect(done).toEqual([]);
-  });
-
-  it('each forwarding file still has an importer', () => {
-    const unused = Object.entries(FORWARDERS)
-      .filter(([file]) => !EDGES.some(({ target }) => target === file))
-      .map(
-        ([file, to]) => `${file}: nothing imports it; delete it and its row (imports go to ${to})`,
-      );
-    expect(unused).toEqual([]);
   });
 });

@@ -5,8 +5,8 @@ import { BOX_FILE_EXTENSION } from '../../src/box/box_core';
 import { BoxStore } from '../../src/box/box_store';
 import { DateTime } from '../../src/box/date_time';
 import { NodeFileSystem } from '../../src/box/node/node_file_system';
-import { FOOD_FIELD_LIMITS, FOOD_FIELDS } from '../../src/models/food_fields';
-import { FOOD_BOX_NAME } from '../../src/models/food_box';
+import { FOOD_FIELD_LIMITS, FOOD_FIELDS } from '../../src/shared/food_fields';
+import { FOOD_BOX_NAME } from '../../src/app/food_box';
 import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
 
 const HANZI =

@@ -13,16 +13,16 @@ import {
   FOOD_ADAPTER_TYPE_ID,
   FOOD_BOX_NAME,
   openFoodBox,
-} from '../../src/models/food_box';
+} from '../../src/app/food_box';
 import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
 import {
   FoodStoragePage,
   webLibraryServices,
 } from '../../src/pages/food_storage_page/food_storage_page';
 import type { LibraryServices } from '../../src/pages/food_storage_page/library_services';
-import { LocalNotifications } from '../../src/platform/local_notifications';
-import { scheduleNow } from '../../src/platform/reminder_schedule';
-import { setClockOffsetForTests } from '../../src/platform/reminder_test_clock';
+import { LocalNotifications } from '../../src/platform/reminders/local_notifications';
+import { scheduleNow } from '../../src/platform/reminders/reminder_schedule';
+import { setClockOffsetForTests } from '../../src/platform/reminders/reminder_test_clock';
 import { AppFrame } from '../../src/ui/app_frame';
 import { EN_US, ZH_CN } from '../../src/ui/locale';
 import type { NavigatorState } from '../../src/ui/navigator_state';

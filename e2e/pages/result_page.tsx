@@ -1,7 +1,7 @@
 import { StrictMode, useContext, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FoodBoxModel } from '../../src/models/food_box_model';
-import { prepareFoodBox, takeFoodBoxForLibrary } from '../../src/models/food_box';
+import { prepareFoodBox, takeFoodBoxForLibrary } from '../../src/app/food_box';
 import { ResultModel, type ResultModelJson } from '../../src/models/result_model';
 import { ResultPage } from '../../src/pages/result_page/result_page';
 import { webResultServices } from '../../src/pages/result_page/web_result_services';

@@ -10,9 +10,9 @@ import {
 import { ResultModel, type ResultModelJson } from '../../src/models/result_model';
 import { ResultPage } from '../../src/pages/result_page/result_page';
 import { webResultServices } from '../../src/pages/result_page/web_result_services';
-import { AlarmService } from '../../src/platform/alarm_service';
-import { allEntries, scheduleNow } from '../../src/platform/reminder_schedule';
-import { setClockOffsetForTests } from '../../src/platform/reminder_test_clock';
+import { AlarmService } from '../../src/platform/reminders/alarm_service';
+import { allEntries, scheduleNow } from '../../src/platform/reminders/reminder_schedule';
+import { setClockOffsetForTests } from '../../src/platform/reminders/reminder_test_clock';
 import { AppFrame } from '../../src/ui/app_frame';
 import { EN_US, ZH_CN } from '../../src/ui/locale';
 import { ScreenContext, type ScreenServices } from '../../src/ui/screen_context';

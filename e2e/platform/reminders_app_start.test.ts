@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { NotificationEntry } from '../../src/platform/reminder_rules';
+import type { NotificationEntry } from '../../src/platform/reminders/reminder_rules';
 import { launchPersistentChromium, PHONE_VIEWPORT } from '../support/chromium';
 import { useAppServer } from '../support/lifecycle';
 

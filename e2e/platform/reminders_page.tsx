@@ -7,14 +7,14 @@ import {
   builtWorkerEnvironment,
   installBuiltWorker,
 } from '../support/built_worker';
-import { _showAlarmNotification } from '../../src/platform/alarm_callbacks';
-import { AlarmService } from '../../src/platform/alarm_service';
-import { DeviceCalendar } from '../../src/platform/device_calendar';
-import { LocalNotifications } from '../../src/platform/local_notifications';
-import { FOOD_EXPIRY_CHANNEL } from '../../src/platform/notification_channels';
-import { PushRelayClient } from '../../src/platform/push_relay_client';
-import { allEntries, scheduleNow } from '../../src/platform/reminder_schedule';
-import { setClockOffsetForTests } from '../../src/platform/reminder_test_clock';
+import { _showAlarmNotification } from '../../src/platform/reminders/alarm_callbacks';
+import { AlarmService } from '../../src/platform/reminders/alarm_service';
+import { DeviceCalendar } from '../../src/platform/reminders/device_calendar';
+import { LocalNotifications } from '../../src/platform/reminders/local_notifications';
+import { FOOD_EXPIRY_CHANNEL } from '../../src/platform/reminders/notification_channels';
+import { PushRelayClient } from '../../src/platform/reminders/push_relay_client';
+import { allEntries, scheduleNow } from '../../src/platform/reminders/reminder_schedule';
+import { setClockOffsetForTests } from '../../src/platform/reminders/reminder_test_clock';
 import { atTimeOnDay, toIso8601, zonedDateTime } from '../../src/platform/time_zones';
 import { CalendarConsentDialog } from '../../src/ui/calendar_consent_dialog';
 

@@ -1,6 +1,6 @@
 // For test pages that run beside the built service worker, which the reminders test origin
 // serves under `/app/`. The pages lie outside that scope, so they find the registration by it.
-import { createReminderEnvironment } from '../../src/platform/reminder_environment';
+import { createReminderEnvironment } from '../../src/platform/reminders/reminder_environment';
 
 const SCOPE = new URL('/app/', location.href).href;
 

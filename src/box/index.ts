@@ -21,6 +21,7 @@ export {
   type CallOptions,
   type WorkerAnswer,
   type WorkerClientOptions,
+  type WorkerPort,
 } from './worker_client';
 export { checkKey } from './keys';
 export type { BoxDamage } from './box_store';

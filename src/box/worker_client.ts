@@ -5,9 +5,20 @@
 export type WorkerAnswer<Done extends object = { value?: unknown }> =
   ({ id: number; ok: true } & Done) | { id: number; ok: false; name: string; message: string };
 
+/**
+ * What the client needs of a worker; a browser's Worker has it. Written out so that the box
+ * store's index, which Node's tools load too, needs no DOM types.
+ */
+export interface WorkerPort {
+  postMessage(message: unknown, transfer: object[]): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'error', listener: (event: { message?: string }) => void): void;
+  terminate(): void;
+}
+
 export interface WorkerClientOptions<Done extends object> {
   /** Starts the worker, on the first call. */
-  start(): Worker;
+  start(): WorkerPort;
   /** What a failure of the worker itself says first, e.g. "The box worker failed". */
   failure: string;
   /**
@@ -28,7 +39,7 @@ interface Pending {
 }
 
 export interface CallOptions {
-  transfer?: Transferable[];
+  transfer?: object[];
   /** Given to `rebuild` with the call's error. */
   context?: unknown;
   /**
@@ -43,7 +54,7 @@ export interface CallOptions {
  * errors by name, and fails every pending call when the worker fails.
  */
 export class WorkerClient<Request extends object, Done extends object = { value?: unknown }> {
-  private worker: Worker | null = null;
+  private worker: WorkerPort | null = null;
   private broken: Error | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -100,12 +111,10 @@ export class WorkerClient<Request extends object, Done extends object = { value?
     this.pending.delete(id);
   }
 
-  private started(): Worker {
+  private started(): WorkerPort {
     if (this.worker) return this.worker;
     const worker = this.options.start();
-    worker.addEventListener('message', (e: MessageEvent<WorkerAnswer<Done>>) =>
-      this.answer(e.data),
-    );
+    worker.addEventListener('message', (e) => this.answer(e.data as WorkerAnswer<Done>));
     worker.addEventListener('error', (e) => {
       const error = new Error(`${this.options.failure}: ${e.message || 'it did not start'}`);
       this.failAll(error);

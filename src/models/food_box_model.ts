@@ -1,8 +1,12 @@
-import type { Constructor, RecordAdapter } from '../box/adapter';
-import { DateTime } from '../box/date_time';
-import { BoxRecord } from '../box/record';
-import type { ValueReader, ValueWriter } from '../box/values';
-import type { ResultFields } from './food_fields';
+import {
+  BoxRecord,
+  DateTime,
+  type Constructor,
+  type RecordAdapter,
+  type ValueReader,
+  type ValueWriter,
+} from '../box';
+import type { ResultFields } from '../shared/food_fields';
 
 /** A recognised food's six texts, its icon address and when it was saved. */
 export interface FoodBoxFields extends ResultFields {

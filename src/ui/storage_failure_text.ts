@@ -1,5 +1,5 @@
 import { BoxFileGoneError, BoxLockedError, BoxUnsupportedError } from '../box';
-import { FoodBoxUnavailableError } from '../models/food_box';
+import { FoodBoxUnavailableError } from '../app/food_box';
 
 /** The browsers that keep foods: they give OPFS synchronous access handles. */
 export const NO_SAVING_TEXT =

@@ -3,7 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import { useEffect, useState } from 'react';
-import { onFoodBoxDamage } from '../models/food_box';
+import { onFoodBoxDamage } from '../app/food_box';
 import { NO_SAVING_TEXT } from './storage_failure_text';
 import { FONT_FAMILY } from './theme';
 

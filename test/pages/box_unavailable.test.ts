@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BoxLockedError, BoxUnsupportedError } from '../../src/box/errors';
-import { FoodBoxUnavailableError } from '../../src/models/food_box';
+import { FoodBoxUnavailableError } from '../../src/app/food_box';
 import { NO_SAVING_TEXT, STORAGE_FULL_TEXT } from '../../src/ui/storage_failure_text';
 import { flush, startLibrary, until } from './food_storage_fakes';
 import { result, startResult } from './result_fakes';

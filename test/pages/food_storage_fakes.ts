@@ -6,7 +6,7 @@ import { BoxStore } from '../../src/box/box_store';
 import { DateTime } from '../../src/box/date_time';
 import type { BoxFile } from '../../src/box/file_system';
 import { NodeFileSystem } from '../../src/box/node/node_file_system';
-import type { FoodBox } from '../../src/models/food_box';
+import type { FoodBox } from '../../src/app/food_box';
 import {
   FoodBoxModel,
   FoodBoxModelAdapter,
@@ -17,7 +17,7 @@ import type {
   LibraryNotifications,
   LibraryServices,
 } from '../../src/pages/food_storage_page/library_services';
-import type { NotificationDetails } from '../../src/platform/notification_channels';
+import type { NotificationDetails } from '../../src/platform/reminders/notification_channels';
 import type { MessageBarOptions } from '../../src/ui/message_bar';
 import { instantTicker, screenHarness } from '../support/screen_harness';
 

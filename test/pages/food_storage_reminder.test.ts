@@ -5,7 +5,7 @@ import type {
   ReminderConfirmationProps,
   ReminderDatePickerProps,
 } from '../../src/pages/food_storage_page/reminder_dialogs';
-import { FOOD_EXPIRY_CHANNEL } from '../../src/platform/notification_channels';
+import { FOOD_EXPIRY_CHANNEL } from '../../src/platform/reminders/notification_channels';
 import { flush, food, startLibrary, until } from './food_storage_fakes';
 
 afterEach(() => {

@@ -9,14 +9,14 @@ import type {
   ReminderAlarms,
   ReminderCalendar,
 } from '../../src/pages/result_page/result_services';
-import type { OneShotOptions } from '../../src/platform/alarm_service';
+import type { OneShotOptions } from '../../src/platform/reminders/alarm_service';
 import {
   LOCAL_CALENDAR,
   type Calendar,
   type CalendarEvent,
   type CalendarResult,
-} from '../../src/platform/device_calendar';
-import type { AlarmParams } from '../../src/platform/reminder_rules';
+} from '../../src/platform/reminders/device_calendar';
+import type { AlarmParams } from '../../src/platform/reminders/reminder_rules';
 import type { HttpResponse } from '../../src/platform/http_client';
 import type { MessageBarOptions } from '../../src/ui/message_bar';
 import { makeStore } from '../box/helpers';

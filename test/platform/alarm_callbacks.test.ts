@@ -4,9 +4,9 @@ import {
   alarmCallback,
   ALARM_CALLBACKS,
   UnknownAlarmCallbackError,
-} from '../../src/platform/alarm_callbacks';
-import { FOOD_EXPIRY_ALARM_CHANNEL } from '../../src/platform/notification_channels';
-import type { AlarmParams } from '../../src/platform/reminder_rules';
+} from '../../src/platform/reminders/alarm_callbacks';
+import { FOOD_EXPIRY_ALARM_CHANNEL } from '../../src/platform/reminders/notification_channels';
+import type { AlarmParams } from '../../src/platform/reminders/reminder_rules';
 
 interface Shown {
   title: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eventIcs, type CalendarEvent } from '../../src/platform/calendar_event_file';
+import { eventIcs, type CalendarEvent } from '../../src/platform/reminders/calendar_event_file';
 
 const milk: CalendarEvent = {
   calendarId: 'pantrelo',

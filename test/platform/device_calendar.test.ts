@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { deviceToken } from '../../src/platform/push_relay_client';
+import { deviceToken } from '../../src/platform/reminders/push_relay_client';
 import {
   CALENDAR_CONSENT_KEY,
   DeviceCalendar,
   LOCAL_CALENDAR,
-} from '../../src/platform/device_calendar';
+} from '../../src/platform/reminders/device_calendar';
 import type { Preferences } from '../../src/platform/preferences';
 
 function memoryPreferences(initial: Record<string, boolean> = {}): Preferences & {

@@ -7,7 +7,7 @@ import {
   notificationOptions,
   UnknownIconResourceError,
   type AndroidNotificationDetails,
-} from '../../src/platform/notification_channels';
+} from '../../src/platform/reminders/notification_channels';
 
 const ICON = 'https://pantrelo.example/app/icons/app_icon-192.png';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { askNotificationPermission } from '../../src/platform/notification_display';
+import { askNotificationPermission } from '../../src/platform/reminders/notification_display';
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -11,7 +11,7 @@ import {
   pickReminderId,
   relayId,
   type ScheduleEntry,
-} from '../../src/platform/reminder_rules';
+} from '../../src/platform/reminders/reminder_rules';
 
 const AT = Date.UTC(2025, 2, 14, 9);
 

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // Each look at the schedule answers when the test says.
 const looks: ((due: { at: number | null; now: number }) => void)[] = [];
-vi.mock('../../src/platform/reminder_schedule', () => ({
+vi.mock('../../src/platform/reminders/reminder_schedule', () => ({
   nextDue: () => new Promise((resolve) => looks.push(resolve)),
 }));
 
-const { ReminderWaker } = await import('../../src/platform/reminder_waker');
+const { ReminderWaker } = await import('../../src/platform/reminders/reminder_waker');
 
 afterEach(() => {
   vi.useRealTimers();

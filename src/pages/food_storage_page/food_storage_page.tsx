@@ -1,5 +1,5 @@
-import { openFoodBox, takeFoodBoxForLibrary } from '../../models/food_box';
-import { webLocalNotifications } from '../../platform/local_notifications';
+import { openFoodBox, takeFoodBoxForLibrary } from '../../app/food_box';
+import { webLocalNotifications } from '../../platform/reminders/local_notifications';
 import { frameTicker } from '../../ui/animation';
 import { consoleLogger } from '../../ui/logger';
 import { StateHost } from '../../ui/screen_state';

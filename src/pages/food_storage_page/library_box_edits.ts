@@ -1,5 +1,5 @@
 import { checkKey, type BoxKey } from '../../box';
-import type { FoodBox } from '../../models/food_box';
+import type { FoodBox } from '../../app/food_box';
 import type { FoodBoxModel } from '../../models/food_box_model';
 
 // The library's list shows the box last stored first: list position p is box index

@@ -1,6 +1,6 @@
-import type { FoodBox } from '../../models/food_box';
-import type { NotificationDetails } from '../../platform/notification_channels';
-import type { InitializationSettings } from '../../platform/notification_display';
+import type { FoodBox } from '../../app/food_box';
+import type { NotificationDetails } from '../../platform/reminders/notification_channels';
+import type { InitializationSettings } from '../../platform/reminders/notification_display';
 import type { Ticker } from '../../ui/animation';
 import type { Logger } from '../../ui/logger';
 

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { takeFoodBoxForHome } from '../../models/food_box';
+import { takeFoodBoxForHome } from '../../app/food_box';
 import {
   copyFile,
   fileExists,

@@ -5,7 +5,7 @@
 import { format } from 'date-fns';
 import type { ReactNode } from 'react';
 import type { BoxKey } from '../../box';
-import { BoxUnsupportedError, type FoodBox } from '../../models/food_box';
+import { BoxUnsupportedError, type FoodBox } from '../../app/food_box';
 import type { FoodField } from '../../shared/food_fields';
 import type { ResultModel } from '../../models/result_model';
 import { localZone } from '../../platform/time_zones';

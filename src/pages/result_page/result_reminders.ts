@@ -1,6 +1,6 @@
 import { addHours } from 'date-fns';
 import type { ResultModel } from '../../models/result_model';
-import type { OneShotOptions } from '../../platform/alarm_service';
+import type { OneShotOptions } from '../../platform/reminders/alarm_service';
 import { onPhoneClock, toIso8601 } from '../../platform/time_zones';
 import type { Logger } from '../../ui/logger';
 import { ORANGE, RED } from './result_colors';

@@ -1,6 +1,6 @@
-import type { FoodBox } from '../../models/food_box';
-import type { AlarmService } from '../../platform/alarm_service';
-import type { DeviceCalendar } from '../../platform/device_calendar';
+import type { FoodBox } from '../../app/food_box';
+import type { AlarmService } from '../../platform/reminders/alarm_service';
+import type { DeviceCalendar } from '../../platform/reminders/device_calendar';
 import type { HttpClient } from '../../platform/http_client';
 import type { Logger } from '../../ui/logger';
 

@@ -1,5 +1,5 @@
 import { DateTime, type BoxKey } from '../../box';
-import type { FoodBox } from '../../models/food_box';
+import type { FoodBox } from '../../app/food_box';
 import { FoodBoxModel } from '../../models/food_box_model';
 import type { ResultModel } from '../../models/result_model';
 

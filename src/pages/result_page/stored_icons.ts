@@ -1,5 +1,5 @@
 import type { BoxKey } from '../../box';
-import type { FoodBox } from '../../models/food_box';
+import type { FoodBox } from '../../app/food_box';
 import type { Logger } from '../../ui/logger';
 import type { IconHttpClient } from './result_services';
 import { requestIcons } from './icon_request';

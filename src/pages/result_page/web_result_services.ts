@@ -1,6 +1,6 @@
-import { closeAllBoxes, takeFoodBoxForResult } from '../../models/food_box';
-import { webAlarmService } from '../../platform/alarm_service';
-import { DeviceCalendar } from '../../platform/device_calendar';
+import { closeAllBoxes, takeFoodBoxForResult } from '../../app/food_box';
+import { webAlarmService } from '../../platform/reminders/alarm_service';
+import { DeviceCalendar } from '../../platform/reminders/device_calendar';
 import { initializeTimeZones } from '../../platform/time_zones';
 import { consoleLogger } from '../../ui/logger';
 import { createIconClient, iconRequestUrl } from './icon_request';

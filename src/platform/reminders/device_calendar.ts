@@ -6,7 +6,7 @@ import {
   type CalendarEvent,
   type HandOff,
 } from './calendar_event_file';
-import { localPreferences, type Preferences } from './preferences';
+import { localPreferences, type Preferences } from '../preferences';
 import { CALENDAR_EVENTS, inTransaction } from './reminder_schedule';
 
 export type { Availability, CalendarEvent } from './calendar_event_file';

@@ -1,5 +1,5 @@
 // The pure rules of the reminder schedule, shared by the page, the service worker and tests.
-import type { ReminderPush } from '../shared/reminder_wire';
+import type { ReminderPush } from '../../shared/reminder_wire';
 
 /** What the service worker shows for a scheduled notification; kept as plain data. */
 export interface StoredNotification {

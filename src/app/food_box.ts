@@ -1,18 +1,11 @@
-import type { Box } from '../box/box';
-import { BoxStore, type BoxDamage } from '../box/box_store';
-import { BoxLockedError } from '../box/errors';
+import { BoxLockedError, BoxStore, type Box, type BoxDamage } from '../box';
 import { OpfsFileSystem } from '../box/web/opfs_file_system';
 import { getApplicationDocumentsDirectory } from '../platform/app_directories';
-import { FOOD_ADAPTER_TYPE_ID, FoodBoxModel, FoodBoxModelAdapter } from './food_box_model';
+import { FOOD_ADAPTER_TYPE_ID, FoodBoxModel, FoodBoxModelAdapter } from '../models/food_box_model';
 import { pageHoldsFoodBox } from './food_box_hold';
 
-export {
-  BoxClosedError,
-  BoxFileGoneError,
-  BoxLockedError,
-  BoxUnsupportedError,
-} from '../box/errors';
-export type { Box } from '../box/box';
+export { BoxClosedError, BoxFileGoneError, BoxLockedError, BoxUnsupportedError } from '../box';
+export type { Box } from '../box';
 export { FOOD_ADAPTER_TYPE_ID };
 
 /** The one box of the app. */

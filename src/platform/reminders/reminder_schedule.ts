@@ -1,5 +1,5 @@
 // The reminder schedule in IndexedDB, read and written by the page and the service worker.
-import type { ReminderPush } from '../shared/reminder_wire';
+import type { ReminderPush } from '../../shared/reminder_wire';
 import {
   decidePush,
   dueEntries,

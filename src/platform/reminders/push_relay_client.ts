@@ -4,8 +4,8 @@ import {
   VAPID_KEY_PATH,
   type PushSubscriptionWire,
   type ReminderRequest,
-} from '../shared/reminder_wire';
-import { apiBaseUrl } from './api_base';
+} from '../../shared/reminder_wire';
+import { apiBaseUrl } from '../api_base';
 import type { RegistrationProvider } from './notification_display';
 
 const TOKEN_KEY = 'pantrelo.reminder_device_token';

@@ -1,5 +1,5 @@
 // What the service worker does when it wakes or a push arrives: fire each entry once.
-import type { ReminderPush } from '../shared/reminder_wire';
+import type { ReminderPush } from '../../shared/reminder_wire';
 import { alarmCallback } from './alarm_callbacks';
 import {
   FOOD_EXPIRY_ALARM_CHANNEL,
