@@ -51,4 +51,21 @@ describe('the first load', () => {
     });
     await context.close();
   });
+
+  it('carries no date picker code: the pickers come with the screens that open them', async () => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(server!.url);
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    const scripts = await scriptsFetched(page);
+    expect(scripts.length).toBeGreaterThan(0);
+    // The pickers' provider names itself in their code, minified or not.
+    const withPickers = await page.evaluate(async (urls) => {
+      const texts = await Promise.all(urls.map(async (url) => (await fetch(url)).text()));
+      return urls.filter((_, i) => texts[i]!.includes('MuiLocalizationProvider'));
+    }, scripts);
+    expect(withPickers).toEqual([]);
+    await context.close();
+  });
 });
