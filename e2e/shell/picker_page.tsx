@@ -7,6 +7,7 @@ import {
   ReminderTimeDialog,
 } from '../../src/pages/result_page/reminder_pickers';
 import { AppFrame } from '../../src/ui/app_frame';
+import { PickerLocalization } from '../../src/ui/picker_dialogs';
 import { EN_US, ZH_CN } from '../../src/ui/locale';
 import { ScreenContext } from '../../src/ui/screen_context';
 import { SEED_COLOR } from '../../src/ui/theme';
@@ -71,7 +72,9 @@ createRoot(document.getElementById('root')!).render(
       picker ? (
         <OpenPicker name={picker} />
       ) : (
-        <MobileDatePicker open defaultValue={new Date(2026, 11, 19)} format="yyyy-MM-dd" />
+        <PickerLocalization>
+          <MobileDatePicker open defaultValue={new Date(2026, 11, 19)} format="yyyy-MM-dd" />
+        </PickerLocalization>
       )
     }
   />,

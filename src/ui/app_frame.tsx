@@ -1,8 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { AppLocaleContext } from './app_locale_context';
 import { BrowserHistory } from './browser_history';
 import './fonts';
 import { localeTag, resolveLocale, type AppLocale } from './locale';
@@ -11,7 +10,7 @@ import { NavigatorState } from './navigator_state';
 import { NavigatorView } from './navigator_view';
 import { ScreenContext, type ScreenServices } from './screen_context';
 import { buildTheme } from './theme';
-import { toolkitTranslations } from './toolkit_translations';
+import { controlTranslations } from './toolkit_translations';
 
 export interface AppFrameProps {
   title: string;
@@ -36,10 +35,9 @@ export function AppFrame({
     () => resolveLocale(preferredLanguages, supportedLocales),
     [preferredLanguages, supportedLocales],
   );
-  const translations = toolkitTranslations(locale);
   const theme = useMemo(
-    () => buildTheme(seedColor, translations.controls, translations.pickers),
-    [seedColor, translations],
+    () => buildTheme(seedColor, controlTranslations(locale)),
+    [seedColor, locale],
   );
   const [history] = useState(() => new BrowserHistory());
   const [services] = useState<ScreenServices>(() => {
@@ -57,12 +55,13 @@ export function AppFrame({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={translations.dates}>
+      {/* The date pickers take the locale from here when they are loaded, not with the first paint. */}
+      <AppLocaleContext.Provider value={locale}>
         <ScreenContext.Provider value={services}>
           <NavigatorView navigator={services.navigator} />
           <MessageBarHost messenger={services.messenger} />
         </ScreenContext.Provider>
-      </LocalizationProvider>
+      </AppLocaleContext.Provider>
     </ThemeProvider>
   );
 }

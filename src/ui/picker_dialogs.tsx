@@ -8,15 +8,14 @@ import { usePickerAdapter, usePickerTranslations } from '@mui/x-date-pickers/hoo
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
-import { useState, type ReactNode } from 'react';
+import { useContext, useState, type ReactNode } from 'react';
+import { AppLocaleContext } from './app_locale_context';
 import { ZH_CN } from './locale';
-import { toolkitTranslations } from './toolkit_translations';
+import { pickerTranslations } from './picker_translations';
 
 /** The day in the toolbar ("12月20日") and the month over the calendar ("2026年12月"). */
 const CHINESE_DAY_FORMAT = 'M月d日';
 const CHINESE_MONTH_FORMAT = 'yyyy年M月';
-
-const chinese = toolkitTranslations(ZH_CN);
 
 // The picker's own bar is left out: it accepts only a changed value.
 const NO_ACTION_BAR = { actions: [] };
@@ -58,24 +57,37 @@ export function TimePickerDialog({ inChinese, testId, ...picker }: TimePickerDia
 }
 
 function PickerFrame({ inChinese, testId, children }: DialogFrame & { children: ReactNode }) {
-  const body = (
-    <Paper
-      elevation={8}
-      role="dialog"
-      data-testid={testId}
-      sx={{ borderRadius: '28px', overflow: 'hidden', maxWidth: 'calc(100vw - 32px)' }}
-    >
-      {children}
-    </Paper>
+  return (
+    <PickerLocalization inChinese={inChinese}>
+      <Paper
+        elevation={8}
+        role="dialog"
+        data-testid={testId}
+        sx={{ borderRadius: '28px', overflow: 'hidden', maxWidth: 'calc(100vw - 32px)' }}
+      >
+        {children}
+      </Paper>
+    </PickerLocalization>
   );
-  if (!inChinese) return body;
+}
+
+/** The pickers' date names and texts: the app's locale, or Chinese for `inChinese`. */
+export function PickerLocalization({
+  inChinese,
+  children,
+}: {
+  inChinese?: boolean;
+  children: ReactNode;
+}) {
+  const appLocale = useContext(AppLocaleContext);
+  const translations = pickerTranslations(inChinese ? ZH_CN : appLocale);
   return (
     <LocalizationProvider
       dateAdapter={AdapterDateFns}
-      adapterLocale={chinese.dates}
-      localeText={chinese.pickers.components.MuiLocalizationProvider.defaultProps.localeText}
+      adapterLocale={translations.dates}
+      localeText={translations.localeText}
     >
-      {body}
+      {children}
     </LocalizationProvider>
   );
 }

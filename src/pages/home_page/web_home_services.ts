@@ -18,6 +18,7 @@ import { createFileVideoPlayer } from '../../platform/video_player';
 import { webVideoThumbnailer } from '../../platform/video_thumbnailer';
 import { ApiService } from '../../services/api_service';
 import { frameTicker } from '../../ui/animation';
+import { onFirstPress } from '../../ui/first_press';
 import { lazyScreen } from '../../ui/lazy_screen';
 import { consoleLogger } from '../../ui/logger';
 import type { HomeServices } from './home_services';
@@ -27,7 +28,7 @@ export const PARTNER_URL =
   (import.meta.env.VITE_PANTRELO_PARTNER_URL as string | undefined)?.trim() ||
   'https://cinovo.example/';
 
-// The screens the home screen opens come with their own code, fetched while it starts.
+// The screens the home screen opens come with their own code, fetched at the first press.
 const ResultPage = lazyScreen(() => import('../result_page/result_page').then((m) => m.ResultPage));
 const FoodStoragePage = lazyScreen(() =>
   import('../food_storage_page/food_storage_page').then((m) => m.FoodStoragePage),
@@ -56,10 +57,11 @@ export const webHomeServices: HomeServices = {
   resultScreen: (results) => createElement(ResultPage, { results }),
   libraryScreen: () => createElement(FoodStoragePage),
   partnerUrl: PARTNER_URL,
-  preloadScreens: () => {
-    void ResultPage.preload();
-    void FoodStoragePage.preload();
-  },
+  preloadScreens: () =>
+    onFirstPress(() => {
+      void ResultPage.preload();
+      void FoodStoragePage.preload();
+    }),
   ticker: frameTicker,
   nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
   logger: consoleLogger,

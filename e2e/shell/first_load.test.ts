@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startAppServer, type RunningServer } from '../support/app_server';
+import { launchChromium, PHONE_VIEWPORT } from '../support/chromium';
+import { holdFinger } from '../support/touch';
+
+let server: RunningServer | undefined;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+// The code of screens and dialogs that only a press opens.
+const OPENED_BY_A_PRESS = /\/static\/(result_page|food_storage_page|picker_dialogs)-[\w-]+\.js$/;
+
+/** The scripts the page itself fetched (the service worker's precache is not the page's). */
+function scriptsFetched(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((name) => name.endsWith('.js')),
+  );
+}
+
+describe('the first load', () => {
+  it('leaves the code of the screens above home until the first touch, and fetches it while the finger is down', async () => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(server!.url);
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    expect((await scriptsFetched(page)).filter((url) => OPENED_BY_A_PRESS.test(url))).toEqual([]);
+
+    await holdFinger(page, { x: PHONE_VIEWPORT.width / 2, y: 8 }, 50, async () => {
+      await expect
+        .poll(async () => (await scriptsFetched(page)).filter((url) => OPENED_BY_A_PRESS.test(url)))
+        .toEqual(
+          expect.arrayContaining([
+            expect.stringMatching(/result_page/),
+            expect.stringMatching(/food_storage_page/),
+          ]),
+        );
+    });
+    await context.close();
+  });
+
+  it('carries no date picker code: the pickers come with the screens that open them', async () => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(server!.url);
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    const scripts = await scriptsFetched(page);
+    expect(scripts.length).toBeGreaterThan(0);
+    // The pickers' provider names itself in their code, minified or not.
+    const withPickers = await page.evaluate(async (urls) => {
+      const texts = await Promise.all(urls.map(async (url) => (await fetch(url)).text()));
+      return urls.filter((_, i) => texts[i]!.includes('MuiLocalizationProvider'));
+    }, scripts);
+    expect(withPickers).toEqual([]);
+    await context.close();
+  });
+});
