@@ -48,7 +48,12 @@ export default tseslint.config(
         tsconfigRootDir: fileURLToPath(new URL('.', import.meta.url)),
       },
     },
-    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      // A promise handed where nothing awaits it (an onClick, a listener) loses its failure.
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
   },
   {
     rules: {

@@ -72,7 +72,7 @@ export function appCharacters(dir: string): number[] {
 function unicodeRangeHas(range: string, code: number): boolean {
   return range.split(',').some((part) => {
     const [lo, hi = lo] = part.trim().replace(/^U\+/i, '').split('-');
-    return code >= parseInt(lo!, 16) && code <= parseInt(hi!, 16);
+    return code >= parseInt(lo, 16) && code <= parseInt(hi, 16);
   });
 }
 
@@ -81,9 +81,9 @@ function unicodeRange(codes: readonly number[]): string {
   const parts: string[] = [];
   for (let i = 0; i < codes.length;) {
     let j = i;
-    while (j + 1 < codes.length && codes[j + 1] === codes[j]! + 1) j++;
+    while (j + 1 < codes.length && codes[j + 1] === codes[j] + 1) j++;
     const hex = (n: number) => n.toString(16);
-    parts.push(i === j ? `U+${hex(codes[i]!)}` : `U+${hex(codes[i]!)}-${hex(codes[j]!)}`);
+    parts.push(i === j ? `U+${hex(codes[i])}` : `U+${hex(codes[i])}-${hex(codes[j])}`);
     i = j + 1;
   }
   return parts.join(',');
@@ -106,7 +106,7 @@ async function appSubsetFace(
   const covered = codes.filter((code) => faces.some((f) => unicodeRangeHas(f.range, code)));
   if (covered.length === 0) return '';
   const hash = createHash('sha256').update(covered.join(',')).digest('hex').slice(0, 12);
-  const cssDir = path.dirname(cssId.split('?')[0]!);
+  const cssDir = path.dirname(cssId.split('?')[0]);
   const fontDir = path.resolve(cssDir, '../..', APP_SUBSET_DIR.replace(/^node_modules\//, ''));
   const name = `noto-sans-sc-app-${weight}-${hash}.woff2`;
   const file = path.join(fontDir, name);

@@ -43,7 +43,7 @@ export class WireLog {
       'Network.responseReceived',
       'Network.loadingFinished',
     ] as const)
-      page.on(method, (params) => log.onEvent('page', { method, params } as NetworkEvent));
+      page.on(method, (params) => log.onEvent('page', { method, params }));
     page.on('Target.attachedToTarget', (e) => void log.onWorker(e.sessionId));
     page.on('Target.detachedFromTarget', (e) => log.workers.delete(e.sessionId));
     page.on('Target.receivedMessageFromTarget', (e) => {

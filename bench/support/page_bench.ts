@@ -10,7 +10,7 @@ export function callBench<
 >(page: Page, name: K, ...args: Parameters<B[K]>): Promise<Awaited<ReturnType<B[K]>>> {
   return page.evaluate(
     ([name, args]) =>
-      (window as unknown as { bench: Record<string, (...a: unknown[]) => unknown> }).bench[name]!(
+      (window as unknown as { bench: Record<string, (...a: unknown[]) => unknown> }).bench[name](
         ...args,
       ),
     [String(name), args as unknown[]] as const,

@@ -38,7 +38,7 @@ function readBody(request: http.IncomingMessage): Promise<Buffer> {
 /** A loopback HTTP server that lets any page call it (CORS) and records what it was sent. */
 export async function startTestServer(route: Route): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
-  const server = http.createServer(async (request, response) => {
+  const handle = async (request: http.IncomingMessage, response: http.ServerResponse) => {
     response.setHeader('access-control-allow-origin', '*');
     if (request.method === 'OPTIONS') {
       response.writeHead(204, {
@@ -59,6 +59,10 @@ export async function startTestServer(route: Route): Promise<TestServer> {
     const headers = answer.contentType === undefined ? {} : { 'content-type': answer.contentType };
     response.writeHead(answer.status ?? 200, headers);
     response.end(answer.body ?? '');
+  };
+  // A route that throws cuts its connection off, as a crashed server would.
+  const server = http.createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => response.destroy(error as Error));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

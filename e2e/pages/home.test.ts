@@ -279,7 +279,7 @@ describe('home screen layout', () => {
         [bottomOf(toggle), capture.y],
         [bottomOf(capture), viewport.height],
       ];
-      for (const [above, below] of edges) expect(above).toBeLessThanOrEqual(below!);
+      for (const [above, below] of edges) expect(above).toBeLessThanOrEqual(below);
       expect(panel.width).toBeCloseTo(viewport.width * 0.85, 0);
       // A picture to aim with, not a strip.
       expect(panel.height).toBeGreaterThanOrEqual(panel.width * 0.8);
@@ -341,7 +341,7 @@ describe('recorded video', () => {
     // Still playing when the shot was taken.
     expect(await play.count()).toBe(0);
     for (const [i, channel] of still.entries())
-      expect(Math.abs(channel - playing[i]!)).toBeLessThan(30);
+      expect(Math.abs(channel - playing[i])).toBeLessThan(30);
   });
 });
 

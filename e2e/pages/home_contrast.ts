@@ -50,16 +50,16 @@ export async function contrastBehind(
   const ratios: number[] = [];
   for (let i = 0; i < shown.length; i += 3) {
     const changed =
-      Math.abs(shown[i]! - behind[i]!) +
-      Math.abs(shown[i + 1]! - behind[i + 1]!) +
-      Math.abs(shown[i + 2]! - behind[i + 2]!);
+      Math.abs(shown[i] - behind[i]) +
+      Math.abs(shown[i + 1] - behind[i + 1]) +
+      Math.abs(shown[i + 2] - behind[i + 2]);
     if (changed >= 24)
-      ratios.push(contrast(glyph, luminance(behind[i]!, behind[i + 1]!, behind[i + 2]!)));
+      ratios.push(contrast(glyph, luminance(behind[i], behind[i + 1], behind[i + 2])));
   }
   if (ratios.length === 0) throw new Error('the text changed no pixel');
   ratios.sort((a, b) => a - b);
   return {
-    low: ratios[Math.floor(ratios.length * 0.05)]!,
-    median: ratios[Math.floor(ratios.length / 2)]!,
+    low: ratios[Math.floor(ratios.length * 0.05)],
+    median: ratios[Math.floor(ratios.length / 2)],
   };
 }

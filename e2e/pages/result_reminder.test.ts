@@ -136,7 +136,7 @@ describe('a reminder from a result card', () => {
       await expect(reminderButton(i).textContent()).resolves.toBe(`设置过期提醒${tomorrow.pill}`);
     }
 
-    const ics = await fs.readFile((await (await download).path())!, 'utf8');
+    const ics = await fs.readFile(await (await download).path(), 'utf8');
     const day = tomorrow.text.replaceAll('-', '');
     expect(ics.split('\r\n')).toEqual(
       expect.arrayContaining([
@@ -161,7 +161,7 @@ describe('a reminder from a result card', () => {
     await page.evaluate(async (at) => {
       await window.client.setClockOffsetForTests(at - Date.now() + 1000);
       await window.client.wake();
-    }, alarm!.at);
+    }, alarm.at);
     expect(await page.evaluate(() => window.client.shown())).toEqual([
       { title: '食物过期提醒', body: '苹果 可能已过期，请及时检查！' },
     ]);

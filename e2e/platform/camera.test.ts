@@ -266,7 +266,7 @@ describe('camera permission changes', () => {
       const end = watch(seen.tested);
       if (endFirst) end();
       // Answered after the watches' own queries: both listen by now.
-      await navigator.permissions.query({ name: 'camera' as PermissionName });
+      await navigator.permissions.query({ name: 'camera' });
     }, endFirst);
     await context.grantPermissions(['camera'], { origin });
     const seen = () =>

@@ -98,13 +98,13 @@ describe('scheduled notifications', () => {
       renotify: true,
     });
     // The channel's phone-only options (its texts, importance, ticker) are not copied.
-    expect(notification!.data).toEqual({
+    expect(notification.data).toEqual({
       id: 0,
       payload: '',
       channelId: 'food_expiry_channel',
       showBadge: true,
     });
-    expect(notification!.timestamp).toBeGreaterThan(0);
+    expect(notification.timestamp).toBeGreaterThan(0);
   });
 
   it('keeps one pending notification per id, and a new one replaces the shown one', async () => {
@@ -113,8 +113,8 @@ describe('scheduled notifications', () => {
         const { notifications, channel, scheduleNow } = window.reminders;
         const now = await scheduleNow();
         for (const [offset, { title, body }] of [
-          [60_000, first!],
-          [61_000, second!],
+          [60_000, first],
+          [61_000, second],
         ] as const) {
           await notifications.zonedSchedule(0, title, body, new Date(now + offset), {
             android: channel,
@@ -177,7 +177,7 @@ describe('a tap', () => {
       };
       const [notification] = await scope.registration.getNotifications();
       self.dispatchEvent(
-        new scope.NotificationEvent('notificationclick', { notification: notification! }),
+        new scope.NotificationEvent('notificationclick', { notification: notification }),
       );
     });
     expect(await shown()).toEqual([]);
@@ -205,14 +205,14 @@ describe('alarms', () => {
       title: '食物过期提醒',
       body: '牛奶 可能已过期，请及时检查！',
     });
-    expect(notification!.data).toEqual({
+    expect(notification.data).toEqual({
       id: 1234,
       payload: '',
       channelId: 'food_expiry_alarm',
       showBadge: true,
     });
-    expect(notification!.tag).toBe('alarm-1234');
-    expect(notification!.icon).toBe(`${origin.appScope}icons/app_icon-192.png`);
+    expect(notification.tag).toBe('alarm-1234');
+    expect(notification.icon).toBe(`${origin.appScope}icons/app_icon-192.png`);
     expect(alarmTime).toMatch(/^\d{4}-\d\d-\d\dT09:00:00\.000Z$/);
     expect(workerLines).toContain(`闹钟触发：牛奶 可能已过期！触发时间：${alarmTime}`);
   });
@@ -356,7 +356,7 @@ describe('push relay', () => {
         },
       },
     });
-    expect(call!.authorization).toMatch(/^Bearer [A-Za-z0-9_-]{43}$/);
+    expect(call.authorization).toMatch(/^Bearer [A-Za-z0-9_-]{43}$/);
 
     await push({ id: '0', at, ...library('鸡蛋') });
     await page.evaluate(() => window.reminders.waitForShown(1));
@@ -392,7 +392,7 @@ describe('push relay', () => {
     await push({ id: '0', at, ...library('黄瓜') });
     await page.evaluate(() => window.reminders.waitForSilent());
     expect(await shown()).toMatchObject([
-      { tag: '0', body: library('黄瓜').body, silent: true, timestamp: first!.timestamp },
+      { tag: '0', body: library('黄瓜').body, silent: true, timestamp: first.timestamp },
     ]);
 
     // Dismissed, it stays dismissed.
@@ -486,7 +486,7 @@ describe('push relay', () => {
     await push(message);
     await page.evaluate(() => window.reminders.waitForSilent());
     expect(await shown()).toMatchObject([
-      { tag: message.id, body: message.body, silent: true, timestamp: first!.timestamp },
+      { tag: message.id, body: message.body, silent: true, timestamp: first.timestamp },
     ]);
   });
 

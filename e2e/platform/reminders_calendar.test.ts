@@ -45,7 +45,7 @@ describe('device calendar', () => {
       const asked = await calendar.requestPermissions();
       const calendars = await calendar.retrieveCalendars();
       const created = await calendar.createOrUpdateEvent({
-        calendarId: calendars.data![0]!.id,
+        calendarId: calendars.data![0].id,
         title: '食物过期提醒: 牛奶',
         description: '请检查牛奶的新鲜度，及时食用或处理。',
         start: window.reminders.zonedDateTime('UTC', 2025, 3, 14, 9),
@@ -74,7 +74,7 @@ describe('device calendar', () => {
     ]);
     const file = await download;
     expect(file.suggestedFilename()).toBe(`pantrelo-${id}.ics`);
-    const text = await fs.readFile((await file.path())!, 'utf8');
+    const text = await fs.readFile(await file.path(), 'utf8');
     expect(text.split('\r\n')).toEqual(
       expect.arrayContaining([
         'BEGIN:VEVENT',

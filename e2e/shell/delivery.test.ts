@@ -52,7 +52,7 @@ const indexHtml = () => fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
 
 /** The hashed script and stylesheet that the built page names. */
 function entryFiles(): string[] {
-  const names = [...indexHtml().matchAll(/(?:src|href)="\.\/(static\/[^"]+)"/g)].map((m) => m[1]!);
+  const names = [...indexHtml().matchAll(/(?:src|href)="\.\/(static\/[^"]+)"/g)].map((m) => m[1]);
   expect(names.some((n) => n.endsWith('.js'))).toBe(true);
   expect(names.some((n) => n.endsWith('.css'))).toBe(true);
   return names;
@@ -127,15 +127,15 @@ describe('font faces', () => {
     for (const face of faces) {
       expect(face).toContain('font-display:swap');
       expect(face).toMatch(/unicode-range:U\+/);
-      const urls = [...face.matchAll(/url\(([^)]+)\)/g)].map((m) => m[1]!.replace(/^\.\//, ''));
+      const urls = [...face.matchAll(/url\(([^)]+)\)/g)].map((m) => m[1].replace(/^\.\//, ''));
       expect(urls).toHaveLength(1);
       expect(urls[0]).toMatch(/\.woff2$/);
-      expect(fs.existsSync(path.join(dist, 'static', urls[0]!))).toBe(true);
+      expect(fs.existsSync(path.join(dist, 'static', urls[0]))).toBe(true);
     }
     const files = (family: string) =>
       faces
         .filter((f) => f.includes(`font-family:${family};`))
-        .map((f) => /url\(\.?\/?([^)]+)\)/.exec(f)![1]!);
+        .map((f) => /url\(\.?\/?([^)]+)\)/.exec(f)![1]);
     expect(files('Noto Sans').map((f) => f.replace(/-[\w-]{8}\.woff2$/, ''))).toEqual([
       'noto-sans-latin-400-normal',
       'noto-sans-latin-500-normal',

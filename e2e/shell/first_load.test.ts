@@ -63,7 +63,7 @@ describe('the first load', () => {
     // The pickers' provider names itself in their code, minified or not.
     const withPickers = await page.evaluate(async (urls) => {
       const texts = await Promise.all(urls.map(async (url) => (await fetch(url)).text()));
-      return urls.filter((_, i) => texts[i]!.includes('MuiLocalizationProvider'));
+      return urls.filter((_, i) => texts[i].includes('MuiLocalizationProvider'));
     }, scripts);
     expect(withPickers).toEqual([]);
     await context.close();

@@ -39,40 +39,46 @@ class _ProbeState extends ScreenState<{ name: string }> {
           <LottieAnimation asset="assets/animations/food.json" width={50} height={50} />
         </div>
         <Button
-          onClick={async () => {
-            const value = await navigator.push(<Probe name="second" />);
-            window.events.push(`second popped with ${String(value)}`);
-          }}
+          onClick={() =>
+            void (async () => {
+              const value = await navigator.push(<Probe name="second" />);
+              window.events.push(`second popped with ${String(value)}`);
+            })()
+          }
         >
           push
         </Button>
         <Button
-          onClick={async () => {
-            const value = await navigator.showDialog<string>(
-              (close) => (
-                <div data-testid="dialog" style={{ background: '#fff', padding: 24 }}>
-                  <Button onClick={() => close('ok')}>close</Button>
-                </div>
-              ),
-              { barrierDismissible: false },
-            );
-            window.events.push(`dialog closed with ${String(value)}`);
-          }}
+          onClick={() =>
+            void (async () => {
+              const value = await navigator.showDialog<string>(
+                (close) => (
+                  <div data-testid="dialog" style={{ background: '#fff', padding: 24 }}>
+                    <Button onClick={() => close('ok')}>close</Button>
+                  </div>
+                ),
+                { barrierDismissible: false },
+              );
+              window.events.push(`dialog closed with ${String(value)}`);
+            })()
+          }
         >
           dialog
         </Button>
         <Button
-          onClick={async () => {
-            // Each dialog opens as soon as the one before it has closed, as pickers in a row do.
-            for (const name of ['a', 'b', 'c']) {
-              await navigator.showDialog((close) => (
-                <div data-testid={`dialog-${name}`} style={{ background: '#fff', padding: 24 }}>
-                  <Button onClick={() => close()}>close {name}</Button>
-                </div>
-              ));
-            }
-            window.events.push('chain closed');
-          }}
+          onClick={() =>
+            void (async () => {
+              // Each dialog opens as soon as the one before it has closed, as pickers in a row do.
+              for (const name of ['a', 'b', 'c']) {
+                await navigator.showDialog((close) => (
+                  <div data-testid={`dialog-${name}`} style={{ background: '#fff', padding: 24 }}>
+                    <Button onClick={() => close()}>close {name}</Button>
+                  </div>
+                ));
+              }
+              window.events.push('chain closed');
+            })()
+          }
         >
           chain
         </Button>

@@ -31,7 +31,7 @@ const TEST_IDS: Record<string, string> = {
 async function openPicker(name: string): Promise<{ page: Page; dialog: Locator }> {
   const page = await context.newPage();
   await page.goto(pages().url(`e2e/shell/picker_page.html?picker=${name}`));
-  const dialog = page.getByTestId(TEST_IDS[name]!);
+  const dialog = page.getByTestId(TEST_IDS[name]);
   await dialog.waitFor();
   return { page, dialog };
 }

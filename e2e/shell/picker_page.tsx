@@ -54,7 +54,7 @@ function OpenPicker({ name }: { name: string }) {
   const { navigator } = useContext(ScreenContext);
   useEffect(() => {
     void navigator
-      .showDialog<Date>((close) => PICKERS[name]!(close))
+      .showDialog<Date>((close) => PICKERS[name](close))
       .then((value) => (window.picked = value ? text(value) : 'cancelled'));
   }, [navigator, name]);
   return <div data-screen="picker-test" />;

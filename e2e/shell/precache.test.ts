@@ -66,7 +66,7 @@ describe('service worker precache', () => {
           expect.stringMatching(/^static\/food_storage_page-[\w-]+\.js$/),
         ]),
       );
-    const resultChunk = (await cachedPaths(page, base))['app-later']!.find((p) =>
+    const resultChunk = (await cachedPaths(page, base))['app-later'].find((p) =>
       p.includes('result_page'),
     )!;
 

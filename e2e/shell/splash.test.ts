@@ -101,8 +101,8 @@ describe('splash screen', () => {
 
     await page.clock.runFor(500); // about 1.97 s: the first dot leads
     const [first, second, third] = await dotOpacities(page);
-    expect(first).toBeGreaterThan(second!);
-    expect(second).toBeGreaterThan(third!);
+    expect(first).toBeGreaterThan(second);
+    expect(second).toBeGreaterThan(third);
 
     await page.clock.runFor(560); // past 2.5 s
     const end = await page.evaluate(() => ({

@@ -121,7 +121,7 @@ export function findDates(text: string, chinese: boolean, currentYear: number): 
       const start = m.index;
       const end = start + m[0].length;
       if (found.some((f) => start < f.end && f.start < end)) continue;
-      const reading = form.read(m as RegExpExecArray, chinese, currentYear);
+      const reading = form.read(m, chinese, currentYear);
       if (reading.readings.length > 0) found.push({ start, end, text: m[0], ...reading });
     }
   }

@@ -70,7 +70,7 @@ export class PushClient {
       ...(options.ca ? { ca: options.ca } : {}),
       ...(options.allowPrivate
         ? {}
-        : { lookup: publicOnlyLookup(options.resolve ?? systemResolver) as never }),
+        : { lookup: publicOnlyLookup(options.resolve ?? systemResolver) }),
     });
   }
 

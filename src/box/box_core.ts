@@ -153,7 +153,7 @@ export class BoxCore<V> {
     if (value instanceof BoxRecord) BoxRecord.link(value, this.home, key);
     this.entries.set(key, value);
     if (!had) this.order.insert(key);
-    this.stream.emit({ key, value: this.valueOf(key) as V, deleted: false });
+    this.stream.emit({ key, value: this.valueOf(key), deleted: false });
   }
 
   /** Takes away a key that had no entry before (an undo: no obsolete frame). */

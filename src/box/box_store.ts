@@ -52,7 +52,7 @@ export class BoxStore {
   }
 
   registerAdapter<T>(adapter: RecordAdapter<T>): void {
-    this.registry.register(adapter as unknown as RecordAdapter);
+    this.registry.register(adapter);
   }
 
   isAdapterRegistered(typeId: number): boolean {

@@ -111,7 +111,7 @@ const bigIntAdapter: RecordAdapter<bigint> = {
 };
 
 const BUILT_IN: readonly RecordAdapter[] = [
-  dateTimeAdapter as RecordAdapter,
-  dateTimeWithoutZoneAdapter as RecordAdapter,
-  bigIntAdapter as RecordAdapter,
+  dateTimeAdapter,
+  dateTimeWithoutZoneAdapter,
+  bigIntAdapter,
 ];

@@ -84,7 +84,7 @@ export class WorkerClient<Request extends object, Done extends object = { value?
     const id = this.nextId++;
     const answered = new Promise<T>((resolve, reject) => {
       this.pending.set(id, {
-        resolve: resolve as (value: unknown) => void,
+        resolve: resolve,
         reject,
         context: options.context,
       });

@@ -169,7 +169,7 @@ class WebCameraController implements CameraController {
       recorder = new MediaRecorder(stream, mimeType ? { mimeType } : {});
       stopped = new Promise((resolve, reject) => {
         recorder.addEventListener('stop', () => resolve());
-        recorder.addEventListener('error', (e) => reject((e as ErrorEvent).error ?? e));
+        recorder.addEventListener('error', (e) => reject(e.error ?? e));
       });
       started = once(recorder, 'start');
       // Chunks every second go to the file as they come, not into memory.

@@ -13,7 +13,7 @@ const ALL: readonly Permission[] = ['camera', 'microphone'];
 type BrowserPermission = Awaited<ReturnType<Permissions['query']>>;
 
 function browserPermission(permission: Permission): Promise<BrowserPermission> {
-  return navigator.permissions.query({ name: permission as PermissionName });
+  return navigator.permissions.query({ name: permission });
 }
 
 /** What the browser remembers: a refusal it keeps is one it will not ask about again. */

@@ -16,7 +16,7 @@ export async function clearStaleTemporaryFiles(
   const removed: string[] = [];
   for await (const [name, handle] of dir.entries()) {
     if (handle.kind !== 'file') continue;
-    const file = await (handle as FileSystemFileHandle).getFile();
+    const file = await handle.getFile();
     if (now - file.lastModified >= maxAgeMs) {
       await dir.removeEntry(name);
       removed.push(name);

@@ -12,7 +12,7 @@ function parse(tag: string): { language: string; region: string | undefined } {
     const locale = new Intl.Locale(tag);
     return { language: locale.language, region: locale.maximize().region };
   } catch {
-    return { language: tag.split(/[-_]/)[0]!.toLowerCase(), region: undefined };
+    return { language: tag.split(/[-_]/)[0].toLowerCase(), region: undefined };
   }
 }
 
@@ -32,7 +32,7 @@ export function resolveLocale(
     const sameLanguage = supported.find((s) => s.languageCode === language);
     if (sameLanguage) return sameLanguage;
   }
-  return supported[0]!;
+  return supported[0];
 }
 
 export function localeTag(locale: AppLocale): string {

@@ -135,9 +135,9 @@ describe('tagged values', () => {
       undefined,
     ],
   ])('reading refuses %s', (_name, bytes, type, message) => {
-    const read = () => decodeValue(new Uint8Array(bytes as number[]), registry());
-    expect(read).toThrow(type as typeof Error);
-    if (message) expect(read).toThrow(message as string);
+    const read = () => decodeValue(new Uint8Array(bytes), registry());
+    expect(read).toThrow(type);
+    if (message) expect(read).toThrow(message);
   });
 });
 
@@ -152,7 +152,7 @@ describe('adapter registry', () => {
   it('refuses a second adapter for the same type number', () => {
     const r = registry();
     expect(r.isRegistered(100)).toBe(true);
-    expect(() => r.register(new FoodBoxModelAdapter() as never)).toThrow(AdapterError);
+    expect(() => r.register(new FoodBoxModelAdapter())).toThrow(AdapterError);
   });
 
   it('prefers the exact class, then the first registered class the value belongs to', () => {

@@ -75,7 +75,7 @@ class Contenders {
 
 /** The pid of a process that has exited, as a crashed holder leaves in its lock file. */
 function deadPid(): number {
-  return spawnSync(process.execPath, ['-e', '']).pid!;
+  return spawnSync(process.execPath, ['-e', '']).pid;
 }
 
 const kinds: LockKind[] = process.platform === 'linux' ? ['socket', 'file'] : ['file'];

@@ -160,8 +160,8 @@ describe('a confirmed reminder date', () => {
     const library = await startLibrary(['A'], { now: () => Date.UTC(2026, 11, 25, 0, minutes) });
     const { state } = library;
     const [stored] = library.box().values;
-    state._showFoodDetailsDialog(stored!);
-    await state._showConfirmationDialog(day(25), stored!);
+    state._showFoodDetailsDialog(stored);
+    await state._showConfirmationDialog(day(25), stored);
     props<ReminderConfirmationProps>(library.open().at(-1)!.content).onConfirm();
     await library.logger.written(1);
     await flush();

@@ -75,7 +75,7 @@ describe('home screen start', () => {
     await settle();
     expect(redraw).toHaveBeenCalled();
     home._dispose();
-    expect(controllers[0]!.disposed).toBe(true);
+    expect(controllers[0].disposed).toBe(true);
     expect(home._animationController.isAnimating).toBe(false);
   });
 });
@@ -151,7 +151,7 @@ describe('refused actions', () => {
   type Setup = (started: Started) => Promise<void>;
   const busy: Setup = async ({ home, controllers }) => {
     // A photo still being taken.
-    controllers[0]!.takePicture = () => new Promise(() => {});
+    controllers[0].takePicture = () => new Promise(() => {});
     void home._takePhoto();
     await settle();
   };
@@ -188,7 +188,7 @@ describe('refused actions', () => {
     const { home, controllers, fakes, qualities } = started;
     await setup(started);
     fakes.pick = '/tmp/picked.jpg';
-    const captures = () => controllers[0]!.pictures + controllers[0]!.starts;
+    const captures = () => controllers[0].pictures + controllers[0].starts;
     const before = { captures: captures(), qualities: [...qualities], mode: home._mediaType };
     await action(home);
     await settle();
@@ -258,11 +258,11 @@ describe('video recording', () => {
     expect(home._recordingSeconds).toBe(9);
     await vi.advanceTimersByTimeAsync(1000);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(controllers[0]!.stops).toBe(1);
+    expect(controllers[0].stops).toBe(1);
     expect(copies).toEqual([['/tmp/recording_1.webm', '/documents/1797753610000.mp4']]);
     expect(home._previewKind()).toBe('video');
     expect(home._videoThumbnail).not.toBeNull();
-    expect(players[0]!.calls).toEqual(['pause']);
+    expect(players[0].calls).toEqual(['pause']);
     // A release after the automatic stop does nothing.
     expect(home._isRecording).toBe(false);
   });
@@ -275,19 +275,19 @@ describe('video recording', () => {
     const { home, controllers, fakes } = started;
     fakes.permissions = { camera: 'granted', microphone };
     home._toggleMediaType();
-    controllers[0]!.startFailures = [new Error('NotAllowedError')];
+    controllers[0].startFailures = [new Error('NotAllowedError')];
     await home._toggleVideoRecording();
     await settle();
     expect(fakes.permissionRequests).toBe(1);
     expect(started.messages).toEqual(messages);
-    expect(controllers[0]!.starts).toBe(starts);
+    expect(controllers[0].starts).toBe(starts);
   });
 
   it('a later failed start shows the message at once, without asking again', async () => {
     const { home, controllers, fakes, messages } = await ready();
     fakes.permissions = { camera: 'granted', microphone: 'denied' };
     home._toggleMediaType();
-    controllers[0]!.startFailures = [new Error('a'), new Error('b')];
+    controllers[0].startFailures = [new Error('a'), new Error('b')];
     await home._toggleVideoRecording();
     await home._toggleVideoRecording();
     expect(fakes.permissionRequests).toBe(1);
@@ -314,7 +314,7 @@ describe('a recorded video set aside', () => {
     expect(home._previewKind()).toBe('live');
     expect(home._isVideoPreview).toBe(false);
     expect(home._isProcessing).toBe(false);
-    expect(players[0]!.disposed).toBe(true);
+    expect(players[0].disposed).toBe(true);
     // A new recording can start.
     await home._toggleVideoRecording();
     expect(home._isRecording).toBe(true);
@@ -325,8 +325,8 @@ describe('a recorded video set aside', () => {
     await home._toggleVideoRecording();
     home._cancelVideo();
     expect(home._previewKind()).toBe('live');
-    expect(players[0]!.disposed).toBe(true);
-    expect(removed).not.toContain(copies[0]![1]);
+    expect(players[0].disposed).toBe(true);
+    expect(removed).not.toContain(copies[0][1]);
   });
 });
 
@@ -345,8 +345,8 @@ describe('a gallery video sent while the camera records', () => {
     expect(messages).toEqual(['识别失败，请检查网络或重试']);
     expect(home._isRecording).toBe(true);
     await home._toggleVideoRecording();
-    expect(controllers[0]!.starts).toBe(1);
-    expect(controllers[0]!.stops).toBe(1);
+    expect(controllers[0].starts).toBe(1);
+    expect(controllers[0].stops).toBe(1);
     expect(home._previewKind()).toBe('video');
   });
 });
@@ -429,9 +429,9 @@ describe('hand-off', () => {
     expect(started.home._uploadProgress).toBe(1);
     await vi.advanceTimersByTimeAsync(300);
     expect(started.pushed).toHaveLength(1);
-    expect(started.pushed[0]!.options).toEqual({ transition: 'rise', durationMs: 400 });
+    expect(started.pushed[0].options).toEqual({ transition: 'rise', durationMs: 400 });
     expect(started.qualities).toEqual([70, 70]);
-    started.pushed[0]!.pop();
+    started.pushed[0].pop();
     await settle();
     expect(started.home._previewKind()).toBe('live');
     expect(started.home._uploadProgress).toBe(0);
@@ -527,7 +527,7 @@ describe('mode switch', () => {
     expect(home._previewKind()).toBe('video');
     home._toggleMediaType();
     expect(home._mediaType).toBe('image');
-    expect(players[0]!.disposed).toBe(true);
+    expect(players[0].disposed).toBe(true);
     expect(home._recordedVideo).toBeNull();
     expect(home._previewKind()).toBe('live');
   });

@@ -78,7 +78,7 @@ describe('a full disk', () => {
     [
       'taking a photo',
       async (s) => {
-        s.controllers[0]!.takePicture = async () => {
+        s.controllers[0].takePicture = async () => {
           throw quotaFull();
         };
         await s.home._takePhoto();

@@ -334,7 +334,7 @@ describe('the pickers', () => {
     dialogAnswers.push(chosen(18), chosen(1, 7, 45));
     await state._showDatePickerDialog();
     expect(props(dialogs[2]).initial).toEqual(new Date(EARLY));
-    await setReminder.mock.results[0]!.value;
+    await setReminder.mock.results[0].value;
     expect(state._reminderDate).toEqual(new Date(2025, 2, 18, 7, 45, 0));
     expect(pill(state)).toBe('03-18');
 
@@ -343,7 +343,7 @@ describe('the pickers', () => {
     await state._showDatePickerDialog();
     expect(props(dialogs[3]).initial).toEqual(new Date(2025, 2, 18, 7, 45));
     expect(props(dialogs[4]).initial).toEqual(new Date(2025, 2, 18, 7, 45));
-    await setReminder.mock.results[1]!.value;
+    await setReminder.mock.results[1].value;
     expect(pill(state)).toBe('03-25');
   });
 

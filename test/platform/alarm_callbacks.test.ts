@@ -54,16 +54,16 @@ describe('_showAlarmNotification', () => {
     await _showAlarmNotification(1, params);
     expect(log.mock.calls).toEqual([[`闹钟触发：${name} 可能已过期！触发时间：${time}`]]);
     expect(shown).toHaveLength(1);
-    expect(shown[0]!.title).toBe('食物过期提醒');
-    expect(shown[0]!.options.body).toBe(`${name} 可能已过期，请及时检查！`);
+    expect(shown[0].title).toBe('食物过期提醒');
+    expect(shown[0].options.body).toBe(`${name} 可能已过期，请及时检查！`);
     // The channel's phone-only options (its name, importance, priority) are not copied.
-    expect(shown[0]!.options.data).toEqual({
+    expect(shown[0].options.data).toEqual({
       id: 1,
       payload: '',
       channelId: FOOD_EXPIRY_ALARM_CHANNEL.channelId,
       showBadge: true,
     });
-    expect(ALARM_CALLBACKS._showAlarmNotification!.relayNotification(params)).toEqual({
+    expect(ALARM_CALLBACKS._showAlarmNotification.relayNotification(params)).toEqual({
       title: '食物过期提醒',
       body: `${name} 可能已过期，请及时检查！`,
     });
@@ -83,7 +83,7 @@ describe('_showAlarmNotification', () => {
   it('sets the service up with the launcher icon before showing', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await _showAlarmNotification(1, null);
-    expect(shown[0]!.options.icon).toBe('https://pantrelo.example/app/icons/app_icon-192.png');
+    expect(shown[0].options.icon).toBe('https://pantrelo.example/app/icons/app_icon-192.png');
   });
 });
 

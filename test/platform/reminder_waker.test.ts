@@ -21,7 +21,7 @@ describe('the page timer for the next reminder', () => {
       active: {
         postMessage: (message: unknown, [port]: MessagePort[]) => {
           posted.push(message);
-          port!.postMessage('done');
+          port.postMessage('done');
         },
       },
     } as unknown as ServiceWorkerRegistration;
@@ -29,9 +29,9 @@ describe('the page timer for the next reminder', () => {
 
     const older = waker.arm(); // looked before the entry was written
     const newer = waker.arm(); // looked after
-    looks[1]!({ at: 1000, now: 0 });
+    looks[1]({ at: 1000, now: 0 });
     await newer;
-    looks[0]!({ at: null, now: 0 });
+    looks[0]({ at: null, now: 0 });
     await older;
 
     await vi.advanceTimersByTimeAsync(1000);

@@ -70,7 +70,7 @@ describe('security headers', () => {
       'x-frame-options': 'DENY',
     });
     expect(headers['strict-transport-security']).toBeUndefined();
-    const csp = directives(headers['content-security-policy'] as string);
+    const csp = directives(headers['content-security-policy']);
     expect(csp.get('default-src')).toEqual(["'self'"]);
     expect(csp.get('script-src')).toEqual(["'self'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);

@@ -45,7 +45,7 @@ async function run(dataDir: string, caFile: string, databaseUrl?: string): Promi
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /running at (http:\/\/\S+?)\/\s/.exec(out);
       if (match) resolve(`${match[1]}/api/`);

@@ -3,8 +3,7 @@ import { decodeBody, HttpFormatError, isJsonContentType } from '../../src/platfo
 import { apiBaseUrl } from '../../src/platform/api_base';
 
 const bytes = (text: string | number[]) =>
-  (typeof text === 'string' ? new TextEncoder().encode(text) : new Uint8Array(text))
-    .buffer as ArrayBuffer;
+  (typeof text === 'string' ? new TextEncoder().encode(text) : new Uint8Array(text)).buffer;
 
 describe('answer decoding by content type', () => {
   it.each([

@@ -16,7 +16,7 @@ describe('NavigatorState', () => {
     await expect(result).resolves.toBe('saved');
     // The leaving screen stays drawn until its exit animation ends.
     expect(stackOf(nav)).toEqual(['home:shown', 'result:leaving']);
-    nav.finishTransition(nav.entries[1]!.key);
+    nav.finishTransition(nav.entries[1].key);
     expect(stackOf(nav)).toEqual(['home:shown']);
   });
 
@@ -41,7 +41,7 @@ describe('NavigatorState', () => {
     nav.replace('home', { transition: 'fade', durationMs: 800 });
     expect(stackOf(nav)).toEqual(['splash:replaced', 'home:entering']);
     expect(nav.canPop).toBe(false);
-    nav.finishTransition(nav.entries[1]!.key);
+    nav.finishTransition(nav.entries[1].key);
     expect(stackOf(nav)).toEqual(['home:shown']);
   });
 
@@ -81,7 +81,7 @@ describe('NavigatorState', () => {
     const nav = new NavigatorState();
     nav.setRoot('home');
     void nav.showDialog(() => 'notice', { barrierDismissible });
-    nav.barrierTapped(nav.entries[1]!.key);
+    nav.barrierTapped(nav.entries[1].key);
     expect(nav.live.length).toBe(outcome === 'closes' ? 1 : 2);
   });
 

@@ -84,7 +84,7 @@ describe('the splash over its 2.5 s', () => {
     clock.tick(ms);
     expect(state._fadeAnimation.value).toBeCloseTo(opacity, 1);
     expect(state._floatAnimation.value).toBeCloseTo(lift, 1);
-    dotOpacities(state._controller).forEach((value, i) => expect(value).toBeCloseTo(dots[i]!, 1));
+    dotOpacities(state._controller).forEach((value, i) => expect(value).toBeCloseTo(dots[i], 1));
     state._dispose();
   });
 
@@ -93,8 +93,8 @@ describe('the splash over its 2.5 s', () => {
     for (let ms = 0; ms <= 2500; ms += 10) {
       clock.tick(ms);
       const [a, b, c] = dotOpacities(state._controller);
-      expect(a).toBeGreaterThanOrEqual(b!);
-      expect(b).toBeGreaterThanOrEqual(c!);
+      expect(a).toBeGreaterThanOrEqual(b);
+      expect(b).toBeGreaterThanOrEqual(c);
       expect(c).toBeLessThanOrEqual(0.6 + 1e-9);
     }
     state._dispose();

@@ -48,7 +48,7 @@ export function eventIcs(event: CalendarEvent, uid: string, calendarName: string
     uid,
     productId: 'pantrelo',
     calName: calendarName,
-  } as EventAttributes);
+  });
   if (error || !value) throw error ?? new Error('no calendar text');
   return value;
 }

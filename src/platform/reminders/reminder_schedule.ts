@@ -84,7 +84,7 @@ const OWNER_PREFIX = 'reminder_id:';
 const ownerKey = (kind: EntryKind, owner: string) => `${OWNER_PREFIX}${kind}:${owner}`;
 
 function randomUint32(): number {
-  return crypto.getRandomValues(new Uint32Array(1))[0]!;
+  return crypto.getRandomValues(new Uint32Array(1))[0];
 }
 
 /**
