@@ -1,21 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startAppServer, type RunningServer } from '../support/app_server';
-import { launchChromium, PHONE_VIEWPORT } from '../support/chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appInBrowser } from '../support/app_in_browser';
+import { PHONE_VIEWPORT } from '../support/chromium';
 import { holdFinger } from '../support/touch';
 
-let server: RunningServer | undefined;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = appInBrowser();
 
 // The code of screens and dialogs that only a press opens.
 const OPENED_BY_A_PRESS = /\/static\/(result_page|food_storage_page|picker_dialogs)-[\w-]+\.js$/;
@@ -32,9 +21,9 @@ function scriptsFetched(page: Page): Promise<string[]> {
 
 describe('the first load', () => {
   it('leaves the code of the screens above home until the first touch, and fetches it while the finger is down', async () => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN' });
+    const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN' });
     const page = await context.newPage();
-    await page.goto(server!.url);
+    await page.goto(app.url);
     await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
     await page.waitForLoadState('networkidle');
     expect((await scriptsFetched(page)).filter((url) => OPENED_BY_A_PRESS.test(url))).toEqual([]);
@@ -53,9 +42,9 @@ describe('the first load', () => {
   });
 
   it('carries no date picker code: the pickers come with the screens that open them', async () => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN' });
+    const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN' });
     const page = await context.newPage();
-    await page.goto(server!.url);
+    await page.goto(app.url);
     await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
     await page.waitForLoadState('networkidle');
     const scripts = await scriptsFetched(page);

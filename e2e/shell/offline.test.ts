@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startAppServer, type RunningServer } from '../support/app_server';
-import { launchChromium, PHONE_VIEWPORT } from '../support/chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appInBrowser } from '../support/app_in_browser';
+import { PHONE_VIEWPORT } from '../support/chromium';
 
-let server: RunningServer | undefined;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = appInBrowser();
 
 /** Shows the picture at `src` in the page, as a food card does; its width once loaded, or 0. */
 function pictureWidth(page: Page, src: string): Promise<number> {
@@ -32,9 +21,9 @@ function pictureWidth(page: Page, src: string): Promise<number> {
 
 describe('offline start', () => {
   it('starts from the service worker on the second visit with the server gone, icons shown before included', async () => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN' });
+    const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN' });
     const page = await context.newPage();
-    await page.goto(server!.url);
+    await page.goto(app.url);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
@@ -44,19 +33,18 @@ describe('offline start', () => {
       }
     });
     // Two icons of the service: one shown while online, one never shown.
-    const answer = await fetch(`${server!.url}api/generate_icon.php`, {
+    const answer = await fetch(`${app.url}api/generate_icon.php`, {
       method: 'POST',
       body: new URLSearchParams({ foods: '苹果,香蕉' }),
     });
     const [shown, unseen] = ((await answer.json()) as { url: string }[]).map(
-      ({ url }) => new URL(url, `${server!.url}api/`).href,
+      ({ url }) => new URL(url, `${app.url}api/`).href,
     );
     expect(await pictureWidth(page, shown)).toBeGreaterThan(0);
     // A phone's HTTP cache is soon evicted; only the worker's own cache may be relied on.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
-    await server!.close();
-    server = undefined;
+    await app.stopServer();
 
     await page.reload();
     await page.locator('[data-screen="splash"]').waitFor();

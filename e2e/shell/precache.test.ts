@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startAppServer, type RunningServer } from '../support/app_server';
-import { launchChromium, PHONE_VIEWPORT } from '../support/chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appInBrowser } from '../support/app_in_browser';
+import { PHONE_VIEWPORT } from '../support/chromium';
 
-let server: RunningServer | undefined;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = appInBrowser();
 
 /** The paths (from the app's base) each cache of the page's origin holds, by cache name. */
 function cachedPaths(page: Page, base: string): Promise<Record<string, string[]>> {
@@ -30,9 +19,9 @@ function cachedPaths(page: Page, base: string): Promise<Record<string, string[]>
 
 describe('service worker precache', () => {
   it('installs with what the first screens need, fetches the rest once the page is quiet, and keeps no PNG backgrounds', async () => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN' });
+    const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN' });
     const page = await context.newPage();
-    const base = server!.url;
+    const base = app.url;
     await page.goto(base);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -73,8 +62,7 @@ describe('service worker precache', () => {
     // With the server gone and the HTTP cache cleared, a screen never opened still loads.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
-    await server!.close();
-    server = undefined;
+    await app.stopServer();
     const status = await page.evaluate(
       async (url) => (await fetch(url)).status,
       new URL(resultChunk, base).href,
