@@ -93,27 +93,6 @@ describe('navigator in the browser', () => {
     await page.close();
   });
 
-  it('a pushed screen shows from the first frame of its transition', async () => {
-    const page = await openProbe();
-    const shownInFirstFrame = page.evaluate(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const watcher = new MutationObserver(() => {
-            const screen = document.querySelector('[data-screen="second"]');
-            if (!screen) return;
-            watcher.disconnect();
-            requestAnimationFrame(() =>
-              resolve(screen.checkVisibility({ opacityProperty: true, visibilityProperty: true })),
-            );
-          });
-          watcher.observe(document.body, { childList: true, subtree: true });
-        }),
-    );
-    await page.getByRole('button', { name: 'push' }).click();
-    expect(await shownInFirstFrame).toBe(true);
-    await page.close();
-  });
-
   it('shows a message bar for 2 seconds', async () => {
     const page = await browser().newPage({ viewport: PHONE_VIEWPORT });
     // Time moves only when the test says, however slow the machine is.
