@@ -128,10 +128,14 @@ async function openLibrary(context: BrowserContext, url: string, slowdown: numbe
   return { firstCardMs, longFrames } satisfies Opened;
 }
 
-/** In the page: ms from the next touch to the end of the first frame that shows a card. */
+/**
+ * In the page: ms from the next touch to the end of the first frame that shows a card. A card
+ * faded in by a transition shows without a change to the page, so every frame is looked at too.
+ */
 function watchFirstCard(): Promise<number> {
   return new Promise((resolve) => {
     let touched = 0;
+    let done = false;
     addEventListener('touchstart', () => (touched = performance.now()), {
       capture: true,
       once: true,
@@ -141,13 +145,23 @@ function watchFirstCard(): Promise<number> {
       [...document.querySelectorAll('[data-card]')].some((card) =>
         card.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
       );
-    const watcher = new MutationObserver(() => {
-      if (!shown()) return;
+    // A task queued from a frame's callback runs once that frame is drawn.
+    const finish = () => {
+      if (done) return;
+      done = true;
       watcher.disconnect();
-      // A task queued from the frame's callback runs once that frame is drawn.
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - touched), 0));
+      setTimeout(() => resolve(performance.now() - touched), 0);
+    };
+    const watcher = new MutationObserver(() => {
+      if (!done && shown()) requestAnimationFrame(finish);
     });
     watcher.observe(document.body, { childList: true, subtree: true, attributes: true });
+    const everyFrame = () => {
+      if (done) return;
+      if (shown()) finish();
+      else requestAnimationFrame(everyFrame);
+    };
+    requestAnimationFrame(everyFrame);
   });
 }
 

@@ -27,6 +27,7 @@ import { REMINDER_NOT_SET, setExpiryReminder, type ReminderOutcome } from './res
 import type { IconHttpClient, ReminderCalendar, ResultServices } from './result_services';
 import { ResultView, type ResultViewProps } from './result_view';
 import { saveFoods } from './save_foods';
+import { firstStoredByName } from './stored_names';
 import { fillMissingIcons, storeIcons } from './stored_icons';
 
 export interface ResultPageWidget {
@@ -128,7 +129,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
       this._closeAllBoxes();
       return;
     }
-    this._loadSavedIcons();
+    await this._loadSavedIcons();
     if (this.mounted) this.setState(() => (this._isBoxReady = true));
     this._missingIconsFilled = this._fillMissingIcons();
   }
@@ -163,12 +164,10 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
     void this._prepare();
   }
 
-  _loadSavedIcons(): void {
-    const stored = this._box.values;
-    for (const food of this._editableResults) {
-      const match = stored.find((record) => record.foodName === food.foodName);
-      if (match && match.iconUrl !== '') this._foodIcons.set(food.foodName, match.iconUrl);
-    }
+  async _loadSavedIcons(): Promise<void> {
+    const names = this._editableResults.map((food) => food.foodName);
+    for (const [name, { record }] of await firstStoredByName(this._box, names))
+      if (record.iconUrl !== '') this._foodIcons.set(name, record.iconUrl);
     if (this.mounted) this.setState();
   }
 
