@@ -1,5 +1,5 @@
-import type { BoxKey } from '../../box/keys';
-import type { FoodBox } from '../../models/food_box';
+import type { BoxKey } from '../../box';
+import type { FoodBox } from '../../app/food_box';
 import type { FoodBoxModel } from '../../models/food_box_model';
 
 /** Records read between two yields: a search of a big box never holds the main thread long. */
