@@ -185,7 +185,7 @@ export async function run(): Promise<void> {
         ` IndexedDB's open is in the peer's. Memory: the renderer processes' resident bytes` +
         ` (/proc VmRSS, page and workers), after a garbage collection, less those of the fresh page.`,
     );
-    printTargets('box store targets (figures taken on a shared, loaded machine)', targets);
+    printTargets('box store targets', targets);
   } finally {
     await context.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

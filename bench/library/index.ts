@@ -228,7 +228,7 @@ export async function run(): Promise<void> {
         ` fling a synthesized touch scroll of three screens. Frames over 50 ms are counted for` +
         ` information; the machine is shared and loaded.`,
     );
-    printTargets('library targets (figures taken on a shared, loaded machine)', targets);
+    printTargets('library targets', targets);
   } finally {
     await server.close();
     fs.rmSync(distDir, { recursive: true, force: true });

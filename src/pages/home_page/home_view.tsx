@@ -3,7 +3,7 @@ import Theaters from '@mui/icons-material/Theaters';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { BackgroundPicture } from '../../ui/background_picture';
+import { ScreenBackground } from '../../ui/screen_background';
 import { centredColumnSx } from '../../ui/centred_column';
 import { LottieAnimation } from '../../ui/lottie_animation';
 import { useScreenSize } from '../../ui/screen_size';
@@ -35,8 +35,7 @@ export function HomeView(home: HomeViewModel) {
   const layout = homeLayout(screen);
   return (
     <Box data-screen="home" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <BackgroundPicture asset="assets/bg/main_bg.png" />
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.1)' }} />
+      <ScreenBackground asset="assets/bg/main_bg.png" darken={0.1} />
       {buildTitle(home, layout)}
       <Box
         sx={{
