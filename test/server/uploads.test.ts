@@ -71,20 +71,25 @@ async function uploadsLeft(): Promise<string[]> {
 }
 
 describe('photo recognition', () => {
+  // The first photo also waits for the worker's model to load, and a close-up takes two passes.
   it.each([
     ['fruits.jpg', ['橙子', '柠檬']],
     ['apple.jpg', ['苹果']],
     ['orange.jpg', ['橙子']],
     ['coffee.jpg', ['咖啡']],
-  ])('%s is recognised as %j', async (file, names) => {
-    const answer = await post(
-      `${service.url}upload_image.php`,
-      uploadForm({ name: file, bytes: await photo(file), type: 'image/jpeg' }),
-    );
-    expect(answer.status).toBe(200);
-    expect(answer.type).toMatch(/^application\/json/);
-    expectFoods(answer.body, names);
-  });
+  ])(
+    '%s is recognised as %j',
+    async (file, names) => {
+      const answer = await post(
+        `${service.url}upload_image.php`,
+        uploadForm({ name: file, bytes: await photo(file), type: 'image/jpeg' }),
+      );
+      expect(answer.status).toBe(200);
+      expect(answer.type).toMatch(/^application\/json/);
+      expectFoods(answer.body, names);
+    },
+    30_000,
+  );
 
   it.each(['cat.jpg', 'squirrel.jpg'])('%s, with no food, answers the text hint', async (file) => {
     const answer = await post(
