@@ -4,7 +4,6 @@
 // a card, the box's opening included (start-up opens it beside the first screen; the tap
 // comes as soon as the button takes it), and the frames over 50 ms while a finger flings the
 // list. Each figure is the median of 5 fresh pages.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +17,7 @@ import { DOCUMENTS_DIRECTORY } from '../../src/platform/app_directories';
 import { FoodBoxModelAdapter } from '../../src/models/food_box_model';
 import { filledFood } from '../box/page/foods';
 import { median, printRows, printTargets, type Target } from '../support/report';
+import { buildAppForBench } from '../support/built_app';
 
 const RUNS = 5;
 const COUNTS = [1_000, 10_000, 100_000];
@@ -182,16 +182,7 @@ function countLongFrames(ms: number): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  // Built the way `npm start` builds it, into a folder of its own.
-  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-library-dist-'));
-  execFileSync(
-    'npx',
-    ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
-    {
-      stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production' },
-    },
-  );
+  const distDir = buildAppForBench('library');
   const server = await startAppServer({ PANTRELO_STATIC_DIR: distDir });
   const targets: Target[] = [];
   const ms = (n: number) => `${n.toFixed(1)} ms`;

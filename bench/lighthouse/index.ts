@@ -1,6 +1,6 @@
 // `npm run bench -- lighthouse`: Lighthouse's mobile performance audit (simulated throttling,
 // its defaults) of the built app's first load in Debian's Chromium; median of 5 fresh profiles.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import lighthouse from 'lighthouse';
 import { startAppServer } from '../../e2e/support/app_server';
 import { chromiumPath, launchOptions } from '../../e2e/support/chromium';
 import { median, printRows, printTargets } from '../support/report';
+import { buildAppForBench } from '../support/built_app';
 
 const RUNS = 5;
 
@@ -88,13 +89,8 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 export async function run(): Promise<void> {
-  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-lighthouse-dist-'));
+  const distDir = buildAppForBench('lighthouse');
   try {
-    execFileSync(
-      'npx',
-      ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
-      { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
-    );
     const server = await startAppServer({ PANTRELO_STATIC_DIR: distDir });
     try {
       const audits: Audit[] = [];

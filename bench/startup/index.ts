@@ -1,7 +1,6 @@
 // `npm run bench -- startup`: the built app's first visit and its later visits with 0, 10,000
 // and 100,000 stored foods, at phone size, on a throttled phone (slow network for the page and
 // its service worker, slow CPU) and unthrottled; each figure the median of 5 fresh phones.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { median, printRows, printTargets, type Target } from '../support/report'
 import { recordMarks, type Marks } from './marks';
 import { BOX_FILE, buildFoodBox } from './seed';
 import { WireLog, type Throttling } from './wire';
+import { buildAppForBench } from '../support/built_app';
 
 const RUNS = 5;
 // A mid-range phone on a poor mobile connection, as DevTools and Lighthouse throttle it.
@@ -178,15 +178,8 @@ const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const foods = (count: number) => `${count.toLocaleString('en')} foods`;
 
 export async function run(): Promise<void> {
-  // Built the way `npm start` builds it (NODE_ENV of the runner must not leak in), into a
-  // folder of its own so that a test run serving dist/ meanwhile is left alone.
-  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-startup-dist-'));
+  const distDir = buildAppForBench('startup');
   try {
-    execFileSync(
-      'npx',
-      ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
-      { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
-    );
     const seeds = path.join(distDir, 'bench-seed');
     for (const count of FOOD_COUNTS.filter((n) => n > 0)) {
       const built = await buildFoodBox(path.join(seeds, `build-${count}`), count);
