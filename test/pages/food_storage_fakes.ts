@@ -19,7 +19,7 @@ import type {
 } from '../../src/pages/food_storage_page/library_services';
 import type { NotificationDetails } from '../../src/platform/reminders/notification_channels';
 import type { MessageBarOptions } from '../../src/ui/message_bar';
-import { instantTicker, screenHarness } from '../support/screen_harness';
+import { screenHarness } from '../support/screen_harness';
 
 const cleanUps: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -163,10 +163,8 @@ export async function startLibrary(
       return taken;
     },
     openFoodBox: () => store.openBox<FoodBoxModel>('foodBox'),
-    ticker: instantTicker,
+    clock: screen.clock,
     notifications: () => notifications,
-    nextFrame: () => Promise.resolve(),
-    delay: () => Promise.resolve(),
     logger: screen.logger,
   };
   const notifications = new FakeNotifications(options.now);

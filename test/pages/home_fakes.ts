@@ -13,7 +13,7 @@ import type { VideoPlayerController, VideoPlayerValue } from '../../src/platform
 import type { HomeServices } from '../../src/pages/home_page/home_services';
 import { _HomePageState } from '../../src/pages/home_page/home_page_state';
 import type { MessageBarOptions } from '../../src/ui/message_bar';
-import { instantTicker, screenHarness } from '../support/screen_harness';
+import { screenHarness } from '../support/screen_harness';
 
 export const camera = (name: string, lensDirection: CameraLensDirection | null) =>
   ({ name, label: name, lensDirection }) satisfies CameraDescription;
@@ -233,8 +233,7 @@ export function startHome(
     libraryScreen: () => 'library',
     preloadScreens: () => {},
     partnerUrl: 'https://partner.example/',
-    ticker: instantTicker,
-    nextFrame: () => Promise.resolve(),
+    clock: screen.clock,
     logger: screen.logger,
   };
 

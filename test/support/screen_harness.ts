@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Ticker } from '../../src/ui/animation';
+import type { FrameClock } from '../../src/ui/frame_clock';
 import { Messenger, type MessageBarOptions } from '../../src/ui/message_bar';
 import {
   NavigatorState,
@@ -11,7 +12,7 @@ import type { ScreenServices } from '../../src/ui/screen_context';
 import { RecordingLogger } from './recording_logger';
 
 /** A frame clock on which every animation ends a microtask after it starts. */
-export const instantTicker: Ticker = {
+const instantTicker: Ticker = {
   start(onTick) {
     let stopped = false;
     queueMicrotask(() => !stopped && onTick(0));
@@ -19,6 +20,13 @@ export const instantTicker: Ticker = {
     return () => (stopped = true);
   },
 };
+
+/** A clock that never waits: animations end at once, the next frame is always drawn. */
+export const instantClock = {
+  ticker: instantTicker,
+  afterPaint: () => Promise.resolve(),
+  delay: () => Promise.resolve(),
+} satisfies FrameClock;
 
 /**
  * The browser's history as the navigator moves it: "push" for each step added, "back" for each
@@ -65,10 +73,10 @@ export interface PushedScreen {
 
 /**
  * What a screen state is started with in a unit test: the app's own navigator, with the
- * screen under test as its root, on a recorded history; a recording message bar; and a
- * recording logger, for the screen's services to write to in place of the console. Each
- * dialog the screen opens takes the next queued answer at once; with none queued it stays
- * open for the test to close.
+ * screen under test as its root, on a recorded history; a recording message bar; a recording
+ * logger, for the screen's services to write to in place of the console; and a clock that
+ * never waits. Each dialog the screen opens takes the next queued answer at once; with none
+ * queued it stays open for the test to close.
  */
 export function screenHarness<M>(recordMessage: (bar: MessageBarOptions) => M) {
   const history = recordingHistory();
@@ -117,6 +125,7 @@ export function screenHarness<M>(recordMessage: (bar: MessageBarOptions) => M) {
     /** The bars shown so far, oldest first. */
     messages: messenger.shown,
     logger: new RecordingLogger(),
+    clock: instantClock,
     dialogAnswers,
     answerNextDialog: (answer?: unknown) => void dialogAnswers.push(answer),
     /** The dialogs opened so far, oldest first. */

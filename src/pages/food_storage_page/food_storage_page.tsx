@@ -1,6 +1,6 @@
 import { openFoodBox, takeFoodBoxForLibrary } from '../../app/food_box';
 import { webLocalNotifications } from '../../platform/reminders/local_notifications';
-import { frameTicker } from '../../ui/animation';
+import { displayClock } from '../../ui/frame_clock';
 import { consoleLogger } from '../../ui/logger';
 import { StateHost } from '../../ui/screen_state';
 import { _FoodStoragePageState } from './food_storage_page_state';
@@ -9,12 +9,8 @@ import type { LibraryServices } from './library_services';
 export const webLibraryServices: LibraryServices = {
   takeFoodBox: takeFoodBoxForLibrary,
   openFoodBox,
-  ticker: frameTicker,
+  clock: displayClock,
   notifications: webLocalNotifications,
-  // A frame callback runs before its frame is painted; a task queued from it runs after.
-  nextFrame: () =>
-    new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(), 0))),
-  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   logger: consoleLogger,
 };
 

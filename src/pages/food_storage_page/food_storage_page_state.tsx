@@ -58,7 +58,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   // --- start and end --------------------------------------------------------------------
 
   override initState(): void {
-    this._animationController = new AnimationController(500, this.widget.services.ticker);
+    this._animationController = new AnimationController(500, this.widget.services.clock.ticker);
     this._deleteButtonScale = new CurvedAnimation(this._animationController, elasticOut());
     void this._initializeBox();
     this._notifications = this.widget.services.notifications();
@@ -297,8 +297,8 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       // and nothing said.
       return;
     }
-    await services.nextFrame();
-    await services.delay(100);
+    await services.clock.afterPaint();
+    await services.clock.delay(100);
     if (!this.mounted) return;
     this.context.messenger.show({ message: `通知已设置为 ${format(date, 'yyyy-MM-dd')}` });
   }

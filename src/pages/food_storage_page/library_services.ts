@@ -1,7 +1,7 @@
 import type { FoodBox } from '../../app/food_box';
 import type { NotificationDetails } from '../../platform/reminders/notification_channels';
 import type { InitializationSettings } from '../../platform/reminders/notification_display';
-import type { Ticker } from '../../ui/animation';
+import type { FrameClock } from '../../ui/frame_clock';
 import type { Logger } from '../../ui/logger';
 
 /** What the library asks of the notification service. */
@@ -25,13 +25,10 @@ export interface LibraryServices {
   takeFoodBox(): Promise<FoodBox>;
   /** Opens "foodBox": the open box while there is one. */
   openFoodBox(): Promise<FoodBox>;
-  /** The frame clock of the delete button's animation. */
-  ticker: Ticker;
+  /** The frames of the delete button's animation, the next frame drawn, plain waits. */
+  clock: FrameClock;
   /** The process-wide notification service. */
   notifications(): LibraryNotifications;
-  /** Settles once the next frame has been drawn. */
-  nextFrame(): Promise<void>;
-  delay(ms: number): Promise<void>;
   /** Where the screen writes what a developer reads; the console in the app. */
   logger: Logger;
 }

@@ -50,7 +50,7 @@ export class _HomePageState extends HomeFields {
   // --- start and end --------------------------------------------------------------------
 
   override initState(): void {
-    this._ticker = new HoldableTicker(this._services.ticker);
+    this._ticker = new HoldableTicker(this._services.clock.ticker);
     this._animationController = new AnimationController(300, this._ticker);
     this._buttonScaleAnimation = new Tween(1.0, 0.95).animate(this._animationController, easeInOut);
     this._elementFadeAnimation = new Tween(0.0, 1.0).animate(

@@ -11,7 +11,7 @@ import type { VideoThumbnailer } from '../../platform/video_thumbnailer';
 import type { ChangeStream } from '../../box';
 import type { ScreenServices } from '../../ui/screen_context';
 import type { ReactNode } from 'react';
-import type { Ticker } from '../../ui/animation';
+import type { FrameClock } from '../../ui/frame_clock';
 import type { Logger } from '../../ui/logger';
 
 /** What the home screen holds of the food box. */
@@ -60,10 +60,8 @@ export interface HomeServices {
   preloadScreens(): void;
   /** The partner page that the banner opens. */
   partnerUrl: string;
-  /** The frame clock of the screen's animations. */
-  ticker: Ticker;
-  /** Resolves once the next frame has been drawn. */
-  nextFrame(): Promise<void>;
+  /** The frames of the screen's animations, and the moment the next frame has been drawn. */
+  clock: FrameClock;
   /** Where the screen writes what a developer reads; the console in the app. */
   logger: Logger;
 }

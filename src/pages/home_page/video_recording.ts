@@ -73,7 +73,7 @@ export class VideoRecorder {
         .catch(() => null);
       if (granted?.camera === 'granted' && granted.microphone === 'granted') {
         if (screen.mounted) screen.setState(() => screen.model.toLive());
-        await screen.services.nextFrame();
+        await screen.services.clock.afterPaint();
         await this.toggle();
         return;
       }

@@ -17,8 +17,8 @@ import { webUrlLauncher } from '../../platform/url_launcher';
 import { createFileVideoPlayer } from '../../platform/video_player';
 import { webVideoThumbnailer } from '../../platform/video_thumbnailer';
 import { ApiService } from '../../services/api_service';
-import { frameTicker } from '../../ui/animation';
 import { onFirstPress } from '../../ui/first_press';
+import { displayClock } from '../../ui/frame_clock';
 import { lazyScreen } from '../../ui/lazy_screen';
 import { consoleLogger } from '../../ui/logger';
 import type { HomeServices } from './home_services';
@@ -62,7 +62,6 @@ export const webHomeServices: HomeServices = {
       void ResultPage.preload();
       void FoodStoragePage.preload();
     }),
-  ticker: frameTicker,
-  nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+  clock: displayClock,
   logger: consoleLogger,
 };
