@@ -23,14 +23,9 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: [
       // The console itself.
-      'src/ui/logger.ts',
-      // The box store imports nothing of the app and reports through its own events; the
-      // food box's opening is where its log lines meet the console (it sits below src/ui).
-      'src/box/**',
-      'src/app/food_box.ts',
-      // The platform modules and the service worker are to follow.
-      'src/platform/**',
-      'src/sw.ts',
+      'src/platform/logger.ts',
+      // The box store imports nothing of the app: its own way to the console.
+      'src/box/console_log.ts',
     ],
     rules: { 'no-console': 'error' },
   },

@@ -9,7 +9,7 @@ import { clearStaleTemporaryFiles } from './platform/temporary_files';
 import { initializeTimeZones } from './platform/time_zones';
 import { showStartupFailure, showStartupLine, WAITING_FOR_OTHER_WINDOW } from './startup_failure';
 import { ensureInitialized } from './ui/binding';
-import { consoleLogger } from './ui/logger';
+import { consoleLogger } from './platform/logger';
 import { StorageNotices } from './ui/storage_notices';
 
 const container = document.getElementById('root')!;

@@ -1,7 +1,7 @@
 import { BoxLockedError } from './box';
 import { FONT_FAMILY } from './ui/theme';
 import './ui/fonts';
-import { consoleLogger } from './ui/logger';
+import { consoleLogger } from './platform/logger';
 
 /** Shown while another tab holds the box; this page goes on by itself once it is free. */
 export const WAITING_FOR_OTHER_WINDOW =

@@ -7,6 +7,7 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
+import { consoleLogger } from './platform/logger';
 import {
   deliverDue,
   deliverPush,
@@ -18,7 +19,7 @@ import { firstScreensFile, laterKey, type BuiltFile } from './sw_precache';
 declare const self: ServiceWorkerGlobalScope;
 
 // Reminders: every wake fires what is due, missed ones included; the schedule is in IndexedDB.
-const fireDue = () => deliverDue(self.registration);
+const fireDue = () => deliverDue(self.registration, consoleLogger);
 
 // Opening the app wakes the worker for its page. Added before the routes: a listener that
 // answers a request stops the event from reaching the listeners after it.
@@ -143,7 +144,9 @@ self.addEventListener('periodicsync', (event) => (event as ExtendableEvent).wait
 
 self.addEventListener('push', (event) => {
   const push = readPush(event.data);
-  event.waitUntil(Promise.all([push ? deliverPush(self.registration, push) : null, fireDue()]));
+  event.waitUntil(
+    Promise.all([push ? deliverPush(self.registration, push, consoleLogger) : null, fireDue()]),
+  );
 });
 
 // A tap removes the notification and brings the app forward; nothing else is done with it.

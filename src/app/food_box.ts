@@ -1,6 +1,7 @@
 import { BoxLockedError, BoxStore, type Box, type BoxDamage } from '../box';
 import { OpfsFileSystem } from '../box/web/opfs_file_system';
 import { getApplicationDocumentsDirectory } from '../platform/app_directories';
+import { consoleLogger } from '../platform/logger';
 import { FOOD_ADAPTER_TYPE_ID, FoodBoxModel, FoodBoxModelAdapter } from '../models/food_box_model';
 import { pageHoldsFoodBox } from './food_box_hold';
 
@@ -37,7 +38,7 @@ export function onFoodBoxDamage(listener: (damage: BoxDamage) => void): () => vo
 
 /** The app's one box store; its files live in OPFS, handled by a worker started on first use. */
 export const boxStore = new BoxStore(() => new OpfsFileSystem(), {
-  log: (line) => console.log(line),
+  log: (line) => consoleLogger.log(line),
   onDamage: (damage) => {
     damages.push(damage);
     for (const listener of damageListeners) listener(damage);

@@ -1,5 +1,6 @@
 import type { RecordAdapter } from './adapter';
 import { Box } from './box';
+import { consoleLog } from './console_log';
 import { BoxUsageError } from './errors';
 import type { BoxFileSystem } from './file_system';
 import { AdapterRegistry } from './registry';
@@ -39,7 +40,7 @@ export class BoxStore {
     private fs: BoxFileSystem | (() => BoxFileSystem),
     options: BoxStoreOptions = {},
   ) {
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? consoleLog.line;
     this.onDamage = options.onDamage;
   }
 

@@ -1,3 +1,4 @@
+import { consoleLog } from './console_log';
 import type { BoxKey } from './keys';
 
 /** A key that changed and its new value; a deletion has `deleted` set and no value. */
@@ -76,7 +77,7 @@ function guard(fn: () => void): void {
     fn();
   } catch (error) {
     // One listener's failure must not keep the others from hearing of the change.
-    console.error('[box] change listener failed:', error);
+    consoleLog.error('[box] change listener failed:', error);
   }
 }
 

@@ -3,6 +3,7 @@
 import { fileHandle } from './app_directories';
 import type { CompressRequest } from './image_compressor_protocol';
 import { replyTo } from './image_compressor_reply';
+import { consoleLogger } from './logger';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -78,5 +79,5 @@ async function compress(job: CompressRequest): Promise<boolean> {
 }
 
 scope.addEventListener('message', (event: MessageEvent<CompressRequest>) => {
-  void replyTo(event.data, compress, (response) => scope.postMessage(response));
+  void replyTo(event.data, compress, (response) => scope.postMessage(response), consoleLogger);
 });

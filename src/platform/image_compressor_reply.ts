@@ -1,4 +1,5 @@
 import type { CompressRequest, CompressResponse } from './image_compressor_protocol';
+import type { Logger } from './logger';
 
 /** How a failure travels back to the page: its name and message as text. */
 function failureOf(id: number, error: unknown): CompressResponse {
@@ -19,6 +20,7 @@ export async function replyTo(
   job: CompressRequest,
   work: (job: CompressRequest) => Promise<boolean>,
   post: (response: CompressResponse) => void,
+  logger: Logger,
 ): Promise<void> {
   let response: CompressResponse;
   try {
@@ -33,7 +35,7 @@ export async function replyTo(
       post(failureOf(job.id, error));
     } catch (again) {
       // Nothing is left to carry an answer; the line at least tells why the page waits.
-      console.error('image compressor: no answer could be sent', again);
+      logger.error('image compressor: no answer could be sent', again);
     }
   }
 }

@@ -1,3 +1,5 @@
+import { consoleLogger, type Logger } from './logger';
+
 /** One platform service's binding to the browser. */
 export interface PluginRegistration {
   /** The plug-in identifier that a failure line names. */
@@ -83,13 +85,13 @@ export const PLUGIN_REGISTRATIONS: readonly PluginRegistration[] = [
 /** Registers every binding in order; a failing one prints one line and the rest still run. */
 export function registerPlugins(
   registrations: readonly PluginRegistration[] = PLUGIN_REGISTRATIONS,
-  print: (line: string) => void = console.log,
+  logger: Logger = consoleLogger,
 ): void {
   for (const { id, register } of registrations) {
     try {
       register();
     } catch (error) {
-      print(
+      logger.log(
         `\`${id}\` threw an error: ${errorText(error)}. ` +
           `The app may not function as expected until you remove this plugin from ${DEPENDENCY_MANIFEST}`,
       );

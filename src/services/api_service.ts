@@ -1,7 +1,7 @@
 import { ResultModel, kindOf } from '../models/result_model';
 import { readFile } from '../platform/app_directories';
 import { HttpClient, type HttpClientOptions } from '../platform/http_client';
-import { consoleLogger, type Logger } from '../ui/logger';
+import { consoleLogger, type Logger } from '../platform/logger';
 import type { ScreenServices } from '../ui/screen_context';
 import { apiBaseUrl } from '../platform/api_base';
 import { AnswerElementError, answerToList, isJsonObject, parseDataList, textForm } from './answer';

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { readFile } from '../platform/app_directories';
-import { consoleLogger } from './logger';
+import { consoleLogger } from '../platform/logger';
 
 /** A picture from a file of the app's directories, cropped to cover its box. */
 export function FileImage({ path, sx }: { path: string; sx?: SxProps<Theme> }) {

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { consoleLogger } from './logger';
+import { consoleLogger } from '../platform/logger';
 
 /**
  * A screen whose code is fetched apart from the first paint's: `preload()` starts the fetch

@@ -7,6 +7,7 @@ import {
 } from '../../src/platform/reminders/alarm_callbacks';
 import { FOOD_EXPIRY_ALARM_CHANNEL } from '../../src/platform/reminders/notification_channels';
 import type { AlarmParams } from '../../src/platform/reminders/reminder_rules';
+import { RecordingLogger } from '../support/recording_logger';
 
 interface Shown {
   title: string;
@@ -28,7 +29,6 @@ beforeEach(() => {
 
 afterEach(() => {
   delete (globalThis as { registration?: unknown }).registration;
-  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -50,9 +50,9 @@ describe('_showAlarmNotification', () => {
       '2025-03-14T09:00:00.000Z',
     ],
   ])('%s: logs one line and shows "食物过期提醒"', async (_, params, name, time) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await _showAlarmNotification(1, params);
-    expect(log.mock.calls).toEqual([[`闹钟触发：${name} 可能已过期！触发时间：${time}`]]);
+    const logger = new RecordingLogger();
+    await _showAlarmNotification(1, params, logger);
+    expect(logger.entries).toEqual([['log', `闹钟触发：${name} 可能已过期！触发时间：${time}`]]);
     expect(shown).toHaveLength(1);
     expect(shown[0].title).toBe('食物过期提醒');
     expect(shown[0].options.body).toBe(`${name} 可能已过期，请及时检查！`);
@@ -71,9 +71,9 @@ describe('_showAlarmNotification', () => {
 
   it('gives two alarms firing in the same second a notification each, under its own tag', async () => {
     vi.useFakeTimers({ now: Date.UTC(2025, 2, 14, 9), toFake: ['Date'] });
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    await _showAlarmNotification(1741942800, { foodName: '牛奶' });
-    await _showAlarmNotification(17, { foodName: '鸡蛋' });
+    const logger = new RecordingLogger();
+    await _showAlarmNotification(1741942800, { foodName: '牛奶' }, logger);
+    await _showAlarmNotification(17, { foodName: '鸡蛋' }, logger);
     expect(shown.map((n) => [n.options.tag, n.options.data?.id, n.options.body])).toEqual([
       ['alarm-1741942800', 1741942800, '牛奶 可能已过期，请及时检查！'],
       ['alarm-17', 17, '鸡蛋 可能已过期，请及时检查！'],
@@ -81,8 +81,7 @@ describe('_showAlarmNotification', () => {
   });
 
   it('sets the service up with the launcher icon before showing', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    await _showAlarmNotification(1, null);
+    await _showAlarmNotification(1, null, new RecordingLogger());
     expect(shown[0].options.icon).toBe('https://pantrelo.example/app/icons/app_icon-192.png');
   });
 });

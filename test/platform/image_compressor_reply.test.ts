@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CompressRequest, CompressResponse } from '../../src/platform/image_compressor';
 import { replyTo } from '../../src/platform/image_compressor_reply';
+import { RecordingLogger } from '../support/recording_logger';
 
 const job = { id: 7 } as CompressRequest;
 
@@ -40,12 +41,14 @@ describe('the compressor worker answers every job', () => {
       if (refused++ < refusals) throw cloneError();
       sent.push(response);
     };
-    await expect(replyTo(job, work, post)).resolves.toBeUndefined();
+    const logger = new RecordingLogger();
+    await expect(replyTo(job, work, post, logger)).resolves.toBeUndefined();
     expect(sent).toEqual([answer]);
+    expect(logger.entries).toEqual([]);
   });
 
-  it('ends quietly with a console line when no answer can be sent at all', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('ends quietly with a logged line when no answer can be sent at all', async () => {
+    const logger = new RecordingLogger();
     await expect(
       replyTo(
         job,
@@ -53,9 +56,11 @@ describe('the compressor worker answers every job', () => {
         () => {
           throw cloneError();
         },
+        logger,
       ),
     ).resolves.toBeUndefined();
-    expect(error).toHaveBeenCalledOnce();
-    error.mockRestore();
+    expect(logger.entries).toEqual([
+      ['error', 'image compressor: no answer could be sent', expect.any(DOMException)],
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { registerPlugins, type PluginRegistration } from '../../src/platform/plugin_registrant';
+import { RecordingLogger } from '../support/recording_logger';
 
 describe('registerPlugins', () => {
   it('prints one line for a failing registration and still registers the others, in order', () => {
@@ -11,14 +12,15 @@ describe('registerPlugins', () => {
         registered.push(id);
       },
     });
-    const lines: string[] = [];
-    registerPlugins([plugin('a'), plugin('pantrelo_camera', true), plugin('c')], (l) =>
-      lines.push(l),
-    );
+    const logger = new RecordingLogger();
+    registerPlugins([plugin('a'), plugin('pantrelo_camera', true), plugin('c')], logger);
     expect(registered).toEqual(['a', 'c']);
-    expect(lines).toEqual([
-      '`pantrelo_camera` threw an error: Error: no camera API. ' +
-        'The app may not function as expected until you remove this plugin from package.json',
+    expect(logger.entries).toEqual([
+      [
+        'log',
+        '`pantrelo_camera` threw an error: Error: no camera API. ' +
+          'The app may not function as expected until you remove this plugin from package.json',
+      ],
     ]);
   });
 });

@@ -1,4 +1,4 @@
-import type { Logger } from '../../src/ui/logger';
+import type { Logger } from '../../src/platform/logger';
 
 export type LogLevel = keyof Logger;
 

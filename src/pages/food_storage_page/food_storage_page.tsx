@@ -1,7 +1,7 @@
 import { openFoodBox, takeFoodBoxForLibrary } from '../../app/food_box';
 import { webLocalNotifications } from '../../platform/reminders/local_notifications';
 import { displayClock } from '../../ui/frame_clock';
-import { consoleLogger } from '../../ui/logger';
+import { consoleLogger } from '../../platform/logger';
 import { StateHost } from '../../ui/screen_state';
 import { _FoodStoragePageState } from './food_storage_page_state';
 import type { LibraryServices } from './library_services';

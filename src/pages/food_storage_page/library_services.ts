@@ -2,7 +2,7 @@ import type { FoodBox } from '../../app/food_box';
 import type { NotificationDetails } from '../../platform/reminders/notification_channels';
 import type { InitializationSettings } from '../../platform/reminders/notification_display';
 import type { FrameClock } from '../../ui/frame_clock';
-import type { Logger } from '../../ui/logger';
+import type { Logger } from '../../platform/logger';
 
 /** What the library asks of the notification service. */
 export interface LibraryNotifications {

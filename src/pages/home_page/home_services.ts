@@ -12,7 +12,7 @@ import type { ChangeStream } from '../../box';
 import type { ScreenServices } from '../../ui/screen_context';
 import type { ReactNode } from 'react';
 import type { FrameClock } from '../../ui/frame_clock';
-import type { Logger } from '../../ui/logger';
+import type { Logger } from '../../platform/logger';
 
 /** What the home screen holds of the food box. */
 export interface HomeFoodBox {

@@ -20,7 +20,7 @@ import { ApiService } from '../../services/api_service';
 import { onFirstPress } from '../../ui/first_press';
 import { displayClock } from '../../ui/frame_clock';
 import { lazyScreen } from '../../ui/lazy_screen';
-import { consoleLogger } from '../../ui/logger';
+import { consoleLogger } from '../../platform/logger';
 import type { HomeServices } from './home_services';
 
 /** The partner page the banner opens: the build setting, else our placeholder page. */

@@ -3,7 +3,7 @@ import { HttpClient, type HttpResponse } from '../../platform/http_client';
 import { apiBaseUrl } from '../../platform/api_base';
 import { isJsonObject } from '../../services/answer';
 import { resolveIconUrl } from '../../services/icon_address';
-import { consoleLogger, type Logger } from '../../ui/logger';
+import { consoleLogger, type Logger } from '../../platform/logger';
 
 /** What the beautify action reports; on failure the entries applied before it stay applied. */
 export type IconOutcome =

@@ -2,7 +2,7 @@ import { addHours } from 'date-fns';
 import type { ResultModel } from '../../models/result_model';
 import type { OneShotOptions } from '../../platform/reminders/alarm_service';
 import { onPhoneClock, toIso8601 } from '../../platform/time_zones';
-import type { Logger } from '../../ui/logger';
+import type { Logger } from '../../platform/logger';
 import { ORANGE, RED } from './result_colors';
 import type { ReminderAlarms, ReminderCalendar } from './result_services';
 

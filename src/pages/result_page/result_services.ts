@@ -2,7 +2,7 @@ import type { FoodBox } from '../../app/food_box';
 import type { AlarmService } from '../../platform/reminders/alarm_service';
 import type { DeviceCalendar } from '../../platform/reminders/device_calendar';
 import type { HttpClient } from '../../platform/http_client';
-import type { Logger } from '../../ui/logger';
+import type { Logger } from '../../platform/logger';
 
 /** The part of an HTTP client that the icon request uses. */
 export type IconHttpClient = Pick<HttpClient, 'post'>;

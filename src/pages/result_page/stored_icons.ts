@@ -1,6 +1,6 @@
 import type { BoxKey } from '../../box';
 import type { FoodBox } from '../../app/food_box';
-import type { Logger } from '../../ui/logger';
+import type { Logger } from '../../platform/logger';
 import type { IconHttpClient } from './result_services';
 import { requestIcons } from './icon_request';
 

@@ -2,7 +2,7 @@ import { closeAllBoxes, takeFoodBoxForResult } from '../../app/food_box';
 import { webAlarmService } from '../../platform/reminders/alarm_service';
 import { DeviceCalendar } from '../../platform/reminders/device_calendar';
 import { initializeTimeZones } from '../../platform/time_zones';
-import { consoleLogger } from '../../ui/logger';
+import { consoleLogger } from '../../platform/logger';
 import { createIconClient, iconRequestUrl } from './icon_request';
 import type { ResultServices } from './result_services';
 

@@ -1,10 +1,15 @@
 // The app's alarm callbacks. They run in the service worker, which shares no memory with the
-// screens: they may use only their arguments, the notification service and the console.
+// screens: they may use only their arguments, the notification service and the worker's log.
+import type { Logger } from '../logger';
 import { FOOD_EXPIRY_ALARM_CHANNEL } from './notification_channels';
 import { NotificationDisplay } from './notification_display';
 import { notificationTag, type AlarmParams } from './reminder_rules';
 
-export type AlarmCallback = (alarmId: number, params: AlarmParams) => void | Promise<void>;
+export type AlarmCallback = (
+  alarmId: number,
+  params: AlarmParams,
+  logger: Logger,
+) => void | Promise<void>;
 
 export interface RegisteredAlarmCallback {
   run: AlarmCallback;
@@ -39,10 +44,14 @@ export async function _showLocalNotification(foodName: string, alarmId: number):
   );
 }
 
-export function _showAlarmNotification(alarmId: number, params: AlarmParams): Promise<void> {
+export function _showAlarmNotification(
+  alarmId: number,
+  params: AlarmParams,
+  logger: Logger,
+): Promise<void> {
   const name = textOr(params?.foodName, '食物');
   const time = textOr(params?.alarmTime, '未知时间');
-  console.log('闹钟触发：' + name + ' 可能已过期！触发时间：' + time);
+  logger.log('闹钟触发：' + name + ' 可能已过期！触发时间：' + time);
   // A failed set-up is neither waited for nor reported.
   _initializeLocalNotifications().catch(() => {});
   return _showLocalNotification(name, alarmId);

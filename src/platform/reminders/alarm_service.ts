@@ -76,7 +76,7 @@ export class AlarmService {
     try {
       await putEntry(entry);
     } catch (error) {
-      console.warn('reminders: alarm not stored:', error);
+      this._environment.logger.warn('reminders: alarm not stored:', error);
       return false;
     }
     void this._environment.relay.set({
@@ -84,7 +84,9 @@ export class AlarmService {
       at,
       ...callback.relayNotification(params),
     });
-    this._environment.waker.arm().catch((e: unknown) => console.warn('reminders: no timer:', e));
+    this._environment.waker
+      .arm()
+      .catch((e: unknown) => this._environment.logger.warn('reminders: no timer:', e));
     return true;
   }
 
@@ -97,7 +99,7 @@ export class AlarmService {
     try {
       removed = await deleteEntry(entryKey('alarm', id));
     } catch (error) {
-      console.warn('reminders: alarm not cancelled:', error);
+      this._environment.logger.warn('reminders: alarm not cancelled:', error);
       return false;
     }
     // Whether or not the schedule had it: the relay may hold it still.

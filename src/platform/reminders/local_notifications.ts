@@ -84,7 +84,9 @@ export class LocalNotifications extends NotificationDisplay {
     };
     await putEntry(entry);
     void this._environment.relay.set({ id: relayId('notification', id), at, title, body });
-    this._environment.waker.arm().catch((e: unknown) => console.warn('reminders: no timer:', e));
+    this._environment.waker
+      .arm()
+      .catch((e: unknown) => this._environment.logger.warn('reminders: no timer:', e));
   }
 
   /** Removes the pending notification of this id and the shown one. */

@@ -6,6 +6,7 @@ import {
   type ReminderRequest,
 } from '../../shared/reminder_wire';
 import { apiBaseUrl } from '../api_base';
+import { consoleLogger, type Logger } from '../logger';
 import type { RegistrationProvider } from './notification_display';
 
 const TOKEN_KEY = 'pantrelo.reminder_device_token';
@@ -42,6 +43,8 @@ export interface PushRelayOptions {
   storage?: () => Storage;
   /** How long a push subscription may take before this request gives up. */
   subscribeTimeoutMs?: number;
+  /** Where failures are logged; the console unless given. */
+  logger?: Logger;
 }
 
 // A browser that cannot reach its push service may never answer a subscription.
@@ -103,7 +106,7 @@ export class PushRelayClient {
 
   private _enqueue(what: string, step: () => Promise<void>): Promise<void> {
     this._queue = this._queue.then(step).catch((error: unknown) => {
-      console.warn(`push relay: ${what} failed:`, error);
+      (this._options.logger ?? consoleLogger).warn(`push relay: ${what} failed:`, error);
     });
     return this._queue;
   }

@@ -1,5 +1,6 @@
 // What the service worker does when it wakes or a push arrives: fire each entry once.
 import type { ReminderPush } from '../../shared/reminder_wire';
+import type { Logger } from '../logger';
 import { alarmCallback } from './alarm_callbacks';
 import {
   FOOD_EXPIRY_ALARM_CHANNEL,
@@ -14,17 +15,24 @@ import { claimDueEntries, claimPush } from './reminder_schedule';
 /** The message a page posts to make the worker fire what is due; the worker answers "done". */
 export const WAKE_MESSAGE = 'pantrelo-reminders-wake';
 
-async function fire(registration: ServiceWorkerRegistration, entry: ScheduleEntry): Promise<void> {
+async function fire(
+  registration: ServiceWorkerRegistration,
+  entry: ScheduleEntry,
+  logger: Logger,
+): Promise<void> {
   if (entry.kind === 'notification') await showStored(registration, entry.notification);
-  else await alarmCallback(entry.callbackName).run(entry.id, entry.params);
+  else await alarmCallback(entry.callbackName).run(entry.id, entry.params, logger);
 }
 
 /** Fires every entry that is due, missed ones included; one failing does not stop the rest. */
-export async function deliverDue(registration: ServiceWorkerRegistration): Promise<void> {
+export async function deliverDue(
+  registration: ServiceWorkerRegistration,
+  logger: Logger,
+): Promise<void> {
   const due = await claimDueEntries();
-  const fired = await Promise.allSettled(due.map((entry) => fire(registration, entry)));
+  const fired = await Promise.allSettled(due.map((entry) => fire(registration, entry, logger)));
   for (const outcome of fired) {
-    if (outcome.status === 'rejected') console.warn('reminder not shown:', outcome.reason);
+    if (outcome.status === 'rejected') logger.warn('reminder not shown:', outcome.reason);
   }
 }
 
@@ -32,10 +40,11 @@ export async function deliverDue(registration: ServiceWorkerRegistration): Promi
 export async function deliverPush(
   registration: ServiceWorkerRegistration,
   push: ReminderPush,
+  logger: Logger,
 ): Promise<void> {
   const asItCame = pushNotification(registration, push);
   const decision = await claimPush(push, asItCame);
-  if (decision.action === 'fire') return fire(registration, decision.entry);
+  if (decision.action === 'fire') return fire(registration, decision.entry, logger);
   if (decision.action === 'skip') return showQuietlyAgain(registration, push.id);
   await showStored(registration, asItCame);
 }

@@ -1,4 +1,6 @@
-// What the page's reminder services share: the worker registration, its waker and the relay.
+// What the page's reminder services share: the worker registration, its waker, the relay and
+// where they log.
+import { consoleLogger, type Logger } from '../logger';
 import { contextRegistration, type RegistrationProvider } from './notification_display';
 import { PushRelayClient, type PushRelayOptions } from './push_relay_client';
 import { ReminderWaker, requestPeriodicWakes } from './reminder_waker';
@@ -7,16 +9,19 @@ export interface ReminderEnvironment {
   registration: RegistrationProvider;
   waker: ReminderWaker;
   relay: PushRelayClient;
+  logger: Logger;
 }
 
 export function createReminderEnvironment(
   options: Partial<PushRelayOptions> = {},
 ): ReminderEnvironment {
   const registration = options.registration ?? contextRegistration;
+  const logger = options.logger ?? consoleLogger;
   return {
     registration,
-    waker: new ReminderWaker(registration),
-    relay: new PushRelayClient({ ...options, registration }),
+    waker: new ReminderWaker(registration, logger),
+    relay: new PushRelayClient({ ...options, registration, logger }),
+    logger,
   };
 }
 
@@ -30,7 +35,8 @@ export function webReminderEnvironment(): ReminderEnvironment {
 
 /** A service's start: the worker fires what is due now, the page keeps its timer. */
 export function startDelivery(environment: ReminderEnvironment): void {
-  const warn = (error: unknown) => console.warn('reminders: delivery not started:', error);
+  const warn = (error: unknown) =>
+    environment.logger.warn('reminders: delivery not started:', error);
   environment.waker.wake().catch(warn);
   environment.registration().then(requestPeriodicWakes).catch(warn);
 }

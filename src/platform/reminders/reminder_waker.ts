@@ -1,4 +1,5 @@
 // The open page's part of delivery: it wakes the service worker when the next entry is due.
+import { consoleLogger, type Logger } from '../logger';
 import { contextRegistration, type RegistrationProvider } from './notification_display';
 import { WAKE_MESSAGE } from './reminder_delivery';
 import { nextDue } from './reminder_schedule';
@@ -16,7 +17,10 @@ export class ReminderWaker {
   private _listening = false;
   private _looks = 0;
 
-  constructor(private readonly _registration: RegistrationProvider = contextRegistration) {}
+  constructor(
+    private readonly _registration: RegistrationProvider = contextRegistration,
+    private readonly _logger: Logger = consoleLogger,
+  ) {}
 
   /** Asks the worker to fire what is due; settles when it has. */
   async wake(): Promise<void> {
@@ -51,7 +55,7 @@ export class ReminderWaker {
     this._timer = undefined;
     if (at === null) return;
     this._timer = setTimeout(
-      () => void this.wake().catch((e: unknown) => console.warn('reminders: wake failed:', e)),
+      () => void this.wake().catch((e: unknown) => this._logger.warn('reminders: wake failed:', e)),
       Math.min(Math.max(at - now, 0), MAX_TIMEOUT_MS),
     );
   }
