@@ -8,11 +8,10 @@ import type { ReactNode } from 'react';
 import { AnimatedBuilder } from '../../ui/animated_builder';
 import type { Animation } from '../../ui/animation';
 import { PressArea } from '../../ui/press_area';
+import { LIFTED_SHADOW, WhiteDisc } from '../../ui/round_button';
 import { BROWN, DARK_BROWN, ORANGE } from './home_colors';
 import { TOGGLE_GAP, TOGGLE_HEIGHT } from './home_layout';
 import type { HomeViewModel } from './home_view_model';
-
-export const SOFT_SHADOW = '0 2px 8px rgba(0, 0, 0, 0.15)';
 
 /** A box that fades with the title, banner and mode switch. */
 export function Fading({
@@ -83,20 +82,9 @@ export function buildActionButton(scale: Animation<number>, onTap: () => void): 
         onClick={onTap}
         sx={{ flexDirection: 'column', borderRadius: 2, minWidth: 48, minHeight: 44 }}
       >
-        <Box
-          sx={{
-            width: 48,
-            height: 48,
-            borderRadius: '50%',
-            bgcolor: '#fff',
-            boxShadow: SOFT_SHADOW,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <WhiteDisc size={48}>
           <PhotoLibrary sx={{ fontSize: 24, color: DARK_BROWN }} />
-        </Box>
+        </WhiteDisc>
         <Box sx={{ mt: '6px', color: DARK_BROWN, fontSize: 12, fontWeight: 500 }}>相册</Box>
       </ButtonBase>
     </Scaled>
@@ -115,7 +103,7 @@ export function buildMediaTypeToggle(home: HomeViewModel): ReactNode {
           gap: '8px',
           bgcolor: 'rgba(255, 255, 255, 0.9)',
           borderRadius: '20px',
-          boxShadow: SOFT_SHADOW,
+          boxShadow: LIFTED_SHADOW,
         }}
       >
         {buildModeButton(home.buttonScale, <PhotoCamera />, !video, '拍照', toggle)}

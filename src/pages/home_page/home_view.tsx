@@ -4,15 +4,15 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { ScreenBackground } from '../../ui/screen_background';
-import { centredColumnSx } from '../../ui/centred_column';
+import { CentredColumn } from '../../ui/centred_column';
 import { LottieAnimation } from '../../ui/lottie_animation';
+import { RoundButton } from '../../ui/round_button';
 import { useScreenSize } from '../../ui/screen_size';
 import {
   buildActionButton,
   buildMainActionButton,
   buildMediaTypeToggle,
   Fading,
-  SOFT_SHADOW,
 } from './home_controls';
 import { BROWN } from './home_colors';
 import { COLUMN_BOTTOM, homeLayout, type HomeLayout } from './home_layout';
@@ -37,19 +37,8 @@ export function HomeView(home: HomeViewModel) {
     <Box data-screen="home" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <ScreenBackground asset="assets/bg/main_bg.png" darken={0.1} />
       {buildTitle(home, layout)}
-      <Box
-        sx={{
-          position: 'absolute',
-          top: layout.columnTop,
-          bottom: COLUMN_BOTTOM,
-          left: 0,
-          right: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      {/* The panel's texts (the upload tip) keep the alignment they set themselves. */}
+      <CentredColumn sx={{ top: layout.columnTop, bottom: COLUMN_BOTTOM, textAlign: 'start' }}>
         {buildAdBanner(home, layout)}
         <Box
           sx={{
@@ -65,7 +54,7 @@ export function HomeView(home: HomeViewModel) {
         </Box>
         <Box sx={{ height: layout.previewGap, flexShrink: 0 }} />
         {buildMediaTypeToggle(home)}
-      </Box>
+      </CentredColumn>
       {buildBottomBar(home)}
       <Box sx={{ position: 'absolute', right: 28, bottom: 34 }}>
         {buildFoodAnimation(home.onOpenLibrary)}
@@ -190,23 +179,19 @@ function buildAdBanner(home: HomeViewModel, layout: HomeLayout): ReactNode {
 
 function buildFoodAnimation(onOpenLibrary: () => void): ReactNode {
   return (
-    <ButtonBase
-      onClick={onOpenLibrary}
-      aria-label="食物保鲜库"
-      sx={{ width: 60, height: 60, borderRadius: '30px', bgcolor: '#fff', boxShadow: SOFT_SHADOW }}
-    >
+    <RoundButton size={60} label="食物保鲜库" onTap={onOpenLibrary}>
       <LottieAnimation asset="assets/animations/food.json" width={50} height={50} />
-    </ButtonBase>
+    </RoundButton>
   );
 }
 
 function buildLoadingIndicator(): ReactNode {
   return (
-    <Box
+    <CentredColumn
       data-testid="loading-overlay"
-      sx={{ ...centredColumnSx, bgcolor: 'rgba(0, 0, 0, 0.54)', zIndex: 10 }}
+      sx={{ bgcolor: 'rgba(0, 0, 0, 0.54)', zIndex: 10 }}
     >
       <CircularProgress size={60} sx={{ color: BROWN, animationDuration: '1200ms' }} />
-    </Box>
+    </CentredColumn>
   );
 }

@@ -10,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useMemo, useReducer, type ReactNode } from 'react';
 import { CameraPreview } from '../../platform/camera_preview';
 import { VideoPlayerView } from '../../platform/video_player_view';
-import { centredColumnSx } from '../../ui/centred_column';
+import { CentredColumn, centredColumnSx } from '../../ui/centred_column';
 import { FileImage } from '../../ui/file_image';
 import type { ScreenSize } from '../../ui/screen_size';
 import { BROWN, CREAM, DARK_BROWN, RED_ACCENT } from './home_colors';
@@ -52,9 +52,9 @@ export function PreviewArea({ preview, screen }: { preview: PreviewView; screen:
 function buildCameraWaiting(waiting: PreviewOf<'waiting'>): ReactNode {
   if (!waiting.setupFailed) {
     return (
-      <Box sx={centredColumnSx}>
+      <CentredColumn>
         <CircularProgress size={50} sx={{ color: BROWN }} />
-      </Box>
+      </CentredColumn>
     );
   }
   return (
