@@ -138,110 +138,129 @@ export class HttpClient {
     }
     const { signal } = request;
     if (signal?.aborted) return Promise.reject(abortReason(signal));
-    const maxBytes = this.options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
-    const body = request.body ?? null;
+    return new Promise<HttpResponse>((resolve, reject) =>
+      new XhrExchange(this.options, url, request, resolve, reject).start(method),
+    );
+  }
+}
 
-    return new Promise<HttpResponse>((resolve, reject) => {
-      const xhr = new XMLHttpRequest();
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let phase: HttpPhase | 'done' = 'connect';
-      let settled = false;
+/** One request on XMLHttpRequest, from its start to its one outcome. */
+class XhrExchange {
+  private readonly _xhr = new XMLHttpRequest();
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _phase: HttpPhase | 'done' = 'connect';
+  private _settled = false;
+  private readonly _maxBytes: number;
+  private readonly _onAbort = () => this._fail(abortReason(this._request.signal!));
 
-      const finish = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        phase = 'done';
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        outcome();
-      };
-      const fail = (error: unknown, abort = true) =>
-        finish(() => {
-          if (abort) xhr.abort();
-          reject(error);
-        });
+  constructor(
+    private readonly _options: HttpClientOptions,
+    private readonly _url: string,
+    private readonly _request: HttpRequestOptions,
+    private readonly _resolve: (response: HttpResponse) => void,
+    private readonly _reject: (error: unknown) => void,
+  ) {
+    this._maxBytes = _options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+  }
 
-      // One timer at a time: the deadline of the phase the request is in.
-      const enter = (next: HttpPhase) => {
-        if (settled) return;
-        phase = next;
-        clearTimeout(timer);
-        const ms = {
-          connect: this.options.connectTimeoutMs,
-          send: this.options.sendTimeoutMs,
-          receive: this.options.receiveTimeoutMs,
-        }[next];
-        timer =
-          ms === undefined
-            ? undefined
-            : setTimeout(() => fail(new HttpTimeoutError(next, ms, url)), ms);
-      };
-      const bodySent = () => {
-        if (phase === 'connect' || phase === 'send') enter('receive');
-      };
-      const onAbort = () => fail(abortReason(signal!));
+  start(method: string): void {
+    const xhr = this._xhr;
+    xhr.open(method, this._url);
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries(this._request.headers ?? {})) {
+      xhr.setRequestHeader(name, value);
+    }
+    this._listen();
+    this._request.signal?.addEventListener('abort', this._onAbort);
+    const body = this._request.body ?? null;
+    // Without a body nothing tells when the connection is open: wait for the answer.
+    this._enter(body === null ? 'receive' : 'connect');
+    xhr.send(body);
+  }
 
-      xhr.open(method, url);
-      xhr.responseType = 'arraybuffer';
-      for (const [name, value] of Object.entries(request.headers ?? {})) {
-        xhr.setRequestHeader(name, value);
-      }
-
-      // Upload listeners must be in place before send(); the first bytes out end the connect phase.
-      xhr.upload.onprogress = (event) => {
-        if (event.loaded > 0 && phase === 'connect') enter('send');
-        request.onUploadProgress?.(event.loaded, event.total);
-      };
-      xhr.upload.onload = bodySent;
-
-      xhr.onreadystatechange = () => {
-        if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED) return;
-        const length = Number(xhr.getResponseHeader('content-length'));
-        if (Number.isFinite(length) && length > maxBytes) {
-          fail(new HttpResponseTooLargeError(maxBytes, url));
-          return;
+  private _listen(): void {
+    const xhr = this._xhr;
+    // Upload listeners must be in place before send(); the first bytes out end the connect phase.
+    xhr.upload.onprogress = (event) => {
+      if (event.loaded > 0 && this._phase === 'connect') this._enter('send');
+      this._request.onUploadProgress?.(event.loaded, event.total);
+    };
+    xhr.upload.onload = () => this._bodySent();
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED) return;
+      this._answerArriving(Number(xhr.getResponseHeader('content-length')));
+    };
+    xhr.onprogress = (event) => this._answerArriving(event.loaded);
+    xhr.onerror = () => this._fail(new HttpConnectionError(this._url), false);
+    xhr.onabort = () => this._fail(new HttpConnectionError(this._url), false);
+    xhr.onload = () =>
+      this._finish(() => {
+        try {
+          this._resolve(readResponse(xhr, this._url, this._maxBytes));
+        } catch (error) {
+          this._reject(error);
         }
-        bodySent();
-        enter('receive');
-      };
-      xhr.onprogress = (event) => {
-        if (event.loaded > maxBytes) {
-          fail(new HttpResponseTooLargeError(maxBytes, url));
-          return;
-        }
-        bodySent();
-        enter('receive');
-      };
-      xhr.onerror = () => fail(new HttpConnectionError(url), false);
-      xhr.onabort = () => fail(new HttpConnectionError(url), false);
-      xhr.onload = () =>
-        finish(() => {
-          try {
-            resolve(this._response(xhr, url, maxBytes));
-          } catch (error) {
-            reject(error);
-          }
-        });
+      });
+  }
 
-      signal?.addEventListener('abort', onAbort);
-      // Without a body nothing tells when the connection is open: wait for the answer.
-      enter(body === null ? 'receive' : 'connect');
-      xhr.send(body);
+  /** The answer has begun or grown to `bytes` (told or counted): too large fails it. */
+  private _answerArriving(bytes: number): void {
+    if (Number.isFinite(bytes) && bytes > this._maxBytes) {
+      this._fail(new HttpResponseTooLargeError(this._maxBytes, this._url));
+      return;
+    }
+    this._bodySent();
+    this._enter('receive');
+  }
+
+  private _bodySent(): void {
+    if (this._phase === 'connect' || this._phase === 'send') this._enter('receive');
+  }
+
+  // One timer at a time: the deadline of the phase the request is in.
+  private _enter(next: HttpPhase): void {
+    if (this._settled) return;
+    this._phase = next;
+    clearTimeout(this._timer);
+    const ms = {
+      connect: this._options.connectTimeoutMs,
+      send: this._options.sendTimeoutMs,
+      receive: this._options.receiveTimeoutMs,
+    }[next];
+    this._timer =
+      ms === undefined
+        ? undefined
+        : setTimeout(() => this._fail(new HttpTimeoutError(next, ms, this._url)), ms);
+  }
+
+  private _finish(outcome: () => void): void {
+    if (this._settled) return;
+    this._settled = true;
+    this._phase = 'done';
+    clearTimeout(this._timer);
+    this._request.signal?.removeEventListener('abort', this._onAbort);
+    outcome();
+  }
+
+  private _fail(error: unknown, abort = true): void {
+    this._finish(() => {
+      if (abort) this._xhr.abort();
+      this._reject(error);
     });
   }
+}
 
-  private _response(xhr: XMLHttpRequest, url: string, maxBytes: number): HttpResponse {
-    const bytes = (xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0);
-    if (bytes.byteLength > maxBytes) throw new HttpResponseTooLargeError(maxBytes, url);
-    const contentType = xhr.getResponseHeader('content-type') ?? '';
-    const base = { status: xhr.status, statusText: xhr.statusText, contentType };
-    if (xhr.status < 200 || xhr.status > 299) {
-      // The body of a failed answer is only for the log: never fail on it.
-      const text = new TextDecoder('utf-8').decode(bytes);
-      throw new HttpStatusError({ ...base, data: text }, url);
-    }
-    return { ...base, data: decodeBody(bytes, contentType, url) };
+function readResponse(xhr: XMLHttpRequest, url: string, maxBytes: number): HttpResponse {
+  const bytes = (xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0);
+  if (bytes.byteLength > maxBytes) throw new HttpResponseTooLargeError(maxBytes, url);
+  const contentType = xhr.getResponseHeader('content-type') ?? '';
+  const base = { status: xhr.status, statusText: xhr.statusText, contentType };
+  if (xhr.status < 200 || xhr.status > 299) {
+    // The body of a failed answer is only for the log: never fail on it.
+    const text = new TextDecoder('utf-8').decode(bytes);
+    throw new HttpStatusError({ ...base, data: text }, url);
   }
+  return { ...base, data: decodeBody(bytes, contentType, url) };
 }
 
 function abortReason(signal: AbortSignal): unknown {
