@@ -1,4 +1,8 @@
-/** Where the app writes what a developer may want to read; the screens hold one in their services. */
+/**
+ * Where the app writes what a developer may want to read: the screens hold one in their
+ * services, the platform modules and the service worker are handed one, and tests read a
+ * recording one back.
+ */
 export interface Logger {
   log(...parts: unknown[]): void;
   warn(...parts: unknown[]): void;
