@@ -98,6 +98,18 @@ describe('naming a card from the food table', () => {
     await page.close();
   });
 
+  it('a later visit asks only whether the table changed', async () => {
+    const page = await context.newPage();
+    const statuses: number[] = [];
+    page.on('response', (response) => {
+      if (response.url() === `${apiBase()}foods` && response.request().method() === 'GET')
+        statuses.push(response.status());
+    });
+    await openResults(page);
+    await expect.poll(() => statuses).toEqual([304]);
+    await page.close();
+  });
+
   it('offers Chinese names and aliases from the kept table with the service out of reach', async () => {
     const page = await context.newPage();
     await page.route(`${apiBase()}foods`, (route) => route.abort('internetdisconnected'));
