@@ -7,7 +7,7 @@ import type { FoodEntry, FoodKnowledge } from '../recognition/knowledge';
 export interface ServedFood {
   name: string;
   aliases: string[];
-  /** Pinyin initials of the name and the Chinese aliases, each once. */
+  /** Pinyin initials of the name and the Chinese aliases, each once, the name's first. */
   initials: string[];
   category: string;
   calories: string;
@@ -21,16 +21,19 @@ export interface FoodTableOptions {
 
 const INITIALS_URL = new URL('../data/initials.json', import.meta.url);
 
-function readInitials(): Record<string, string> {
-  return JSON.parse(fs.readFileSync(INITIALS_URL, 'utf8')) as Record<string, string>;
+/** By Chinese name or alias, its initials: as read in context first, then other readings. */
+export type Initials = Record<string, string[]>;
+
+function readInitials(): Initials {
+  return JSON.parse(fs.readFileSync(INITIALS_URL, 'utf8')) as Initials;
 }
 
-export function servedFood(entry: FoodEntry, initials: Record<string, string>): ServedFood {
-  const keys = [entry.name, ...entry.aliases].map((text) => initials[text]);
+export function servedFood(entry: FoodEntry, initials: Initials): ServedFood {
+  const keys = [entry.name, ...entry.aliases].flatMap((text) => initials[text] ?? []);
   return {
     name: entry.name,
     aliases: entry.aliases,
-    initials: [...new Set(keys.filter((key) => key !== undefined && key !== ''))],
+    initials: [...new Set(keys)],
     category: entry.category,
     calories: entry.calories,
     shelfLife: entry.shelfLife,

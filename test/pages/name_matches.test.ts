@@ -83,6 +83,10 @@ describe('matching a typed name against the table', () => {
       expect(names(table, typed)[0]).toBe(first);
     });
 
+    it('finds a polyphone by the reading people say (荠菜 is jìcài)', () => {
+      expect(names(table, 'jc')).toContain('荠菜');
+    });
+
     it('offers every food of the same initials, the shorter names first', () => {
       const offered = names(table, 'nn');
       expect(offered.slice(0, 2).sort()).toEqual(['牛奶', '牛腩'].sort());

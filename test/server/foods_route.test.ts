@@ -20,10 +20,14 @@ describe('the food table for the app', () => {
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     const { foods } = response.json<{ foods: ServedFood[] }>();
     expect(foods).toHaveLength(FoodKnowledge.load().entries.length);
-    expect(foods.find((food) => food.name === '西红柿')).toEqual({
+    const tomato = foods.find((food) => food.name === '西红柿');
+    // The name's initials as read first, then its alias's; other readings after each.
+    expect(tomato?.initials[0]).toBe('xhs');
+    expect(tomato?.initials).toContain('fq');
+    expect(tomato).toEqual({
       name: '西红柿',
       aliases: ['番茄', 'tomato'],
-      initials: ['xhs', 'fq'],
+      initials: expect.any(Array),
       category: '蔬菜',
       calories: '18千卡/100克',
       shelfLife: '7天',

@@ -14,7 +14,13 @@ import {
 import { distinctFrames, mergeFrames } from '../../server/recognition/merge';
 import { sniffImage, sniffVideo } from '../../server/recognition/sniff';
 import { CATEGORIES, FOOD_FIELD_LIMITS, type FoodResult } from '../../server/recognition/types';
-import { INITIALS_FILE, initialsOf, readTable, tableInitials } from '../../scripts/food_initials';
+import {
+  INITIALS_FILE,
+  initialsOf,
+  readTable,
+  spellingsOf,
+  tableInitials,
+} from '../../scripts/food_initials';
 
 const knowledge = FoodKnowledge.load();
 
@@ -116,6 +122,14 @@ describe('food knowledge table', () => {
     ['T骨牛排', 'tgnp'],
   ])('reads the initials of %s as %s', (text, initials) => {
     expect(initialsOf(text)).toBe(initials);
+  });
+
+  it.each([
+    ['荠菜', ['qc', 'jc']],
+    ['鳜鱼', ['jy', 'gy']],
+    ['牛奶', ['nn']],
+  ])('spells %s as %j, as read in context first', (text, spellings) => {
+    expect(spellingsOf(text)).toEqual(spellings);
   });
 
   it.each([
