@@ -1,9 +1,11 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { foodRoutes } from './api/foods';
 import { iconRoutes } from './api/icons';
 import { apiScope } from './api/scope';
 import { uploadRoutes } from './api/uploads';
 import type { ServerConfig } from './config';
 import { sendError } from './errors';
+import { FoodKnowledge } from './recognition/knowledge';
 import { reminderRoutes } from './reminders/routes';
 import { securityHeaders } from './security_headers';
 import { closeServices, openServices, type Services } from './services';
@@ -72,6 +74,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
           recogniser: services.recogniser,
         });
         await api.register(iconRoutes, { icons: services.icons });
+        await api.register(foodRoutes, { knowledge: FoodKnowledge.load() });
         await api.register(reminderRoutes, { relay: services.relay });
       },
       { prefix: '/api' },

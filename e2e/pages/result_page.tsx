@@ -6,6 +6,7 @@ import { ResultModel, type ResultModelJson } from '../../src/models/result_model
 import { ResultPage } from '../../src/pages/result_page/result_page';
 import { webResultServices } from '../../src/pages/result_page/web_result_services';
 import { ApiService } from '../../src/services/api_service';
+import { FoodTableLoader, type FoodTable } from '../../src/services/food_table';
 import { AppFrame } from '../../src/ui/app_frame';
 import { ZH_CN } from '../../src/ui/locale';
 import { ScreenContext, type ScreenServices } from '../../src/ui/screen_context';
@@ -25,6 +26,13 @@ function Home() {
 
 let closed: Promise<void> = Promise.resolve();
 
+/** One loader per service address, as the app has one for its own. */
+const foodTables = new Map<string, FoodTableLoader>();
+function foodTableAt(url: string): Promise<FoodTable> {
+  if (!foodTables.has(url)) foodTables.set(url, new FoodTableLoader(url));
+  return foodTables.get(url)!.table();
+}
+
 /** While set, the screen's food box does not open: the screen stays on its spinner. */
 let boxHeld: Promise<void> | null = null;
 let releaseBox = () => {};
@@ -38,6 +46,7 @@ async function open(results: ResultModel[], apiBase: string): Promise<void> {
       return webResultServices.takeFoodBox();
     },
     iconRequestUrl: () => new URL('generate_icon.php', apiBase).href,
+    foodTable: () => foodTableAt(new URL('foods', apiBase).href),
     // This page has no service worker to deliver alarms; the reminders have a page of their own.
     alarmService: () => ({
       initialize: async () => true,

@@ -18,6 +18,7 @@ import {
 } from '../../src/platform/reminders/device_calendar';
 import type { AlarmParams } from '../../src/platform/reminders/reminder_rules';
 import type { HttpResponse } from '../../src/platform/http_client';
+import type { FoodTable } from '../../src/services/food_table';
 import type { MessageBarOptions } from '../../src/ui/message_bar';
 import { makeStore } from '../box/helpers';
 import { ProbeFileSystem } from '../box/fakes';
@@ -177,6 +178,8 @@ export async function startResult(
     iconAnswer?: (body: string) => IconAnswer;
     /** The store of an earlier screen, for a later visit. */
     store?: BoxStore;
+    /** The food table the name dialog suggests from. */
+    foodTable?: FoodTable;
   } = {},
 ) {
   const store =
@@ -228,6 +231,7 @@ export async function startResult(
         iconRequestUrl: () => ICON_URL,
         alarmService: () => reminders.alarmService,
         createDeviceCalendar: () => reminders.calendar,
+        foodTable: async () => options.foodTable ?? [],
         initializeTimeZones,
         logger: screen.logger,
       },

@@ -1,32 +1,135 @@
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from '../../server/config';
-import { FoodKnowledge } from '../../server/recognition/knowledge';
+import {
+  FoodKnowledge,
+  storageNamed,
+  toResult,
+  type FoodEntry,
+} from '../../server/recognition/knowledge';
 import { distinctFrames, mergeFrames } from '../../server/recognition/merge';
 import { sniffImage, sniffVideo } from '../../server/recognition/sniff';
-import type { FoodResult } from '../../server/recognition/types';
+import { CATEGORIES, FOOD_FIELD_LIMITS, type FoodResult } from '../../server/recognition/types';
+import {
+  INITIALS_FILE,
+  initialsOf,
+  readTable,
+  spellingsOf,
+  tableInitials,
+} from '../../scripts/food_initials';
 
 const knowledge = FoodKnowledge.load();
 
 describe('food knowledge table', () => {
-  it('has at least 150 foods, each name used once, across every category', () => {
-    const names = knowledge.entries.map((e) => e.name);
-    expect(names.length).toBeGreaterThanOrEqual(150);
-    expect(new Set(names).size).toBe(names.length);
-    expect(new Set(knowledge.entries.map((e) => e.category)).size).toBe(11);
+  const keys = (entry: FoodEntry) => [entry.name, ...entry.aliases];
+
+  it('has at least 500 foods across every category, no name or alias used twice', () => {
+    expect(knowledge.entries.length).toBeGreaterThanOrEqual(500);
+    const all = knowledge.entries.flatMap(keys).map((key) => key.trim().toLowerCase());
+    const twice = all.filter((key, i) => all.indexOf(key) !== i);
+    expect(twice).toEqual([]);
+    expect(new Set(knowledge.entries.map((e) => e.category))).toEqual(new Set(CATEGORIES));
   });
 
-  it('gives every food calories per 100 g and an icon that the icon set has', () => {
+  it('keeps every text within what the app shows', () => {
+    for (const entry of knowledge.entries) {
+      expect(entry.name.length, entry.name).toBeLessThanOrEqual(FOOD_FIELD_LIMITS.foodName);
+      expect(entry.storage.length, entry.name).toBeLessThanOrEqual(FOOD_FIELD_LIMITS.storage);
+      for (const key of keys(entry)) expect(key, entry.name).toBe(key.trim());
+    }
+  });
+
+  it('gives every food sane calories, shelf lives and an icon that the icon set has', () => {
     const set = createRequire(import.meta.url)('@iconify-json/noto/icons.json') as {
       icons: Record<string, unknown>;
     };
     for (const entry of knowledge.entries) {
       expect(entry.calories, entry.name).toMatch(/^\d+千卡\/100克$/);
       expect(set.icons[entry.icon], `${entry.name}: ${entry.icon}`).toBeDefined();
+      const { room, fridge, freezer } = entry.days;
+      // Frozen keeps longest; a food that keeps for years is dry, tinned or spirits.
+      if (freezer !== undefined)
+        expect(freezer, entry.name).toBeGreaterThanOrEqual(Math.max(room ?? 0, fridge ?? 0));
+      if (fridge !== undefined) expect(fridge, entry.name).toBeLessThanOrEqual(365);
     }
+  });
+
+  it.each([
+    ['冷藏0-4℃，装保鲜袋', 'fridge'],
+    ['冷冻-18℃；解冻后冷藏当天用完', 'freezer'],
+    ['阴凉通风处或冷藏，避免挤压', 'room'],
+    ['熟后冷藏；未熟时常温存放', 'fridge'],
+    ['常温悬挂存放，避免冷藏发黑', 'room'],
+    ['不宜冷藏，室温存放', 'room'],
+    ['不要冷藏', null],
+    ['尽快食用', null],
+  ])('the advice "%s" names the storage %s', (advice, storage) => {
+    expect(storageNamed(advice)).toBe(storage);
+  });
+
+  it('answers every food with the shelf life of the storage its advice names', () => {
+    for (const entry of knowledge.entries) {
+      const named = storageNamed(entry.storage);
+      expect(named, entry.name).toBe(entry.keptIn);
+      expect(toResult(entry, '1个').shelfLife, entry.name).toBe(`${entry.days[named!]}天`);
+    }
+    // Bananas keep at room temperature, milk in the fridge, dumplings frozen.
+    expect(['香蕉', '牛奶', '速冻水饺'].map((name) => knowledge.get(name).keptIn)).toEqual([
+      'room',
+      'fridge',
+      'freezer',
+    ]);
+  });
+
+  it('refuses a row whose advice names a storage it has no figure for', () => {
+    const row = { name: '苹果', aliases: [], category: '水果', kcal: 52, icon: 'red-apple' };
+    expect(() => FoodKnowledge.fromRows([{ ...row, days: { room: 7 }, storage: '冷藏' }])).toThrow(
+      /no figure/,
+    );
+    expect(
+      FoodKnowledge.fromRows([{ ...row, days: { room: 7 }, storage: '常温' }]).get('苹果'),
+    ).toMatchObject({ shelfLife: '7天', calories: '52千卡/100克' });
+  });
+
+  it.each([
+    [{ kcal: -1 }],
+    [{ kcal: 52.5 }],
+    [{ days: {} }],
+    [{ days: { room: 0 } }],
+    [{ days: { cellar: 7 } }],
+    [{ days: { room: 99_999 } }],
+    [{ category: '蛋类' }],
+  ])('refuses a malformed row (%j)', (change) => {
+    const row = { name: '苹果', aliases: [], category: '水果', kcal: 52, icon: 'red-apple' };
+    expect(() =>
+      FoodKnowledge.fromRows([{ ...row, days: { room: 7 }, storage: '常温', ...change }]),
+    ).toThrow(/malformed/);
+  });
+
+  it('keeps the pinyin initials file in step with the table (npm run foods:initials)', () => {
+    const kept = JSON.parse(readFileSync(INITIALS_FILE, 'utf8')) as unknown;
+    expect(kept).toEqual(tableInitials(readTable()));
+  });
+
+  it.each([
+    ['西红柿', 'xhs'],
+    ['长豇豆', 'cjd'],
+    ['薄荷', 'bh'],
+    ['T骨牛排', 'tgnp'],
+  ])('reads the initials of %s as %s', (text, initials) => {
+    expect(initialsOf(text)).toBe(initials);
+  });
+
+  it.each([
+    ['荠菜', ['qc', 'jc']],
+    ['鳜鱼', ['jy', 'gy']],
+    ['牛奶', ['nn']],
+  ])('spells %s as %j, as read in context first', (text, spellings) => {
+    expect(spellingsOf(text)).toEqual(spellings);
   });
 
   it.each([
@@ -35,6 +138,7 @@ describe('food knowledge table', () => {
     [' 番茄 ', '西红柿'],
     ['红富士苹果', '苹果'],
     ['冰镇西瓜', '西瓜'],
+    ['纯牛奶', '牛奶'],
     ['完全未知', undefined],
   ])('"%s" matches %s', (name, expected) => {
     expect(knowledge.match(name)?.name).toBe(expected);

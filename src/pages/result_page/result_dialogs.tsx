@@ -39,15 +39,20 @@ function Actions({ children }: { children: ReactNode }) {
   return <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 3 }}>{children}</Box>;
 }
 
-/** "编辑" + label: closes with the field's text on "保存", with nothing on "取消". */
+/**
+ * "编辑" + label: closes with the field's text on "保存", with nothing on "取消". `below`
+ * draws what goes under the field for the text as typed (the name's suggestions).
+ */
 export function EditFieldDialog({
   label,
   value,
   close,
+  below,
 }: {
   label: string;
   value: string;
   close: (text?: string) => void;
+  below?: (text: string) => ReactNode;
 }) {
   const [text, setText] = useState(value);
   return (
@@ -60,6 +65,7 @@ export function EditFieldDialog({
         placeholder={`请输入${label}`}
         slotProps={{ htmlInput: { 'aria-label': label } }}
       />
+      {below?.(text)}
       <Actions>
         <Button onClick={() => close()}>取消</Button>
         <Button onClick={() => close(text)}>保存</Button>

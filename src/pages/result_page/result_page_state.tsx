@@ -8,6 +8,7 @@ import type { BoxKey } from '../../box';
 import { BoxUnsupportedError, type FoodBox } from '../../app/food_box';
 import type { FoodField } from '../../shared/food_fields';
 import type { ResultModel } from '../../models/result_model';
+import type { FoodTable, TableFood } from '../../services/food_table';
 import { localZone } from '../../platform/time_zones';
 import { resolveIconUrl } from '../../services/icon_address';
 import { boxFailureText } from '../../ui/box_unavailable';
@@ -19,6 +20,7 @@ import { foodIconFor, type FoodIcon } from './food_icons';
 import { freshnessColor, freshnessScore } from './freshness';
 import { saveFailureReason } from './failure_reason';
 import { iconsMessage, saveFailedMessage, type BeautifyMessage } from './beautify_messages';
+import { askFoodName } from './name_suggestions';
 import { requestIcons } from './icon_request';
 import { pickReminderMoment } from './reminder_pickers';
 import { GREEN, ORANGE, RED, RED_ACCENT } from './result_colors';
@@ -29,6 +31,7 @@ import { ResultView, type ResultViewProps } from './result_view';
 import { saveFoods } from './save_foods';
 import { firstStoredByName } from './stored_names';
 import { fillMissingIcons, storeIcons } from './stored_icons';
+import { fillFromTable, UserEdits } from './table_pick';
 
 export interface ResultPageWidget {
   results: readonly ResultModel[];
@@ -67,6 +70,10 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
   _boxFailure: string | null = null;
   /** This browser cannot keep foods: the screen shows the results and says so. */
   _noSaving = false;
+  /** The food table the name dialog suggests from; asked for once, at the start. */
+  _foodTable: Promise<FoodTable> = Promise.resolve([]);
+  /** Which fields the user typed, so that a name picked from the table leaves them be. */
+  readonly _userEdits = new UserEdits();
 
   get _services(): ResultServices {
     return this.widget.services;
@@ -83,6 +90,7 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
     void this._initializeAlarmManager();
     this._initializeTimezone();
     this._iconClient = this._services.createIconClient();
+    this._foodTable = this._services.foodTable();
     void this._prepare();
   }
 
@@ -204,16 +212,32 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
   // --- editing and deleting -------------------------------------------------------------
 
   async _showEditDialog(label: string, value: string, index: number): Promise<void> {
-    const text = await askFieldText(this.context.navigator, label, value);
-    if (text === undefined || !this.mounted) return;
-    this.setState(() => this._updateResultField(index, label, text));
+    const navigator = this.context.navigator;
+    const edit =
+      label === '名称'
+        ? await askFoodName(navigator, value, this._foodTable)
+        : await askFieldText(navigator, label, value);
+    if (edit === undefined || !this.mounted) return;
+    if (typeof edit === 'string') this.setState(() => this._updateResultField(index, label, edit));
+    else this.setState(() => this._pickTableFood(index, edit.picked));
   }
 
   _updateResultField(index: number, label: string, text: string): void {
     const food = this._editableResults[index];
     const field = EDIT_LABELS.find(([name]) => name === label)?.[1];
     if (!food || !field) return;
-    this._editableResults[index] = food.copyWith({ [field]: text });
+    const next = food.copyWith({ [field]: text });
+    this._userEdits.noteEdit(food, next, field);
+    this._editableResults[index] = next;
+  }
+
+  /** The card takes the picked food's name and its table texts, but not over the user's. */
+  _pickTableFood(index: number, picked: TableFood): void {
+    const food = this._editableResults[index];
+    if (!food) return;
+    const next = fillFromTable(food, picked, this._userEdits.of(food));
+    this._userEdits.carry(food, next);
+    this._editableResults[index] = next;
   }
 
   async _deleteSingleFood(index: number): Promise<void> {

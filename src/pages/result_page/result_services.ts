@@ -2,6 +2,7 @@ import type { FoodBox } from '../../app/food_box';
 import type { AlarmService } from '../../platform/reminders/alarm_service';
 import type { DeviceCalendar } from '../../platform/reminders/device_calendar';
 import type { HttpClient } from '../../platform/http_client';
+import type { FoodTable } from '../../services/food_table';
 import type { Logger } from '../../platform/logger';
 
 /** The part of an HTTP client that the icon request uses. */
@@ -33,6 +34,8 @@ export interface ResultServices {
   alarmService(): ReminderAlarms;
   /** A calendar handle; `confirm` asks the user for access. */
   createDeviceCalendar(confirm: () => Promise<boolean>): ReminderCalendar;
+  /** The service's food table for name suggestions, kept for offline use; never fails. */
+  foodTable(): Promise<FoodTable>;
   /** Loads the time-zone database. */
   initializeTimeZones(): Promise<void>;
   /** Where the screen writes what a developer reads; the console in the app. */

@@ -3,6 +3,7 @@ import { webAlarmService } from '../../platform/reminders/alarm_service';
 import { DeviceCalendar } from '../../platform/reminders/device_calendar';
 import { initializeTimeZones } from '../../platform/time_zones';
 import { consoleLogger } from '../../platform/logger';
+import { webFoodTable } from '../../services/food_table';
 import { createIconClient, iconRequestUrl } from './icon_request';
 import type { ResultServices } from './result_services';
 
@@ -18,6 +19,7 @@ export const webResultServices: ResultServices = {
     initializeTimeZones().catch(() => {});
     return new DeviceCalendar({ confirm });
   },
+  foodTable: webFoodTable,
   initializeTimeZones,
   logger: consoleLogger,
 };
