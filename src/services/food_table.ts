@@ -1,6 +1,6 @@
 import { apiBaseUrl } from '../platform/api_base';
 import { FOOD_FIELD_LIMITS } from '../shared/food_fields';
-import { consoleLogger, type Logger } from '../ui/logger';
+import { consoleLogger, type Logger } from '../platform/logger';
 
 /** One food of the service's table: what it is matched by and the texts a pick fills in. */
 export interface TableFood {
