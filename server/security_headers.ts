@@ -19,7 +19,8 @@ function originOf(address: string | undefined): string[] {
 }
 
 /**
- * The policy the app runs under: its own scripts, workers and fonts only; styles also inline
+ * The policy the app runs under: its own scripts, workers and fonts only (WebAssembly compiled
+ * from its own files: the barcode reader's); styles also inline
  * (the UI toolkit writes its styles at run time); pictures also from https: (icon addresses
  * stored from any service), blob: and data: (previews, inlined assets); recordings play from
  * blob:.
@@ -28,7 +29,7 @@ export function contentSecurityPolicy(options: SecurityOptions): Record<string, 
   const service = originOf(options.apiBase);
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'https:', 'blob:', 'data:', ...service],
     'media-src': ["'self'", 'blob:'],

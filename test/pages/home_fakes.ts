@@ -229,6 +229,11 @@ export function startHome(
       watch: () => stream,
       close: async () => {},
     }),
+    barcodes: {
+      watch: () => ({ stop: () => {} }),
+      rememberedCard: async () => null,
+      lookUpProduct: async () => null,
+    },
     resultScreen: (results) => `results: ${results.map((r) => r.foodName).join()}`,
     libraryScreen: () => 'library',
     preloadScreens: () => {},

@@ -72,7 +72,8 @@ describe('security headers', () => {
     expect(headers['strict-transport-security']).toBeUndefined();
     const csp = directives(headers['content-security-policy']);
     expect(csp.get('default-src')).toEqual(["'self'"]);
-    expect(csp.get('script-src')).toEqual(["'self'"]);
+    // WebAssembly may be compiled (the barcode reader's), JavaScript from text may not.
+    expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('base-uri')).toEqual(["'self'"]);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);

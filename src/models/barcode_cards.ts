@@ -1,0 +1,44 @@
+import type { FoodBoxModel } from './food_box_model';
+import { ResultModel } from './result_model';
+
+/**
+ * The card of a package whose barcode the phone has seen before: the food as the user saved
+ * it, as a new food of today. The shelf life is the saved span and counts from this save,
+ * not what is left of the earlier package; the count starts again at one of its unit.
+ */
+export function rememberedCard(linked: FoodBoxModel): ResultModel {
+  return new ResultModel({
+    foodName: linked.foodName,
+    category: linked.category,
+    calories: linked.calories,
+    shelfLife: linked.shelfLife,
+    storage: linked.storage,
+    quantity: oneOf(linked.quantity),
+  });
+}
+
+/**
+ * The card of a package that a product lookup knows: its name, energy and content; how long
+ * it keeps and how to store it a product database does not know, so the user fills them in.
+ */
+export function productCard(product: {
+  readonly name: string;
+  readonly calories: string;
+  readonly quantity: string;
+}): ResultModel {
+  return new ResultModel({
+    foodName: product.name,
+    category: '其他',
+    calories: product.calories,
+    shelfLife: '',
+    storage: '',
+    quantity: product.quantity,
+  });
+}
+
+/** "3盒" → "1盒"; a quantity without a leading count stays as it was. */
+function oneOf(quantity: string): string {
+  const match = /^\s*\d+(?:\.\d+)?\s*(\S.*)?$/.exec(quantity);
+  if (!match) return quantity;
+  return `1${match[1] ?? ''}`;
+}

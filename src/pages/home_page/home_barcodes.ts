@@ -1,0 +1,53 @@
+import type { HomeBarcodeServices } from './home_services';
+
+/** A code not seen again for this long is gone from the chip: the camera moved on. */
+export const CODE_KEPT_MS = 2000;
+
+interface BarcodeScreen {
+  readonly mounted: boolean;
+  readonly services: { readonly barcodes: HomeBarcodeServices };
+  setState(change?: () => void): void;
+}
+
+/**
+ * The barcode the live camera shows now, if any: read while the live picture is on screen,
+ * not while a file waits, a recording runs, or another screen covers this one.
+ */
+export class HomeBarcodes {
+  private _stream: MediaStream | null = null;
+  private _watch: { stop(): void } | null = null;
+  private _code: string | null = null;
+  private _seenAt = 0;
+
+  constructor(private readonly _screen: BarcodeScreen) {}
+
+  /** The code on the chip. */
+  get code(): string | null {
+    return this._code;
+  }
+
+  /** Reads the frames of `stream` from now on, or none for null. */
+  follow(stream: MediaStream | null): void {
+    if (stream === this._stream) return;
+    this._watch?.stop();
+    this._watch = null;
+    this._stream = stream;
+    // What was shown before belongs to the picture that was shown before.
+    this._code = null;
+    if (stream) this._watch = this._screen.services.barcodes.watch(stream, (c) => this._read(c));
+  }
+
+  private _read(codes: readonly string[]): void {
+    if (!this._screen.mounted || this._watch === null) return;
+    const now = Date.now();
+    let code = this._code;
+    if (codes.length > 0) {
+      // The one on the chip stays while it is in view, even beside another.
+      code = code !== null && codes.includes(code) ? code : (codes[0] ?? null);
+      this._seenAt = now;
+    } else if (now - this._seenAt > CODE_KEPT_MS) {
+      code = null;
+    }
+    if (code !== this._code) this._screen.setState(() => (this._code = code));
+  }
+}
