@@ -36,9 +36,12 @@ export function productCard(product: {
   });
 }
 
-/** "3盒" → "1盒"; a quantity without a leading count stays as it was. */
+/** Units of weight and volume: "500克" is how much one package holds, not how many. */
+const MEASURES = new Set(['克', '千克', '公斤', '斤', '两', '毫升', '升']);
+
+/** "3盒" → "1盒", "12" → "1"; an amount ("500克", "1.5 kg") or a text stays as it was. */
 function oneOf(quantity: string): string {
-  const match = /^\s*\d+(?:\.\d+)?\s*(\S.*)?$/.exec(quantity);
-  if (!match) return quantity;
-  return `1${match[1] ?? ''}`;
+  const match = /^\s*\d+\s*(\p{Script=Han}{0,2})\s*$/u.exec(quantity);
+  if (!match || MEASURES.has(match[1])) return quantity;
+  return `1${match[1]}`;
 }

@@ -34,11 +34,16 @@ export class HomeBarcodes {
     this._stream = stream;
     // What was shown before belongs to the picture that was shown before.
     this._code = null;
-    if (stream) this._watch = this._screen.services.barcodes.watch(stream, (c) => this._read(c));
+    if (!stream) return;
+    // A frame of a stopped reading may still come back: only this reading's count.
+    const watch = this._screen.services.barcodes.watch(stream, (codes) => {
+      if (this._watch === watch) this._read(codes);
+    });
+    this._watch = watch;
   }
 
   private _read(codes: readonly string[]): void {
-    if (!this._screen.mounted || this._watch === null) return;
+    if (!this._screen.mounted) return;
     const now = Date.now();
     let code = this._code;
     if (codes.length > 0) {
