@@ -7,6 +7,8 @@ export interface SecurityOptions {
    * setting VITE_PANTRELO_API_BASE); its icons load from there too.
    */
   apiBase?: string;
+  /** The built app's product lookup for barcodes (VITE_PANTRELO_PRODUCT_LOOKUP_BASE), if set. */
+  productLookupBase?: string;
 }
 
 function originOf(address: string | undefined): string[] {
@@ -27,6 +29,7 @@ function originOf(address: string | undefined): string[] {
  */
 export function contentSecurityPolicy(options: SecurityOptions): Record<string, string[]> {
   const service = originOf(options.apiBase);
+  const productLookup = originOf(options.productLookupBase);
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
@@ -34,7 +37,7 @@ export function contentSecurityPolicy(options: SecurityOptions): Record<string, 
     'img-src': ["'self'", 'https:', 'blob:', 'data:', ...service],
     'media-src': ["'self'", 'blob:'],
     'font-src': ["'self'"],
-    'connect-src': ["'self'", ...service],
+    'connect-src': ["'self'", ...service, ...productLookup],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
