@@ -106,6 +106,27 @@ describe('the code goes with the photo', () => {
     expect(chipOf(started.home.view().preview)).toBeNull();
   });
 
+  it('a gallery picture with a code shows it and hands it on; one without has none', async () => {
+    const started = await ready();
+    started.fakes.codesInPictures.set('/tmp/package.jpg', [CODE]);
+    for (const [picked, code] of [
+      ['/tmp/package.jpg', CODE],
+      ['/tmp/apple.jpg', null],
+    ] as const) {
+      started.fakes.pick = picked;
+      await started.home._pickFromGallery();
+      await settle();
+      expect(chipOf(started.home.view().preview)).toBe(code);
+    }
+    started.home._cancelGalleryImage();
+    started.fakes.pick = '/tmp/package.jpg';
+    await started.home._pickFromGallery();
+    await settle();
+    started.home._confirmGalleryImage();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(started.pushed[0].content).toBe(`results: 苹果; barcode: ${CODE}`);
+  });
+
   it('a photo without a code asks no product lookup and hands none on', async () => {
     const started = await ready();
     await started.home._takePhoto();

@@ -115,6 +115,8 @@ export interface HomeKnobs {
   launched: string[];
   /** An empty answer shows the notice, as the service's client does; else it ends at once. */
   noticeOnEmpty: boolean;
+  /** The barcodes in stored pictures, by path. */
+  codesInPictures: Map<string, string[]>;
   /** The cards the phone remembers, by barcode. */
   remembered: Map<string, ResultModel>;
   /** What the product lookup knows of any code. */
@@ -162,6 +164,7 @@ export function startHome(
     launchable: true,
     launched: [],
     noticeOnEmpty: false,
+    codesInPictures: new Map(),
     remembered: new Map(),
     product: null,
     lookedUp: [],
@@ -264,6 +267,7 @@ export function startHome(
         barcodeWatches.push(watch);
         return { stop: () => void (watch.stopped = true) };
       },
+      readPicture: async (path) => fakes.codesInPictures.get(path) ?? [],
       rememberedCard: async (code) => fakes.remembered.get(code) ?? null,
       lookUpProduct: async (code) => {
         fakes.lookedUp.push(code);

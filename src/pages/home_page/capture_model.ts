@@ -47,7 +47,7 @@ export class CaptureModel {
   recording: Recording | null = null;
   /** Only ever for a file that waits. */
   upload: Upload | null = null;
-  /** The barcode the live camera showed when the waiting photo was taken; it goes along. */
+  /** The barcode of the waiting picture (seen when it was taken, or read off a gallery pick). */
   code: string | null = null;
 
   /** The one way back to the live camera: a waiting video's player and any timer go too. */

@@ -1,3 +1,4 @@
+import type { CaptureModel } from './capture_model';
 import type { HomeBarcodeServices } from './home_services';
 
 /** A code not seen again for this long is gone from the chip: the camera moved on. */
@@ -40,6 +41,19 @@ export class HomeBarcodes {
       if (this._watch === watch) this._read(codes);
     });
     this._watch = watch;
+  }
+
+  /**
+   * Reads the code of a picture picked from the gallery while it waits: found, it goes with
+   * it as a photo's does. A picture that cannot be read simply has none.
+   */
+  async readPicked(model: CaptureModel): Promise<void> {
+    const waiting = model.mode;
+    if (waiting.kind !== 'gallery') return;
+    const codes = await this._screen.services.barcodes.readPicture(waiting.path).catch(() => []);
+    const code = codes[0];
+    if (code === undefined || !this._screen.mounted || model.mode !== waiting) return;
+    this._screen.setState(() => (model.code = code));
   }
 
   private _read(codes: readonly string[]): void {

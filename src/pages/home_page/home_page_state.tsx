@@ -175,6 +175,7 @@ export class _HomePageState extends HomeFields {
     await this._runButtonTapAnimation(async () => {
       await pickFromGallery(this._screen, this._media);
       if (!this.mounted) return;
+      void this._barcodes.readPicked(this._model);
       this.setState();
       // The title, banner and mode switch come back once the gallery is done with.
       if (this._animationController.status !== 'forward') void this._animationController.forward();

@@ -45,6 +45,8 @@ export interface Recognizer {
 export interface HomeBarcodeServices {
   /** Reads the codes of the live camera's frames until stopped. */
   watch(stream: MediaStream, onCodes: (codes: string[]) => void): { stop(): void };
+  /** The codes in a stored picture: a package photographed earlier, picked from the gallery. */
+  readPicture(path: string): Promise<string[]>;
   /** The card of the food saved under this code before, or null. */
   rememberedCard(code: string): Promise<ResultModel | null>;
   /** What a product lookup knows of a code the phone does not: a card, or null. */

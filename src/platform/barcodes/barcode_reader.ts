@@ -1,5 +1,6 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { WorkerClient } from '../../box';
+import { readFile } from '../app_directories';
 import type { FoundCode } from './reader_protocol';
 import { retailCode } from './retail_codes';
 
@@ -26,4 +27,10 @@ export async function readRetailCodes(frame: ImageBitmap, signal?: AbortSignal):
   );
   const codes = found.map(({ format, rawValue }) => retailCode(format, rawValue));
   return [...new Set(codes.filter((code) => code !== null))];
+}
+
+/** The retail codes in a stored picture (a gallery pick), upright as it is shown. */
+export async function readRetailCodesOfPicture(path: string): Promise<string[]> {
+  const frame = await createImageBitmap(await readFile(path), { imageOrientation: 'from-image' });
+  return readRetailCodes(frame);
 }
