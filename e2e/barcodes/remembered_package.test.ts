@@ -62,6 +62,8 @@ async function photographAndConfirm(page: Page): Promise<void> {
 async function addByHand(page: Page, name: string, shelfLife: string): Promise<void> {
   const notice = page.getByTestId('notice-dialog');
   await notice.waitFor({ timeout: 30_000 });
+  await page.locator('.nav-dialog.nav-shown').waitFor();
+  await screenshot(page, 'notice');
   await tapWithFinger(notice.getByRole('button', { name: '手动添加' }));
   await resultReady(page).waitFor({ timeout: 20_000 });
   expect(await page.getByTestId('food-card').count()).toBe(1);
