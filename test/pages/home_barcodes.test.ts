@@ -108,10 +108,10 @@ describe('the code goes with the photo', () => {
 
   it('a gallery picture with a code shows it and hands it on; one without has none', async () => {
     const started = await ready();
-    started.fakes.codesInPictures.set('/tmp/package.jpg', [CODE]);
+    started.fakes.codesInPictures.set('gallery/package.jpg', [CODE]);
     for (const [picked, code] of [
-      ['/tmp/package.jpg', CODE],
-      ['/tmp/apple.jpg', null],
+      ['gallery/package.jpg', CODE],
+      ['gallery/apple.jpg', null],
     ] as const) {
       started.fakes.pick = picked;
       await started.home._pickFromGallery();
@@ -119,7 +119,7 @@ describe('the code goes with the photo', () => {
       expect(chipOf(started.home.view().preview)).toBe(code);
     }
     started.home._cancelGalleryImage();
-    started.fakes.pick = '/tmp/package.jpg';
+    started.fakes.pick = 'gallery/package.jpg';
     await started.home._pickFromGallery();
     await settle();
     started.home._confirmGalleryImage();
