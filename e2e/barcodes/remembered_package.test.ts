@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -94,13 +95,18 @@ async function saveAndLeave(page: Page): Promise<void> {
   await result.waitFor({ state: 'detached' });
 }
 
+/** A drawn EAN-13 of CODE, as the grey picture the fake camera takes, in a folder of its own. */
+async function drawnCode(): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-ean-'));
+  cleanUps.push(() => fs.rm(dir, { recursive: true, force: true }));
+  const picture = path.join(dir, 'ean13.pgm');
+  await writeEan13Picture(picture, CODE);
+  return picture;
+}
+
 describe('packages the camera cannot name, on a phone', () => {
   it('a barcode shows on a chip; the food saved for it fills its card the next time, offline, without an upload', async () => {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-ean-'));
-    cleanUps.push(() => fs.rm(dir, { recursive: true, force: true }));
-    const picture = path.join(dir, 'ean13.pgm');
-    await writeEan13Picture(picture, CODE);
-    const page = await phoneSeeing(picture);
+    const page = await phoneSeeing(await drawnCode());
     let uploads = 0;
     page.on('request', (request) => {
       if (request.url().includes('upload_image.php')) uploads++;
@@ -141,4 +147,18 @@ describe('packages the camera cannot name, on a phone', () => {
     await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(1);
     await screenshot(page, 'library');
   }, 180_000);
+
+  it('a package photographed earlier and picked from the gallery shows its code too', async () => {
+    const page = await phoneSeeing(path.resolve('test/fixtures/photos/cat.jpg'));
+    // A photo as a phone's gallery holds it: a JPEG.
+    const drawn = await drawnCode();
+    const photo = drawn.replace(/\.pgm$/, '.jpg');
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-i', drawn, photo]);
+    const chooser = page.waitForEvent('filechooser');
+    await tapWithFinger(page.getByRole('button', { name: '相册' }));
+    await (await chooser).setFiles(photo);
+    await expect.poll(() => previewKind(page), { timeout: 20_000 }).toBe('gallery');
+    await expect.poll(() => chip(page).textContent(), { timeout: 30_000 }).toBe(`条码 ${CODE}`);
+    await screenshot(page, 'gallery_chip');
+  }, 120_000);
 });
