@@ -146,6 +146,19 @@ describe('the code goes with the photo', () => {
     expect(started.pushed[0].content).toBe(`results: 燕麦奶; barcode: ${CODE}`);
   });
 
+  it('links that cannot be read: the photo goes to the service as for a new code, and a line says why', async () => {
+    const started = await ready();
+    vi.spyOn(started.fakes.remembered, 'get').mockImplementation(() => {
+      throw new Error('BoxLockedError');
+    });
+    await photographPackage(started);
+    expect(started.logger.entries).toContainEqual([
+      'log',
+      '条码记录读取失败：Error: BoxLockedError',
+    ]);
+    expect(started.pushed[0].content).toBe(`results: 苹果; barcode: ${CODE}`);
+  });
+
   it('an unknown code: the product lookup card comes first, then what the service found', async () => {
     const started = await ready();
     started.fakes.product = food('某牌燕麦奶');
