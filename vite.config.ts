@@ -28,7 +28,8 @@ export default defineConfig({
       injectManifest: {
         // Fonts are runtime-cached: Noto Sans SC alone is hundreds of subset files. The
         // backgrounds' PNGs are only for the rare browser without WebP, which fetches them.
-        globPatterns: ['**/*.{js,css,html,png,webp,svg,json,webmanifest}'],
+        // The barcode reader's wasm too: a remembered package is named offline.
+        globPatterns: ['**/*.{js,css,html,png,webp,svg,json,webmanifest,wasm}'],
         globIgnores: ['**/*.woff2', 'assets/bg/*.png'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },

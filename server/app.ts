@@ -65,7 +65,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   try {
     app.addHook('onReady', async () => services.relay.start(app.log));
     app.addHook('onClose', () => closeServices(services));
-    await securityHeaders(app, { apiBase: config.appApiBase });
+    await securityHeaders(app, {
+      apiBase: config.appApiBase,
+      productLookupBase: config.appProductLookupBase,
+    });
     await app.register(
       async (api) => {
         await apiScope(api, config);

@@ -53,6 +53,8 @@ export interface ServerConfig {
   corsOrigins: string[] | '*';
   /** The built app's setting VITE_PANTRELO_API_BASE: where the app calls the service. */
   appApiBase?: string;
+  /** The built app's setting VITE_PANTRELO_PRODUCT_LOOKUP_BASE: where it asks about barcodes. */
+  appProductLookupBase?: string;
   /** Addresses of the proxies whose X-Forwarded-* headers are believed; none by default. */
   trustProxy: string[];
   recognition: RecognitionConfig;
@@ -136,6 +138,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
             .map((o) => o.trim())
             .filter(Boolean),
     appApiBase: env.VITE_PANTRELO_API_BASE,
+    appProductLookupBase: env.VITE_PANTRELO_PRODUCT_LOOKUP_BASE,
     trustProxy: (env.PANTRELO_TRUST_PROXY ?? '')
       .split(',')
       .map((a) => a.trim())

@@ -7,6 +7,8 @@ export interface SecurityOptions {
    * setting VITE_PANTRELO_API_BASE); its icons load from there too.
    */
   apiBase?: string;
+  /** The built app's product lookup for barcodes (VITE_PANTRELO_PRODUCT_LOOKUP_BASE), if set. */
+  productLookupBase?: string;
 }
 
 function originOf(address: string | undefined): string[] {
@@ -19,21 +21,23 @@ function originOf(address: string | undefined): string[] {
 }
 
 /**
- * The policy the app runs under: its own scripts, workers and fonts only; styles also inline
+ * The policy the app runs under: its own scripts, workers and fonts only (WebAssembly compiled
+ * from its own files: the barcode reader's); styles also inline
  * (the UI toolkit writes its styles at run time); pictures also from https: (icon addresses
  * stored from any service), blob: and data: (previews, inlined assets); recordings play from
  * blob:.
  */
 export function contentSecurityPolicy(options: SecurityOptions): Record<string, string[]> {
   const service = originOf(options.apiBase);
+  const productLookup = originOf(options.productLookupBase);
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'https:', 'blob:', 'data:', ...service],
     'media-src': ["'self'", 'blob:'],
     'font-src': ["'self'"],
-    'connect-src': ["'self'", ...service],
+    'connect-src': ["'self'", ...service, ...productLookup],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],

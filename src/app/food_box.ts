@@ -98,7 +98,7 @@ let setUp: Promise<void> | null = null;
  * The home directory (the documents directory, unless one was chosen before: a test's) and the
  * food adapter, before any opening.
  */
-function setUpStore(): Promise<void> {
+export function setUpStore(): Promise<void> {
   setUp ??= getApplicationDocumentsDirectory().then((directory) => {
     if (boxStore.homeDirectory === null) boxStore.setHomeDirectory(directory);
     registerFoodAdapter();

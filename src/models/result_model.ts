@@ -45,6 +45,18 @@ export class ResultModel implements ResultFields {
     this.quantity = fields.quantity;
   }
 
+  /** A card with nothing filled in yet, for a food the user names himself (手动添加). */
+  static blank(): ResultModel {
+    return new ResultModel({
+      foodName: '',
+      category: '',
+      calories: '',
+      shelfLife: '',
+      storage: '',
+      quantity: '',
+    });
+  }
+
   /** No defaulting, no conversion: fails at the first key that is not a text. */
   static fromJson(json: Readonly<Record<string, unknown>>): ResultModel {
     const fields: Partial<Record<keyof ResultFields, string>> = {};

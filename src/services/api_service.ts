@@ -15,6 +15,8 @@ export interface UploadOptions {
   /** Bytes of the request body sent so far, and its length. */
   onUploadProgress?: (sent: number, total: number) => void;
   signal?: AbortSignal;
+  /** Shows the notice of an answer without foods; the service's own notice dialog by default. */
+  notice?: (context: ScreenServices, message: string) => Promise<unknown>;
 }
 
 const SECONDS_180 = 180_000;
@@ -115,7 +117,7 @@ export class ApiService {
       const list = answerToList(response.data);
       this._logger.log(`📦 ${tag} 转换后的 List: ${textForm(list)}`);
       if (list.length === 0) {
-        await showNoticeDialog(context, raw);
+        await (options.notice ?? showNoticeDialog)(context, raw);
         return [];
       }
       return list.map((element, index) => {

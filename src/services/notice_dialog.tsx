@@ -14,7 +14,16 @@ export function noticeText(message: string): string {
 }
 
 /** The "nothing recognised" notice; the message is the service's raw answer, shown as text. */
-export function NoticeDialog({ message, onClose }: { message: string; onClose: () => void }) {
+export function NoticeDialog({
+  message,
+  onClose,
+  onManualAdd,
+}: {
+  message: string;
+  onClose: () => void;
+  /** Offered where the user may name the food himself instead. */
+  onManualAdd?: () => void;
+}) {
   return (
     <Paper
       elevation={8}
@@ -88,14 +97,33 @@ export function NoticeDialog({ message, onClose }: { message: string; onClose: (
       >
         我知道了
       </Button>
+      {onManualAdd && (
+        <Button variant="text" onClick={onManualAdd} sx={{ mt: 1, flexShrink: 0, borderRadius: 5 }}>
+          手动添加
+        </Button>
+      )}
     </Paper>
   );
 }
 
+/** How the user left the notice. */
+export type NoticeChoice = 'closed' | 'manual';
+
 /** Shows the notice over the calling screen; settles when the user closes it. */
-export async function showNoticeDialog(context: ScreenServices, message: string): Promise<void> {
-  await context.navigator.showDialog<void>(
-    (close) => <NoticeDialog message={message} onClose={() => close()} />,
+export async function showNoticeDialog(
+  context: ScreenServices,
+  message: string,
+  { offerManualAdd = false } = {},
+): Promise<NoticeChoice> {
+  const choice = await context.navigator.showDialog<NoticeChoice>(
+    (close) => (
+      <NoticeDialog
+        message={message}
+        onClose={() => close('closed')}
+        onManualAdd={offerManualAdd ? () => close('manual') : undefined}
+      />
+    ),
     { barrierDismissible: false },
   );
+  return choice ?? 'closed';
 }

@@ -10,7 +10,8 @@ import type {
 import type { CompressOptions } from '../../src/platform/image_compressor';
 import type { Permission, PermissionStatus } from '../../src/platform/permissions';
 import type { VideoPlayerController, VideoPlayerValue } from '../../src/platform/video_player';
-import type { HomeServices } from '../../src/pages/home_page/home_services';
+import type { HomeServices, RecognizeOptions } from '../../src/pages/home_page/home_services';
+import type { ScreenServices } from '../../src/ui/screen_context';
 import { _HomePageState } from '../../src/pages/home_page/home_page_state';
 import type { MessageBarOptions } from '../../src/ui/message_bar';
 import { screenHarness } from '../support/screen_harness';
@@ -20,7 +21,7 @@ export const camera = (name: string, lensDirection: CameraLensDirection | null) 
 
 export class FakeCameraController implements CameraController {
   isInitialized = false;
-  stream = null;
+  stream: MediaStream | null = null;
   initFailure: Error | null = null;
   startFailures: Error[] = [];
   pictures = 0;
@@ -33,6 +34,7 @@ export class FakeCameraController implements CameraController {
   async initialize() {
     if (this.initFailure) throw this.initFailure;
     this.isInitialized = true;
+    this.stream = { id: this.description.name } as unknown as MediaStream;
   }
   async takePicture() {
     return `/tmp/capture_${++this.pictures}.jpg`;
@@ -111,6 +113,23 @@ export interface HomeKnobs {
   launchable: boolean;
   /** The addresses the URL launcher opened. */
   launched: string[];
+  /** An empty answer shows the notice, as the service's client does; else it ends at once. */
+  noticeOnEmpty: boolean;
+  /** The barcodes in stored pictures, by path. */
+  codesInPictures: Map<string, string[]>;
+  /** The cards the phone remembers, by barcode. */
+  remembered: Map<string, ResultModel>;
+  /** What the product lookup knows of any code. */
+  product: ResultModel | null;
+  /** The codes the product lookup was asked about. */
+  lookedUp: string[];
+}
+
+/** One reading of the live camera's barcodes: the frames' codes go to `read`. */
+export interface FakeBarcodeWatch {
+  readonly stream: MediaStream;
+  readonly read: (codes: string[]) => void;
+  stopped: boolean;
 }
 
 /** A home screen on fakes, started as the host would start it, with its recorded effects. */
@@ -144,7 +163,20 @@ export function startHome(
     permissionRequests: 0,
     launchable: true,
     launched: [],
+    noticeOnEmpty: false,
+    codesInPictures: new Map(),
+    remembered: new Map(),
+    product: null,
+    lookedUp: [],
   };
+  const barcodeWatches: FakeBarcodeWatch[] = [];
+  const recognizeWithNotice =
+    () => async (context: ScreenServices, file: string, options?: RecognizeOptions) => {
+      const results = await fakes.recognize(file);
+      if (results.length === 0 && fakes.noticeOnEmpty)
+        await options?.notice?.(context, '没有识别到食物');
+      return results;
+    };
   const sizes = new Map<string, number>();
   const permissionWatches = new Set<{
     permission: Permission;
@@ -220,8 +252,8 @@ export function startHome(
       removeTemporary: async (path) => void removed.push(path),
     },
     createRecognizer: () => ({
-      recognizeImageFile: (_context, file) => fakes.recognize(file),
-      recognizeVideoFile: (_context, file) => fakes.recognize(file),
+      recognizeImageFile: recognizeWithNotice(),
+      recognizeVideoFile: recognizeWithNotice(),
     }),
     openFoodBox: async () => ({
       isOpen: true,
@@ -229,7 +261,21 @@ export function startHome(
       watch: () => stream,
       close: async () => {},
     }),
-    resultScreen: (results) => `results: ${results.map((r) => r.foodName).join()}`,
+    barcodes: {
+      watch: (stream, read) => {
+        const watch: FakeBarcodeWatch = { stream, read, stopped: false };
+        barcodeWatches.push(watch);
+        return { stop: () => void (watch.stopped = true) };
+      },
+      readPicture: async (path) => fakes.codesInPictures.get(path) ?? [],
+      rememberedCard: async (code) => fakes.remembered.get(code) ?? null,
+      lookUpProduct: async (code) => {
+        fakes.lookedUp.push(code);
+        return fakes.product;
+      },
+    },
+    resultScreen: (results, barcode) =>
+      `results: ${results.map((r) => r.foodName || '(blank)').join()}; barcode: ${barcode}`,
     libraryScreen: () => 'library',
     preloadScreens: () => {},
     partnerUrl: 'https://partner.example/',
@@ -248,6 +294,7 @@ export function startHome(
     messages: screen.messages,
     logger: screen.logger,
     pushed: screen.pushed,
+    answerNextDialog: screen.answerNextDialog,
     qualities,
     preferences,
     copies,
@@ -258,5 +305,7 @@ export function startHome(
     redraw,
     changePermission,
     permissionWatches,
+    /** The readings of barcodes started, in order. */
+    barcodeWatches,
   };
 }

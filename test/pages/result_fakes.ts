@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import type { BoxFile } from '../../src/box/file_system';
 import type { BoxStore } from '../../src/box/box_store';
+import { BARCODE_BOX_NAME, BarcodeLinks } from '../../src/app/barcode_links';
 import { FoodBoxModel } from '../../src/models/food_box_model';
 import { ResultModel } from '../../src/models/result_model';
 import { _ResultPageState } from '../../src/pages/result_page/result_page_state';
@@ -180,6 +181,8 @@ export async function startResult(
     store?: BoxStore;
     /** The food table the name dialog suggests from. */
     foodTable?: FoodTable;
+    /** The barcode the capture showed. */
+    barcode?: string;
   } = {},
 ) {
   const store =
@@ -220,6 +223,7 @@ export async function startResult(
   state._start(
     {
       results,
+      barcode: options.barcode ?? null,
       services: {
         takeFoodBox: async () => {
           const gate = options.boxGate;
@@ -227,6 +231,12 @@ export async function startResult(
           return store.openBox<FoodBoxModel>('foodBox');
         },
         closeAllBoxes: closeAll,
+        linkBarcode: (code, food, iconUrl) =>
+          new BarcodeLinks(() => store.openBox<FoodBoxModel>(BARCODE_BOX_NAME)).link(
+            code,
+            food,
+            iconUrl,
+          ),
         createIconClient: () => client,
         iconRequestUrl: () => ICON_URL,
         alarmService: () => reminders.alarmService,

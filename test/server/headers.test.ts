@@ -1,6 +1,7 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../../server/security_headers';
 import { buildService, HASHED_SCRIPT, StandInRecogniser, type BuiltService } from './service';
 
 let service: BuiltService;
@@ -72,7 +73,8 @@ describe('security headers', () => {
     expect(headers['strict-transport-security']).toBeUndefined();
     const csp = directives(headers['content-security-policy']);
     expect(csp.get('default-src')).toEqual(["'self'"]);
-    expect(csp.get('script-src')).toEqual(["'self'"]);
+    // WebAssembly may be compiled (the barcode reader's), JavaScript from text may not.
+    expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('base-uri')).toEqual(["'self'"]);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
@@ -93,6 +95,15 @@ describe('security headers', () => {
       expect(headers['strict-transport-security']).toBe(hsts);
     },
   );
+
+  it('the app may ask a product lookup it is built with, and nothing else of it', () => {
+    const csp = contentSecurityPolicy({ productLookupBase: 'https://products.example/api/' });
+    expect(csp['connect-src']).toEqual(["'self'", 'https://products.example']);
+    expect(csp['img-src']).not.toContain('https://products.example');
+    expect(contentSecurityPolicy({ productLookupBase: 'ftp://x.example/' })['connect-src']).toEqual(
+      ["'self'"],
+    );
+  });
 
   it('HSTS is not taken from an untrusted X-Forwarded-Proto', async () => {
     const { headers } = await get(service, '/', { 'x-forwarded-proto': 'https' });

@@ -47,6 +47,8 @@ export class CaptureModel {
   recording: Recording | null = null;
   /** Only ever for a file that waits. */
   upload: Upload | null = null;
+  /** The barcode of the waiting picture (seen when it was taken, or read off a gallery pick). */
+  code: string | null = null;
 
   /** The one way back to the live camera: a waiting video's player and any timer go too. */
   toLive(): void {
@@ -56,6 +58,7 @@ export class CaptureModel {
     this.busy = false;
     this.recording = null;
     this.upload = null;
+    this.code = null;
   }
 
   stopCounting(): void {

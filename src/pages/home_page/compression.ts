@@ -1,4 +1,5 @@
 import type { CompressOptions, ImageCompressor } from '../../platform/image_compressor';
+import type { CaptureScreen } from './capture_model';
 import type { HomeFiles } from './home_services';
 
 /** How the capture screen compresses a picture before it is shown or sent. */
@@ -62,4 +63,10 @@ export async function compressImage(
     tooLarge = written;
     quality -= COMPRESSION.qualityStep;
   }
+}
+
+/** The picture at the size it is sent and shown at, through the screen's own tools. */
+export function compressForScreen(screen: CaptureScreen, file: string): Promise<string> {
+  const { files, compressor } = screen.services;
+  return compressImage({ files, compressor, removeTemporary: screen.removeTemporary }, file);
 }

@@ -1,7 +1,6 @@
-import type { ResultModel } from '../../models/result_model';
 import { storageFailureText } from '../../ui/storage_failure_text';
+import { foodsOfCapture } from './capture_foods';
 import type { CaptureScreen, Upload } from './capture_model';
-import { compressImage } from './compression';
 
 export type MediaKind = 'image' | 'video';
 
@@ -9,12 +8,6 @@ const HANDOFF_TRANSITION_MS = 400;
 const PROGRESS_FULL_MS = 2000;
 const PROGRESS_STEP_MS = 50;
 const PROGRESS_CAP = 0.99;
-
-/** The picture at the size it is sent and shown at, through the screen's own tools. */
-export function compressForScreen(screen: CaptureScreen, file: string): Promise<string> {
-  const { files, compressor } = screen.services;
-  return compressImage({ files, compressor, removeTemporary: screen.removeTemporary }, file);
-}
 
 /**
  * The progress bar of one upload: evenly to 99 % in about two seconds, in steps; it ends by
@@ -47,19 +40,10 @@ export async function processMediaFile(
   const endUpload = () => {
     if (model.upload === upload) model.upload = null;
   };
+  // The barcode of the photo, taken before anything waits: a reset may clear it meanwhile.
+  const code = model.code;
   try {
-    const recognizer = screen.services.createRecognizer();
-    const sent = kind === 'image' ? await compressForScreen(screen, file) : file;
-    let results: ResultModel[];
-    try {
-      results =
-        kind === 'image'
-          ? await recognizer.recognizeImageFile(screen.context, sent)
-          : await recognizer.recognizeVideoFile(screen.context, sent);
-    } finally {
-      // The service has answered: the copy made for it is of no more use.
-      if (sent !== file) screen.removeTemporary(sent);
-    }
+    const results = await foodsOfCapture(screen, file, kind, code);
     // The foods go on to the result screen; the preview's picture is done with.
     if (results.length > 0) screen.removeTemporary(file);
     if (screen.mounted) {
@@ -73,7 +57,7 @@ export async function processMediaFile(
       return;
     }
     if (screen.mounted) {
-      await screen.context.navigator.push(screen.services.resultScreen(results), {
+      await screen.context.navigator.push(screen.services.resultScreen(results, code), {
         transition: 'rise',
         durationMs: HANDOFF_TRANSITION_MS,
       });

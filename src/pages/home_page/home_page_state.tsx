@@ -4,7 +4,9 @@ import { AnimationController, HoldableTicker, Tween, type Animation } from '../.
 import { BackStep } from '../../ui/back_step';
 import { cubic, easeInOut } from '../../ui/curves';
 import { CaptureScreenPort, type PreviewKind } from './capture_model';
-import { compressForScreen, processMediaFile, type MediaKind } from './hand_off';
+import { compressForScreen } from './compression';
+import { processMediaFile, type MediaKind } from './hand_off';
+import { HomeBarcodes } from './home_barcodes';
 import { HomeCamera } from './home_camera';
 import { RED_ACCENT } from './home_colors';
 import { HomeFields } from './home_fields';
@@ -37,6 +39,7 @@ export class _HomePageState extends HomeFields {
   );
   protected readonly _camera = new HomeCamera(this._screen);
   protected readonly _recorder = new VideoRecorder(this._screen, this._camera);
+  private readonly _barcodes = new HomeBarcodes(this._screen);
 
   private _foodBoxWatch: Subscription | null = null;
   private _cameraPermissionWatch: (() => void) | null = null;
@@ -71,15 +74,25 @@ export class _HomePageState extends HomeFields {
 
   override didChangeCovered(): void {
     this._ticker.hold(this.covered);
+    this._barcodes.follow(this._barcodeStream());
   }
 
   override setState(change?: () => void): void {
     super.setState(change);
     if (this.mounted) this._captureBackStep.sync();
+    this._barcodes.follow(this._barcodeStream());
+  }
+
+  /** Barcodes are read only off the live picture on screen. */
+  private _barcodeStream(): MediaStream | null {
+    const live = this._model.mode.kind === 'live' && !this._isRecording && this._camera.isReady;
+    if (!this.mounted || this.covered || !live) return null;
+    return this._camera.controller?.stream ?? null;
   }
 
   override dispose(): void {
     this._captureBackStep.release();
+    this._barcodes.follow(null);
     this._camera.dispose();
     this._animationController.dispose();
     this._model.toLive();
@@ -149,8 +162,12 @@ export class _HomePageState extends HomeFields {
 
   // --- photo and gallery ----------------------------------------------------------------
 
-  _takePhoto(): Promise<void> {
-    return takePhoto(this._screen, this._camera);
+  async _takePhoto(): Promise<void> {
+    // The code on the chip at the tap is the one of the package photographed.
+    const code = this._barcodes.code;
+    await takePhoto(this._screen, this._camera);
+    if (this.mounted && this._model.mode.kind === 'photo' && code !== null)
+      this.setState(() => (this._model.code = code));
   }
 
   async _pickFromGallery(): Promise<void> {
@@ -158,6 +175,7 @@ export class _HomePageState extends HomeFields {
     await this._runButtonTapAnimation(async () => {
       await pickFromGallery(this._screen, this._media);
       if (!this.mounted) return;
+      void this._barcodes.readPicked(this._model);
       this.setState();
       // The title, banner and mode switch come back once the gallery is done with.
       if (this._animationController.status !== 'forward') void this._animationController.forward();
@@ -282,7 +300,7 @@ export class _HomePageState extends HomeFields {
   view(): HomeViewModel {
     const video = this._media === 'video';
     return {
-      preview: previewView(this._screen, this._camera, this._recorder, () =>
+      preview: previewView(this._screen, this._camera, this._recorder, this._barcodes.code, () =>
         this._playRecordedVideo(),
       ),
       fade: this._elementFadeAnimation,

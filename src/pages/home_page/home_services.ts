@@ -22,10 +22,35 @@ export interface HomeFoodBox {
   close(): Promise<void>;
 }
 
+/** How an upload shows the notice of an answer without foods. */
+export interface RecognizeOptions {
+  notice?: (context: ScreenServices, message: string) => Promise<unknown>;
+}
+
 /** The recognition client, one per hand-off. */
 export interface Recognizer {
-  recognizeImageFile(context: ScreenServices, file: string): Promise<ResultModel[]>;
-  recognizeVideoFile(context: ScreenServices, file: string): Promise<ResultModel[]>;
+  recognizeImageFile(
+    context: ScreenServices,
+    file: string,
+    options?: RecognizeOptions,
+  ): Promise<ResultModel[]>;
+  recognizeVideoFile(
+    context: ScreenServices,
+    file: string,
+    options?: RecognizeOptions,
+  ): Promise<ResultModel[]>;
+}
+
+/** The barcodes of packages: read on the live camera, remembered on the phone. */
+export interface HomeBarcodeServices {
+  /** Reads the codes of the live camera's frames until stopped. */
+  watch(stream: MediaStream, onCodes: (codes: string[]) => void): { stop(): void };
+  /** The codes in a stored picture: a package photographed earlier, picked from the gallery. */
+  readPicture(path: string): Promise<string[]>;
+  /** The card of the food saved under this code before, or null. */
+  rememberedCard(code: string): Promise<ResultModel | null>;
+  /** What a product lookup knows of a code the phone does not: a card, or null. */
+  lookUpProduct(code: string): Promise<ResultModel | null>;
 }
 
 /** The files the home screen reads and writes, as paths of the app's directories. */
@@ -52,8 +77,9 @@ export interface HomeServices {
   files: HomeFiles;
   createRecognizer(): Recognizer;
   openFoodBox(): Promise<HomeFoodBox>;
-  /** The screen the hand-off opens with the recognised foods. */
-  resultScreen(results: ResultModel[]): ReactNode;
+  barcodes: HomeBarcodeServices;
+  /** The screen the hand-off opens with the foods, and the barcode the capture showed. */
+  resultScreen(results: ResultModel[], barcode: string | null): ReactNode;
   /** The food library screen. */
   libraryScreen(): ReactNode;
   /** Fetches what the screens above need ahead of their opening. */

@@ -18,9 +18,16 @@ export type PreviewView =
       readonly camera: CameraController;
       /** The seconds counted while a recording runs. */
       readonly recordingSeconds: number | null;
+      /** The barcode in the picture now, shown on a chip. */
+      readonly code: string | null;
       readonly onStopRecording: () => void;
     }
-  | (WaitingFile & { readonly kind: 'photo' | 'gallery'; readonly path: string })
+  | (WaitingFile & {
+      readonly kind: 'photo' | 'gallery';
+      readonly path: string;
+      /** The barcode that goes along with the picture. */
+      readonly code: string | null;
+    })
   | (WaitingFile & {
       readonly kind: 'video';
       readonly player: VideoPlayerController;

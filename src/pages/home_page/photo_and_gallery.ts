@@ -1,7 +1,8 @@
 import { UnreadableMediaError, VideoTooLongError } from '../../platform/gallery_picker';
 import { storageFailureText } from '../../ui/storage_failure_text';
 import type { CaptureScreen } from './capture_model';
-import { compressForScreen, processMediaFile, type MediaKind } from './hand_off';
+import { compressForScreen } from './compression';
+import { processMediaFile, type MediaKind } from './hand_off';
 import type { HomeCamera } from './home_camera';
 import { MAX_RECORDING_SECONDS } from './video_recording';
 import { waitFor } from './waiting_file';

@@ -13,6 +13,7 @@ import { VideoPlayerView } from '../../platform/video_player_view';
 import { CentredColumn, centredColumnSx } from '../../ui/centred_column';
 import { FileImage } from '../../ui/file_image';
 import type { ScreenSize } from '../../ui/screen_size';
+import { BarcodeChip } from './barcode_chip';
 import { BROWN, CREAM, DARK_BROWN, RED_ACCENT } from './home_colors';
 import type { WaitingKind } from './capture_model';
 import type { PreviewView } from './home_view_model';
@@ -75,6 +76,7 @@ function buildLiveCamera(live: PreviewOf<'live'>): ReactNode {
       <Box sx={FILL}>
         <CameraPreview controller={live.camera} />
       </Box>
+      {live.code !== null && <BarcodeChip code={live.code} />}
       {live.recordingSeconds !== null && (
         <>
           <Box
@@ -125,6 +127,7 @@ function buildPicture(picture: PreviewOf<'photo' | 'gallery'>, screen: ScreenSiz
     <>
       <FileImage path={picture.path} sx={FILL} />
       <Box sx={{ ...FILL, bgcolor: 'rgba(0, 0, 0, 0.3)' }} />
+      {picture.code !== null && <BarcodeChip code={picture.code} />}
       {picture.upload !== null && buildUploadProgress(picture.upload, screen, false)}
       {buildConfirmRow(picture)}
     </>

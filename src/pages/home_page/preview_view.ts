@@ -9,6 +9,7 @@ export function previewView(
   screen: CaptureScreen,
   camera: HomeCamera,
   recorder: VideoRecorder,
+  liveCode: string | null,
   onPlay: () => void,
 ): PreviewView {
   const { mode, upload, recording } = screen.model;
@@ -20,6 +21,7 @@ export function previewView(
       kind: 'live',
       camera: controller,
       recordingSeconds: recording?.seconds ?? null,
+      code: liveCode,
       onStopRecording: () => void recorder.toggle(),
     };
   }
@@ -28,6 +30,7 @@ export function previewView(
     onConfirm: () => confirmWaiting(screen, mode.kind),
     onCancel: () => cancelWaiting(screen, mode.kind),
   };
-  if (mode.kind !== 'video') return { ...waiting, kind: mode.kind, path: mode.path };
+  if (mode.kind !== 'video')
+    return { ...waiting, kind: mode.kind, path: mode.path, code: screen.model.code };
   return { ...waiting, kind: 'video', player: mode.player, still: mode.still, onPlay };
 }

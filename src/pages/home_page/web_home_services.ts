@@ -17,6 +17,7 @@ import { webUrlLauncher } from '../../platform/url_launcher';
 import { createFileVideoPlayer } from '../../platform/video_player';
 import { webVideoThumbnailer } from '../../platform/video_thumbnailer';
 import { ApiService } from '../../services/api_service';
+import { webHomeBarcodes } from './web_home_barcodes';
 import { onFirstPress } from '../../ui/first_press';
 import { displayClock } from '../../ui/frame_clock';
 import { lazyScreen } from '../../ui/lazy_screen';
@@ -54,7 +55,8 @@ export const webHomeServices: HomeServices = {
   },
   createRecognizer: () => new ApiService({ logger: consoleLogger }),
   openFoodBox: takeFoodBoxForHome,
-  resultScreen: (results) => createElement(ResultPage, { results }),
+  barcodes: webHomeBarcodes,
+  resultScreen: (results, barcode) => createElement(ResultPage, { results, barcode }),
   libraryScreen: () => createElement(FoodStoragePage),
   partnerUrl: PARTNER_URL,
   preloadScreens: () =>

@@ -54,6 +54,11 @@ const TEXT_ROWS: readonly {
   { label: '数量', field: 'quantity', icon: FormatListNumbered, accent: PURPLE },
 ];
 
+/** What an empty text shows, so a card to fill in tells where to tap (手动添加). */
+export const TO_FILL = '点击填写';
+
+const shown = (text: string) => (text === '' ? TO_FILL : text);
+
 export function _buildFoodCard(card: FoodCardView, reminder: ReminderButtonView): ReactNode {
   const { food, onEdit } = card;
   return (
@@ -71,8 +76,8 @@ export function _buildFoodCard(card: FoodCardView, reminder: ReminderButtonView)
       }}
     >
       <CardTopBand
-        foodName={food.foodName}
-        category={food.category}
+        foodName={shown(food.foodName)}
+        category={shown(food.category)}
         icon={<IconBox url={card.iconUrl} fallback={card.categoryIcon} />}
         onEditName={() => onEdit('名称', food.foodName)}
         onEditCategory={() => onEdit('类别', food.category)}
@@ -99,7 +104,7 @@ export function _buildFoodCard(card: FoodCardView, reminder: ReminderButtonView)
             icon={icon}
             onTap={() => onEdit(label, food[field])}
             label={label}
-            value={food[field]}
+            value={shown(food[field])}
             additionalText={note}
           />
         ))}

@@ -28,6 +28,7 @@ import { askFieldText, confirmDeletion } from './result_dialogs';
 import { REMINDER_NOT_SET, setExpiryReminder, type ReminderOutcome } from './result_reminders';
 import type { IconHttpClient, ReminderCalendar, ResultServices } from './result_services';
 import { ResultView, type ResultViewProps } from './result_view';
+import { linkBarcode, NAME_MISSING_TEXT } from './barcode_save';
 import { saveFoods } from './save_foods';
 import { firstStoredByName } from './stored_names';
 import { fillMissingIcons, storeIcons } from './stored_icons';
@@ -35,6 +36,8 @@ import { fillFromTable, UserEdits } from './table_pick';
 
 export interface ResultPageWidget {
   results: readonly ResultModel[];
+  /** The barcode of the package photographed, if the camera read one. */
+  barcode?: string | null;
   services: ResultServices;
 }
 
@@ -277,6 +280,11 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
       this._showSnackBar('暂无食物数据，无法美化', ORANGE);
       return;
     }
+    // A food is known by its name: a card left blank cannot be stored or found again.
+    if (names.some((name) => name.trim() === '')) {
+      this._showSnackBar(NAME_MISSING_TEXT, ORANGE);
+      return;
+    }
     this.setState(() => (this._isBeautifying = true));
     try {
       await this._beautifyAndSave(names);
@@ -327,6 +335,12 @@ export class _ResultPageState extends ScreenState<ResultPageWidget> {
       const card = this._editableResults.indexOf(food);
       if (card >= 0) this._savedKeys[card] = key;
     });
+    await linkBarcode(
+      this._services,
+      this.widget.barcode ?? null,
+      this._editableResults,
+      this._foodIcons,
+    );
   }
 
   // --- reminders ------------------------------------------------------------------------

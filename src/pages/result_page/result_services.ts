@@ -1,4 +1,5 @@
 import type { FoodBox } from '../../app/food_box';
+import type { ResultModel } from '../../models/result_model';
 import type { AlarmService } from '../../platform/reminders/alarm_service';
 import type { DeviceCalendar } from '../../platform/reminders/device_calendar';
 import type { HttpClient } from '../../platform/http_client';
@@ -24,6 +25,8 @@ export type ReminderCalendar = Pick<
 export interface ResultServices {
   /** Home directory, food adapter, then the open food box or a newly opened one. */
   takeFoodBox(): Promise<FoodBox>;
+  /** From now on the barcode stands for this food (its icon address, or ''). */
+  linkBarcode(code: string, food: ResultModel, iconUrl: string): Promise<void>;
   /** Closes every open box after its pending writes. */
   closeAllBoxes(): Promise<void>;
   /** The screen's own client for the icon request. */

@@ -1,3 +1,4 @@
+import { barcodeLinks } from '../../app/barcode_box';
 import { closeAllBoxes, takeFoodBoxForResult } from '../../app/food_box';
 import { webAlarmService } from '../../platform/reminders/alarm_service';
 import { DeviceCalendar } from '../../platform/reminders/device_calendar';
@@ -10,6 +11,7 @@ import type { ResultServices } from './result_services';
 /** The app's services: the food box in OPFS, the recognition service beside the page. */
 export const webResultServices: ResultServices = {
   takeFoodBox: takeFoodBoxForResult,
+  linkBarcode: (code, food, iconUrl) => barcodeLinks.link(code, food, iconUrl),
   closeAllBoxes,
   createIconClient,
   iconRequestUrl: () => iconRequestUrl(),
