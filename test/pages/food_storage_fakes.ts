@@ -17,6 +17,7 @@ import type {
   LibraryNotifications,
   LibraryServices,
 } from '../../src/pages/food_storage_page/library_services';
+import type { DayClock } from '../../src/platform/reminders/day_clock';
 import type { NotificationDetails } from '../../src/platform/reminders/notification_channels';
 import type { MessageBarOptions } from '../../src/ui/message_bar';
 import { instantTicker, screenHarness } from '../support/screen_harness';
@@ -134,7 +135,7 @@ export class FakeNotifications implements LibraryNotifications {
  */
 export async function startLibrary(
   names: string[],
-  options: { openFailure?: Error; now?: () => number } = {},
+  options: { openFailure?: Error; now?: () => number; clock?: DayClock } = {},
 ) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-library-'));
   const files = new SwitchedFileSystem();
@@ -163,6 +164,7 @@ export async function startLibrary(
       return taken;
     },
     openFoodBox: () => store.openBox<FoodBoxModel>('foodBox'),
+    clock: options.clock ?? { now: options.now ?? Date.now, onNewDay: () => () => {} },
     ticker: instantTicker,
     notifications: () => notifications,
     nextFrame: () => Promise.resolve(),

@@ -1,4 +1,5 @@
 import { openFoodBox, takeFoodBoxForLibrary } from '../../app/food_box';
+import { phoneDayClock } from '../../platform/reminders/day_clock';
 import { webLocalNotifications } from '../../platform/reminders/local_notifications';
 import { frameTicker } from '../../ui/animation';
 import { consoleLogger } from '../../ui/logger';
@@ -9,6 +10,7 @@ import type { LibraryServices } from './library_services';
 export const webLibraryServices: LibraryServices = {
   takeFoodBox: takeFoodBoxForLibrary,
   openFoodBox,
+  clock: phoneDayClock,
   ticker: frameTicker,
   notifications: webLocalNotifications,
   // A frame callback runs before its frame is painted; a task queued from it runs after.

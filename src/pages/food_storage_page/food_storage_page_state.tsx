@@ -15,11 +15,21 @@ import { boxFailureText } from '../../ui/box_unavailable';
 import { elasticOut } from '../../ui/curves';
 import { ScreenState } from '../../ui/screen_state';
 import { storageFailureText } from '../../ui/storage_failure_text';
+import { daysLeftLine, expiryDayOf, phoneToday, startExpiryRound } from './days_left';
 import { FoodDetails } from './food_details';
 import { FoodStorageView } from './food_storage_view';
 import type { FoodCardModel, FoodStorageViewModel, LibraryBody } from './food_storage_view_model';
 import { positionsOf, recordsAt, storeWithSaveTime } from './library_box_edits';
 import { RED } from './library_colors';
+import type { LibraryMenuItem } from './library_menu';
+import {
+  ALL,
+  arrangeLibrary,
+  sameFilter,
+  type ExpiryFilter,
+  type LibraryArrangement,
+  type LibraryOrder,
+} from './library_order';
 import { categoryColor, relativeAge } from './library_texts';
 import type { LibraryNotifications, LibraryServices } from './library_services';
 import { ReminderConfirmation, ReminderDatePicker } from './reminder_dialogs';
@@ -40,10 +50,15 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   _reminderDateText = '点击设置提醒日期';
   /** Why the box could not be had, while it cannot. */
   _boxFailure: string | null = null;
+  _order: LibraryOrder = 'saved';
+  _filter: ExpiryFilter = ALL;
+  /** Today's day number on the phone's clock; changes at midnight. */
+  _today = 0;
 
   private _deleteButtonScale!: Animation<number>;
   private _boxChanges: BoxListenable<FoodBox> | null = null;
   private _boxClosing: Subscription | null = null;
+  private _stopDayClock: () => void = () => {};
   /** A deletion run is under way: its positions no longer match the list drawn. */
   private _isDeleting = false;
   /** Closes the details dialog that is open, if one is. */
@@ -64,6 +79,11 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     this._notifications = this.widget.services.notifications();
     // A failed set-up is not reported: notifications then go without the icon.
     this._notifications.initialize({ defaultIcon: 'app_icon' }).catch(() => {});
+    const { clock } = this.widget.services;
+    this._today = phoneToday(clock.now());
+    this._stopDayClock = clock.onNewDay(() =>
+      this.setState(() => (this._today = phoneToday(clock.now()))),
+    );
   }
 
   override setState(change?: () => void): void {
@@ -73,6 +93,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
 
   override dispose(): void {
     this._selectionBackStep.release();
+    this._stopDayClock();
     this._boxClosing?.cancel();
     this._animationController.dispose();
   }
@@ -131,7 +152,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   // --- selection and deletion -----------------------------------------------------------
 
   private _listLength(): number {
-    return this._foodBox?.isOpen ? this._foodBox.length : 0;
+    return this._foodBox?.isOpen ? this._arrange(this._foodBox).indices.length : 0;
   }
 
   _toggleSelection(position: number): void {
@@ -179,7 +200,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     let left: { key: BoxKey; food: FoodBoxModel }[] = [];
     try {
       box = await this.widget.services.openFoodBox();
-      left = recordsAt(box, this._selectedItems);
+      left = recordsAt(box, this._selectedItems, this._arrange(box).indices);
       const names: string[] = [];
       while (left.length > 0) {
         const { key, food } = left[0];
@@ -201,12 +222,54 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       if (!this.mounted) return;
       const open = box;
       const keysLeft = left.map((f) => f.key);
-      if (open?.isOpen) this.setState(() => (this._selectedItems = positionsOf(open, keysLeft)));
+      if (open?.isOpen)
+        this.setState(
+          () => (this._selectedItems = positionsOf(open, keysLeft, this._arrange(open).indices)),
+        );
       const text = storageFailureText(error);
       if (text !== null) this.context.messenger.show({ message: text });
     } finally {
       this._isDeleting = false;
     }
+  }
+
+  // --- order and filter -----------------------------------------------------------------
+
+  /** Positions chosen on one arrangement show other foods on another: the selection goes. */
+  private _rearrange(change: () => void): void {
+    if (this._isSelectionMode || this._selectedItems.size > 0) this._cancelSelection();
+    this.setState(change);
+  }
+
+  _toggleOrder(): void {
+    this._rearrange(() => (this._order = this._order === 'saved' ? 'expiry' : 'saved'));
+  }
+
+  _setFilter(filter: ExpiryFilter): void {
+    if (sameFilter(filter, this._filter)) return;
+    this._rearrange(() => (this._filter = filter));
+  }
+
+  /** The foods shown, in their order, with the counts of the chips and the week strip. */
+  _arrange(box: FoodBox): LibraryArrangement {
+    startExpiryRound();
+    const n = box.length;
+    const expiry = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const value: unknown = box.getAt(i);
+      expiry[i] = (value instanceof FoodBoxModel ? expiryDayOf(value) : null) ?? NaN;
+    }
+    return arrangeLibrary(expiry, this._today, this._order, this._filter);
+  }
+
+  private _menuItems(): LibraryMenuItem[] {
+    const byExpiry = this._order === 'expiry';
+    return [
+      {
+        label: byExpiry ? '按保存时间排序' : '按剩余天数排序',
+        onSelect: () => this._toggleOrder(),
+      },
+    ];
   }
 
   // --- details --------------------------------------------------------------------------
@@ -218,6 +281,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
         food={food}
         savedText={this._savedText(food)}
         reminderDateText={this._reminderDateText}
+        daysLeft={daysLeftLine(food, this._today)}
         onSetReminder={() => void this._scheduleNotification(food)}
       />
     );
@@ -334,6 +398,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       // The list follows the box on its own; nothing else does.
       boxChanges: this._isLoading || this._boxFailure !== null ? null : this._boxChanges,
       body: () => this._body(),
+      menuItems: this._menuItems(),
       onBack: () => void this.context.navigator.pop(),
       onStartSelection: () => this._startSelection(),
       onCancelSelection: () => this._cancelSelection(),
@@ -351,12 +416,32 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     // Closed underneath the screen: drawn as loading until it is taken again.
     if (!box.isOpen) return LOADING;
     if (box.isEmpty) return EMPTY;
-    return { kind: 'foods', count: box.length, cardAt: (p) => this._cardAt(box, p) };
+    const arranged = this._arrange(box);
+    return {
+      kind: 'foods',
+      count: arranged.indices.length,
+      overview: {
+        counts: arranged.counts,
+        filter: this._filter,
+        today: this._today,
+        onFilter: (filter) => this._setFilter(filter),
+      },
+      cardAt: (p) => this._cardOf(box, arranged, p),
+    };
   }
 
-  /** The card at list position `position` of `box`'s list, last stored first. */
+  /** The card at list position `position` of `box`'s list as it is arranged now. */
   _cardAt(box: FoodBox, position: number): FoodCardModel | null {
-    const value: unknown = box.getAt(box.length - 1 - position);
+    return this._cardOf(box, this._arrange(box), position);
+  }
+
+  private _cardOf(
+    box: FoodBox,
+    arranged: LibraryArrangement,
+    position: number,
+  ): FoodCardModel | null {
+    if (position < 0 || position >= arranged.indices.length) return null;
+    const value: unknown = box.getAt(arranged.indices[position]);
     // Whatever is not a food record has no card.
     if (!(value instanceof FoodBoxModel)) return null;
     return {
@@ -366,6 +451,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       selected: this._selectedItems.has(position),
       tileColor: this._getCategoryColor(value.category),
       savedText: this._savedText(value),
+      daysLeft: daysLeftLine(value, this._today),
       onTap: () =>
         this._isSelectionMode
           ? this._toggleSelection(position)

@@ -1,5 +1,6 @@
 import type { FoodBox } from '../../app/food_box';
 import type { NotificationDetails } from '../../platform/reminders/notification_channels';
+import type { DayClock } from '../../platform/reminders/day_clock';
 import type { InitializationSettings } from '../../platform/reminders/notification_display';
 import type { Ticker } from '../../ui/animation';
 import type { Logger } from '../../ui/logger';
@@ -25,6 +26,8 @@ export interface LibraryServices {
   takeFoodBox(): Promise<FoodBox>;
   /** Opens "foodBox": the open box while there is one. */
   openFoodBox(): Promise<FoodBox>;
+  /** The phone's clock: today, and a call at each midnight. */
+  clock: DayClock;
   /** The frame clock of the delete button's animation. */
   ticker: Ticker;
   /** The process-wide notification service. */
