@@ -77,3 +77,18 @@ export function expiryDayNumber(from: CivilDay, span: ShelfLifeSpan): number {
     ? dayNumber(from) + span.count
     : dayNumber(addMonths(from, span.count));
 }
+
+/** The calendar day that `ms` falls on by this device's own clock (its zone). */
+export function phoneDay(ms: number): CivilDay {
+  const d = new Date(ms);
+  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
+}
+
+/**
+ * The day number on which a food saved at `savedMs` is at the end of `shelfLife`, counted on
+ * this device's clock; null when the shelf life cannot be read.
+ */
+export function expiryDayOfSaved(shelfLife: string, savedMs: number): number | null {
+  const span = readShelfLifeSpan(shelfLife);
+  return span && expiryDayNumber(phoneDay(savedMs), span);
+}

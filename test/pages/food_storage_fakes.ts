@@ -14,9 +14,12 @@ import {
 } from '../../src/models/food_box_model';
 import { _FoodStoragePageState } from '../../src/pages/food_storage_page/food_storage_page_state';
 import type {
+  LibraryExpiryReminders,
   LibraryNotifications,
   LibraryServices,
 } from '../../src/pages/food_storage_page/library_services';
+import type { ExpiryReminderSetting } from '../../src/platform/reminders/automatic_reminder_rules';
+import { NotificationPermissionError } from '../../src/platform/reminders/local_notifications';
 import type { DayClock } from '../../src/platform/reminders/day_clock';
 import type { NotificationDetails } from '../../src/platform/reminders/notification_channels';
 import type { MessageBarOptions } from '../../src/ui/message_bar';
@@ -129,6 +132,24 @@ export class FakeNotifications implements LibraryNotifications {
   }
 }
 
+/** Keeps the 到期提醒 setting in memory; refuses to turn it on while `refuse` is set. */
+export class FakeExpiryReminders implements LibraryExpiryReminders {
+  current: ExpiryReminderSetting | null = null;
+  refuse = false;
+  saves: { setting: ExpiryReminderSetting | null; foods: string[] | null }[] = [];
+
+  setting(): ExpiryReminderSetting | null {
+    return this.current;
+  }
+
+  save(setting: ExpiryReminderSetting | null, foods: readonly FoodBoxModel[] | null) {
+    if (setting && this.refuse) return Promise.reject(new NotificationPermissionError('no'));
+    this.current = setting;
+    this.saves.push({ setting, foods: foods?.map((f) => f.foodName) ?? null });
+    return Promise.resolve();
+  }
+}
+
 /**
  * A library screen started as its host starts it, over a real box store on Node files in a
  * fresh directory, with `names` stored so that the first name is the top card.
@@ -167,11 +188,13 @@ export async function startLibrary(
     clock: options.clock ?? { now: options.now ?? Date.now, onNewDay: () => () => {} },
     ticker: instantTicker,
     notifications: () => notifications,
+    expiryReminders: () => expiryReminders,
     nextFrame: () => Promise.resolve(),
     delay: () => Promise.resolve(),
     logger: screen.logger,
   };
   const notifications = new FakeNotifications(options.now);
+  const expiryReminders = new FakeExpiryReminders();
 
   const state = new _FoodStoragePageState();
   state._start({ services }, screen.context, () => {});
@@ -195,6 +218,7 @@ export async function startLibrary(
     opened: screen.opened,
     open: screen.open,
     notifications,
+    expiryReminders,
     box,
     /** The stored names, top card first. */
     names: () =>

@@ -1,8 +1,10 @@
+import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../src/box/date_time';
 import { phoneToday } from '../../src/pages/food_storage_page/days_left';
 import { arrangeLibrary } from '../../src/pages/food_storage_page/library_order';
-import { flush, food, startLibrary } from './food_storage_fakes';
+import type { ExpiryReminderDialogProps } from '../../src/pages/food_storage_page/expiry_reminder_dialog';
+import { flush, food, startLibrary, until } from './food_storage_fakes';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -101,5 +103,49 @@ describe('the filter and the week', () => {
     expect(counts).toEqual({ all: 5, soon: 2, expired: 1, week: [1, 0, 1, 0, 0, 0, 0] });
     library.state._setFilter({ kind: 'day', day: today + 2 });
     expect(library.shown()).toEqual(['面包']);
+  });
+});
+
+describe('到期提醒 in the menu', () => {
+  const dialogOf = (library: Awaited<ReturnType<typeof libraryOf>>) =>
+    (library.open().at(-1)!.content as ReactElement<ExpiryReminderDialogProps>).props;
+  const choose = (library: Awaited<ReturnType<typeof libraryOf>>) =>
+    library.state.view().menuItems.find((item) => item.label === '到期提醒')!;
+
+  it.each([
+    [{ leadDays: 1, hour: 9, minute: 0 } as const, '到期提醒已开启：提前1天 09:00'],
+    [{ leadDays: 0, hour: 20, minute: 5 } as const, '到期提醒已开启：当天 20:05'],
+    [null, '到期提醒已关闭'],
+  ])('keeps %o with the foods of the box, then says "%s"', async (setting, message) => {
+    const library = await libraryOf(FOODS);
+    choose(library).onSelect();
+    expect(dialogOf(library).current).toBeNull();
+    dialogOf(library).onSave(setting);
+    await until(() => library.messages.length > 0);
+    expect(library.expiryReminders.saves).toEqual([
+      { setting, foods: ['酸奶', '牛奶', '咸菜', '面包', '苹果'] },
+    ]);
+    expect(library.messages.map((m) => m.message)).toEqual([message]);
+  });
+
+  it('says what to do when notifications are refused, and keeps it off', async () => {
+    const library = await libraryOf(FOODS);
+    library.expiryReminders.refuse = true;
+    choose(library).onSelect();
+    dialogOf(library).onSave({ leadDays: 0, hour: 9, minute: 0 });
+    await until(() => library.messages.length > 0);
+    expect(library.messages.map((m) => m.message)).toEqual([
+      '未允许通知，无法开启到期提醒。请在浏览器设置中允许通知后重试',
+    ]);
+    expect(library.expiryReminders.current).toBeNull();
+  });
+
+  it('cancelled, changes nothing', async () => {
+    const library = await libraryOf(FOODS);
+    choose(library).onSelect();
+    dialogOf(library).onCancel();
+    await flush();
+    expect(library.expiryReminders.saves).toEqual([]);
+    expect(library.messages).toEqual([]);
   });
 });

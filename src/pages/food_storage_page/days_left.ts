@@ -1,21 +1,10 @@
 import type { FoodBoxModel } from '../../models/food_box_model';
-import {
-  dayNumber,
-  expiryDayNumber,
-  readShelfLifeSpan,
-  type CivilDay,
-} from '../../shared/shelf_life_span';
+import { dayNumber, expiryDayOfSaved, phoneDay } from '../../shared/shelf_life_span';
 
 /** Up to this many days left a food is about to expire (orange); fewer than 0, it has (red). */
 export const SOON_DAYS = 3;
 
 export type ExpiryTone = 'fresh' | 'soon' | 'expired';
-
-/** The calendar day that `ms` falls on by the phone's own clock. */
-export function phoneDay(ms: number): CivilDay {
-  const d = new Date(ms);
-  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
-}
 
 /** The day number of today on the phone's clock. */
 export function phoneToday(nowMs: number): number {
@@ -41,8 +30,7 @@ function checkZone(): void {
 export function expiryDayOf(food: FoodBoxModel): number | null {
   let day = cache.get(food);
   if (day === undefined) {
-    const span = readShelfLifeSpan(food.shelfLife);
-    day = span && expiryDayNumber(phoneDay(food.saveTime.millisecondsSinceEpoch), span);
+    day = expiryDayOfSaved(food.shelfLife, food.saveTime.millisecondsSinceEpoch);
     cache.set(food, day);
   }
   return day;

@@ -1,4 +1,5 @@
 import { openFoodBox, takeFoodBoxForLibrary } from '../../app/food_box';
+import { webAutomaticReminders } from '../../platform/reminders/automatic_reminders';
 import { phoneDayClock } from '../../platform/reminders/day_clock';
 import { webLocalNotifications } from '../../platform/reminders/local_notifications';
 import { frameTicker } from '../../ui/animation';
@@ -13,6 +14,7 @@ export const webLibraryServices: LibraryServices = {
   clock: phoneDayClock,
   ticker: frameTicker,
   notifications: webLocalNotifications,
+  expiryReminders: webAutomaticReminders,
   // A frame callback runs before its frame is painted; a task queued from it runs after.
   nextFrame: () =>
     new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(), 0))),

@@ -7,6 +7,12 @@ import { flushSync } from 'react-dom';
 import type { BoxKey, BoxListenable, DateTime, Subscription } from '../../box';
 import type { FoodBox } from '../../app/food_box';
 import { FoodBoxModel } from '../../models/food_box_model';
+import {
+  leadLabel,
+  timeText,
+  type ExpiryReminderSetting,
+} from '../../platform/reminders/automatic_reminder_rules';
+import { NotificationPermissionError } from '../../platform/reminders/local_notifications';
 import { FOOD_EXPIRY_CHANNEL } from '../../platform/reminders/notification_channels';
 import { atTimeOnDay } from '../../platform/time_zones';
 import { AnimationController, CurvedAnimation, type Animation } from '../../ui/animation';
@@ -16,6 +22,7 @@ import { elasticOut } from '../../ui/curves';
 import { ScreenState } from '../../ui/screen_state';
 import { storageFailureText } from '../../ui/storage_failure_text';
 import { daysLeftLine, expiryDayOf, phoneToday, startExpiryRound } from './days_left';
+import { ExpiryReminderDialog } from './expiry_reminder_dialog';
 import { FoodDetails } from './food_details';
 import { FoodStorageView } from './food_storage_view';
 import type { FoodCardModel, FoodStorageViewModel, LibraryBody } from './food_storage_view_model';
@@ -269,7 +276,45 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
         label: byExpiry ? '按保存时间排序' : '按剩余天数排序',
         onSelect: () => this._toggleOrder(),
       },
+      { label: '到期提醒', onSelect: () => void this._showExpiryReminderSettings() },
     ];
+  }
+
+  // --- automatic reminders --------------------------------------------------------------
+
+  async _showExpiryReminderSettings(): Promise<void> {
+    const reminders = this.widget.services.expiryReminders();
+    const chosen = await this.context.navigator.showDialog<{
+      setting: ExpiryReminderSetting | null;
+    }>((close) => (
+      <ExpiryReminderDialog
+        current={reminders.setting()}
+        onSave={(setting) => close({ setting })}
+        onCancel={() => close()}
+      />
+    ));
+    if (!chosen || !this.mounted) return;
+    const { setting } = chosen;
+    const box = this._foodBox;
+    const foods = box?.isOpen ? box.values.filter((v) => v instanceof FoodBoxModel) : null;
+    try {
+      await reminders.save(setting, foods);
+    } catch (error) {
+      if (!this.mounted) return;
+      this.context.messenger.show({
+        message:
+          error instanceof NotificationPermissionError
+            ? '未允许通知，无法开启到期提醒。请在浏览器设置中允许通知后重试'
+            : '到期提醒未能设置，请稍后重试',
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    this.context.messenger.show({
+      message: setting
+        ? `到期提醒已开启：${leadLabel(setting.leadDays)} ${timeText(setting)}`
+        : '到期提醒已关闭',
+    });
   }
 
   // --- details --------------------------------------------------------------------------
