@@ -20,8 +20,12 @@ import {
   webLibraryServices,
 } from '../../src/pages/food_storage_page/food_storage_page';
 import type { LibraryServices } from '../../src/pages/food_storage_page/library_services';
+import {
+  automaticRemindersWith,
+  followFoodBox,
+} from '../../src/platform/reminders/automatic_reminders';
 import { LocalNotifications } from '../../src/platform/reminders/local_notifications';
-import { scheduleNow } from '../../src/platform/reminders/reminder_schedule';
+import { allEntries, scheduleNow } from '../../src/platform/reminders/reminder_schedule';
 import { setClockOffsetForTests } from '../../src/platform/reminders/reminder_test_clock';
 import { AppFrame } from '../../src/ui/app_frame';
 import { EN_US, ZH_CN } from '../../src/ui/locale';
@@ -94,9 +98,25 @@ const kit = {
    */
   async useBuiltWorker(): Promise<void> {
     const notifications = new LocalNotifications(environment);
-    services = { ...webLibraryServices, notifications: () => notifications };
+    const automatic = automaticRemindersWith(notifications);
+    services = {
+      ...webLibraryServices,
+      notifications: () => notifications,
+      expiryReminders: () => automatic,
+    };
+    // As the app does from its start: the automatic reminders follow the box.
+    followFoodBox(boxStore, FOOD_BOX_NAME, automatic);
     await installBuiltWorker();
   },
+  /** The notifications the worker's schedule still holds for later, as plain data. */
+  pending: async () =>
+    (await allEntries())
+      .filter((e) => e.kind === 'notification' && !e.delivered)
+      .sort((a, b) => a.at - b.at)
+      .map((e) => ({
+        at: e.at,
+        body: e.kind === 'notification' ? e.notification.body : '',
+      })),
   /** Sets the reminders' clock (page and worker) to `at` and lets the worker fire what is due. */
   async moveReminderClockTo(at: number): Promise<void> {
     await setClockOffsetForTests(at - Date.now());

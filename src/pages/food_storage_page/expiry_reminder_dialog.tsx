@@ -3,7 +3,6 @@ import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import {
   DEFAULT_SETTING,
@@ -15,32 +14,35 @@ import {
 } from '../../platform/reminders/automatic_reminder_rules';
 import { DEEP_PURPLE, WHITE } from './library_colors';
 
+export interface TimeOfDay {
+  readonly hour: number;
+  readonly minute: number;
+}
+
 export interface ExpiryReminderDialogProps {
   /** The setting now; null while off. */
   current: ExpiryReminderSetting | null;
   /** The chosen setting, null for off. */
   onSave(setting: ExpiryReminderSetting | null): void;
   onCancel(): void;
+  /** The app's time picker from `from`; settles with the time chosen, or nothing for 取消. */
+  pickTime(from: TimeOfDay): Promise<TimeOfDay | undefined>;
 }
 
 const OFF = 'off';
-const TIME = /^(\d{2}):(\d{2})$/;
 
 /** 到期提醒: off, or a lead time and a time of day on the phone's clock. */
-export function ExpiryReminderDialog({ current, onSave, onCancel }: ExpiryReminderDialogProps) {
+export function ExpiryReminderDialog({
+  current,
+  onSave,
+  onCancel,
+  pickTime,
+}: ExpiryReminderDialogProps) {
   const [lead, setLead] = useState<string>(current ? String(current.leadDays) : OFF);
-  const [time, setTime] = useState(timeText(current ?? DEFAULT_SETTING));
-  const parsed = TIME.exec(time);
+  const [time, setTime] = useState<TimeOfDay>(current ?? DEFAULT_SETTING);
   const on = lead !== OFF;
-  const save = () => {
-    if (!on) return onSave(null);
-    if (!parsed) return;
-    onSave({
-      leadDays: Number(lead) as LeadDays,
-      hour: Number(parsed[1]),
-      minute: Number(parsed[2]),
-    });
-  };
+  const save = () => onSave(on ? { leadDays: Number(lead) as LeadDays, ...time } : null);
+  const changeTime = () => void pickTime(time).then((picked) => picked && setTime(picked));
   return (
     <Box
       data-expiry-reminder-dialog
@@ -78,20 +80,17 @@ export function ExpiryReminderDialog({ current, onSave, onCancel }: ExpiryRemind
           />
         ))}
       </RadioGroup>
-      <TextField
-        label="提醒时刻"
-        type="time"
-        value={time}
+      <Button
+        variant="outlined"
         disabled={!on}
-        onChange={(event) => setTime(event.target.value)}
-        error={on && !parsed}
-        helperText={on && !parsed ? '请选择提醒的时刻' : ' '}
-        slotProps={{ inputLabel: { shrink: true }, htmlInput: { step: 60 } }}
-        sx={{ mt: 1, width: '100%' }}
-      />
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
+        onClick={changeTime}
+        sx={{ mt: 1, borderRadius: '16px', color: DEEP_PURPLE }}
+      >
+        {`提醒时刻: ${timeText(time)}`}
+      </Button>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 2 }}>
         <Button onClick={onCancel}>取消</Button>
-        <Button onClick={save} disabled={on && !parsed} sx={{ color: DEEP_PURPLE }}>
+        <Button onClick={save} sx={{ color: DEEP_PURPLE }}>
           保存
         </Button>
       </Box>

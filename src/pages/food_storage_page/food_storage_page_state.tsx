@@ -22,7 +22,8 @@ import { elasticOut } from '../../ui/curves';
 import { ScreenState } from '../../ui/screen_state';
 import { storageFailureText } from '../../ui/storage_failure_text';
 import { daysLeftLine, expiryDayOf, phoneToday, startExpiryRound } from './days_left';
-import { ExpiryReminderDialog } from './expiry_reminder_dialog';
+import { TimePickerDialog } from '../../ui/picker_dialogs';
+import { ExpiryReminderDialog, type TimeOfDay } from './expiry_reminder_dialog';
 import { FoodDetails } from './food_details';
 import { FoodStorageView } from './food_storage_view';
 import type { FoodCardModel, FoodStorageViewModel, LibraryBody } from './food_storage_view_model';
@@ -282,6 +283,19 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
 
   // --- automatic reminders --------------------------------------------------------------
 
+  private async _pickReminderTime(from: TimeOfDay): Promise<TimeOfDay | undefined> {
+    const initial = new Date(2000, 0, 1, from.hour, from.minute);
+    const picked = await this.context.navigator.showDialog<Date>((close) => (
+      <TimePickerDialog
+        inChinese
+        testId="expiry-reminder-time"
+        initial={initial}
+        close={(time) => close(time)}
+      />
+    ));
+    return picked && { hour: picked.getHours(), minute: picked.getMinutes() };
+  }
+
   async _showExpiryReminderSettings(): Promise<void> {
     const reminders = this.widget.services.expiryReminders();
     const chosen = await this.context.navigator.showDialog<{
@@ -291,6 +305,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
         current={reminders.setting()}
         onSave={(setting) => close({ setting })}
         onCancel={() => close()}
+        pickTime={(from) => this._pickReminderTime(from)}
       />
     ));
     if (!chosen || !this.mounted) return;

@@ -1,7 +1,7 @@
 import MoreVert from '@mui/icons-material/MoreVert';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { AppBarButton } from '../../ui/app_bar';
 import { DEEP_PURPLE } from './library_colors';
 
@@ -14,18 +14,33 @@ export interface LibraryMenuItem {
 export function LibraryMenu({ items }: { items: readonly LibraryMenuItem[] }) {
   const [anchor, setAnchor] = useState<HTMLSpanElement | null>(null);
   const [open, setOpen] = useState(false);
+  // Run once the menu has gone: a dialog it opens then gets the focus, not the menu's button.
+  const chosen = useRef<LibraryMenuItem | null>(null);
   return (
     <span ref={setAnchor}>
       <AppBarButton label="更多" onClick={() => setOpen(true)}>
         <MoreVert sx={{ color: DEEP_PURPLE }} />
       </AppBarButton>
-      <Menu anchorEl={anchor} open={open} onClose={() => setOpen(false)}>
+      <Menu
+        anchorEl={anchor}
+        open={open}
+        onClose={() => setOpen(false)}
+        slotProps={{
+          transition: {
+            onExited: () => {
+              const item = chosen.current;
+              chosen.current = null;
+              item?.onSelect();
+            },
+          },
+        }}
+      >
         {items.map((item) => (
           <MenuItem
             key={item.label}
             onClick={() => {
+              chosen.current = item;
               setOpen(false);
-              item.onSelect();
             }}
           >
             {item.label}

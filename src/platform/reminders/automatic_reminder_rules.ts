@@ -20,7 +20,7 @@ export function leadLabel(lead: LeadDays): string {
 }
 
 /** "09:00". */
-export function timeText(setting: ExpiryReminderSetting): string {
+export function timeText(setting: Pick<ExpiryReminderSetting, 'hour' | 'minute'>): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(setting.hour)}:${pad(setting.minute)}`;
 }
