@@ -7,7 +7,10 @@ import { ALL, sameFilter, WEEK_DAYS, type ExpiryCounts, type ExpiryFilter } from
 import './expiry_overview.css';
 
 export interface ExpiryOverviewModel {
-  readonly counts: ExpiryCounts;
+  /** Null for the moment after the box is shown, while its records are read. */
+  readonly counts: ExpiryCounts | null;
+  /** Foods in the box. */
+  readonly total: number;
   readonly filter: ExpiryFilter;
   /** Today's day number on the phone's clock. */
   readonly today: number;
@@ -24,22 +27,26 @@ export function ExpiryOverview(model: ExpiryOverviewModel) {
   );
 }
 
-const CHIPS: readonly { label: string; filter: ExpiryFilter; count(c: ExpiryCounts): number }[] = [
-  { label: '全部', filter: ALL, count: (c) => c.all },
-  { label: '即将过期', filter: { kind: 'soon' }, count: (c) => c.soon },
-  { label: '已过期', filter: { kind: 'expired' }, count: (c) => c.expired },
-];
+function chipsOf(counts: ExpiryCounts | null, total: number) {
+  const counted = (label: string, count?: number) =>
+    count === undefined ? label : `${label} ${count}`;
+  return [
+    { label: `全部 ${total}`, filter: ALL },
+    { label: counted('即将过期', counts?.soon), filter: { kind: 'soon' } as const },
+    { label: counted('已过期', counts?.expired), filter: { kind: 'expired' } as const },
+  ];
+}
 
-function FilterChips({ counts, filter, onFilter }: ExpiryOverviewModel) {
+function FilterChips({ counts, total, filter, onFilter }: ExpiryOverviewModel) {
   return (
     <div className="expiry-chips" role="group" aria-label="按到期筛选">
-      {CHIPS.map((chip) => {
+      {chipsOf(counts, total).map((chip) => {
         const on = sameFilter(chip.filter, filter);
         return (
           <Chip
-            key={chip.label}
+            key={chip.filter.kind}
             data-filter={chip.filter.kind}
-            label={`${chip.label} ${chip.count(counts)}`}
+            label={chip.label}
             aria-pressed={on}
             onClick={() => onFilter(chip.filter)}
             sx={{
@@ -63,19 +70,20 @@ interface StripDay {
   label: string;
   dateText: string;
   name: string;
-  count: number;
+  /** Null while not known. */
+  count: number | null;
   color: string;
   filter: ExpiryFilter;
 }
 
-function stripDays(counts: ExpiryCounts, today: number): StripDay[] {
+function stripDays(counts: ExpiryCounts | null, today: number): StripDay[] {
   const days: StripDay[] = [
     {
       key: 'expired',
       label: '已过期',
       dateText: '',
-      name: `已过期，${counts.expired}种食物`,
-      count: counts.expired,
+      name: counts ? `已过期，${counts.expired}种食物` : '已过期',
+      count: counts && counts.expired,
       color: TONE_COLORS.expired.mark,
       filter: { kind: 'expired' },
     },
@@ -88,8 +96,8 @@ function stripDays(counts: ExpiryCounts, today: number): StripDay[] {
       key: String(day),
       label: k === 0 ? '今天' : k === 1 ? '明天' : weekday,
       dateText: `${month}/${date}`,
-      name: `${month}月${date}日，${counts.week[k]}种食物到期`,
-      count: counts.week[k],
+      name: counts ? `${month}月${date}日，${counts.week[k]}种食物到期` : `${month}月${date}日`,
+      count: counts && counts.week[k],
       color: k <= SOON_DAYS ? TONE_COLORS.soon.mark : TONE_COLORS.fresh.mark,
       filter: { kind: 'day', day },
     });
@@ -102,12 +110,12 @@ const BAR_HEIGHT = 28;
 
 function WeekStrip({ counts, filter, today, onFilter }: ExpiryOverviewModel) {
   const days = stripDays(counts, today);
-  const most = Math.max(1, ...days.map((d) => d.count));
+  const most = Math.max(1, ...days.map((d) => d.count ?? 0));
   return (
     <div className="week-strip" role="group" aria-label="一周内到期">
       {days.map((d) => {
         const on = sameFilter(d.filter, filter);
-        const height = d.count === 0 ? 0 : Math.max(4, Math.round((BAR_HEIGHT * d.count) / most));
+        const height = d.count ? Math.max(4, Math.round((BAR_HEIGHT * d.count) / most)) : 0;
         return (
           <ButtonBase
             key={d.key}
@@ -119,7 +127,7 @@ function WeekStrip({ counts, filter, today, onFilter }: ExpiryOverviewModel) {
             onClick={() => onFilter(on ? ALL : d.filter)}
           >
             <span className="week-count" aria-hidden>
-              {d.count}
+              {d.count ?? '\u00a0'}
             </span>
             <span className="week-bar-room" aria-hidden>
               <span className="week-bar" style={{ height, backgroundColor: d.color }} />

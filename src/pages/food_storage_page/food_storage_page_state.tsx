@@ -67,6 +67,9 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   private _boxChanges: BoxListenable<FoodBox> | null = null;
   private _boxClosing: Subscription | null = null;
   private _stopDayClock: () => void = () => {};
+  /** The box whose records' expiry days have all been read, and the one being read. */
+  private _expiryKnown: FoodBox | null = null;
+  private _learning: FoodBox | null = null;
   /** A deletion run is under way: its positions no longer match the list drawn. */
   private _isDeleting = false;
   /** Closes the details dialog that is open, if one is. */
@@ -126,6 +129,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
           this._isLoading = false;
         }),
       );
+      this._learnExpiry(box);
     } catch (error) {
       this.widget.services.logger.log(`Error opening food box: ${String(error)}`);
       if (!this.mounted) return;
@@ -258,8 +262,16 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     this._rearrange(() => (this._filter = filter));
   }
 
-  /** The foods shown, in their order, with the counts of the chips and the week strip. */
+  /**
+   * The foods shown, in their order, with the counts of the chips and the week strip. Until
+   * every record of `box` has been read (a few tasks after the box is first shown), the list's
+   * own order and no counts.
+   */
   _arrange(box: FoodBox): LibraryArrangement {
+    if (this._expiryKnown !== box) {
+      this._learnExpiry(box);
+      return savedOrder(box.length);
+    }
     startExpiryRound();
     const n = box.length;
     const expiry = new Float64Array(n);
@@ -268,6 +280,33 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       expiry[i] = (value instanceof FoodBoxModel ? expiryDayOf(value) : null) ?? NaN;
     }
     return arrangeLibrary(expiry, this._today, this._order, this._filter);
+  }
+
+  /**
+   * Reads every record's expiry day a slice per task: the box reads records from their bytes
+   * on first use, and 10,000 of them at once would hold the screen for a long frame.
+   */
+  private _learnExpiry(box: FoodBox): void {
+    if (this._learning === box) return;
+    this._learning = box;
+    void (async () => {
+      for (let from = 0; this.mounted && this._learning === box && box.isOpen; from += SLICE) {
+        const n = box.length;
+        if (from >= n) {
+          this._learning = null;
+          // Positions chosen on the list's own order show other foods in another.
+          if (this._order !== 'saved' || this._filter.kind !== 'all') this._cancelSelection();
+          this.setState(() => (this._expiryKnown = box));
+          return;
+        }
+        startExpiryRound();
+        for (let i = from; i < Math.min(n, from + SLICE); i++) {
+          const value: unknown = box.getAt(i);
+          if (value instanceof FoodBoxModel) expiryDayOf(value);
+        }
+        await this.widget.services.delay(0);
+      }
+    })();
   }
 
   private _menuItems(): LibraryMenuItem[] {
@@ -482,6 +521,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       count: arranged.indices.length,
       overview: {
         counts: arranged.counts,
+        total: box.length,
         filter: this._filter,
         today: this._today,
         onFilter: (filter) => this._setFilter(filter),
@@ -519,6 +559,16 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       onLongPress: () => this._toggleSelection(position),
     };
   }
+}
+
+/** Records read per task while the expiry days are learnt. */
+const SLICE = 500;
+
+/** The list's own order, last stored first, with the counts not known yet. */
+function savedOrder(length: number): LibraryArrangement {
+  const indices = new Int32Array(length);
+  for (let p = 0; p < length; p++) indices[p] = length - 1 - p;
+  return { indices, counts: null };
 }
 
 const LOADING: LibraryBody = { kind: 'loading' };

@@ -29,7 +29,8 @@ export interface ExpiryCounts {
 export interface LibraryArrangement {
   /** The box index shown at each list position, top first. */
   readonly indices: Int32Array;
-  readonly counts: ExpiryCounts;
+  /** Null while not every expiry day is known. */
+  readonly counts: ExpiryCounts | null;
 }
 
 /**

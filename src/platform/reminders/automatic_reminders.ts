@@ -186,6 +186,8 @@ export function webAutomaticReminders(): AutomaticReminders {
 
 /** How long the box stays still before a round runs: a save of several foods is one round. */
 const SETTLE_MS = 300;
+/** Records read per task: the box reads them from their bytes on first use. */
+const SLICE = 500;
 /** How often a closed box is looked for again (the result screen closes it when it goes). */
 const REOPEN_POLL_MS = 1000;
 
@@ -202,13 +204,30 @@ export function followFoodBox(
   let watching: Subscription | null = null;
   let settle: ReturnType<typeof setTimeout> | undefined;
   let poll: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the changes: a reading that a change overtook is given up for the next one. */
+  let changes = 0;
   const warn = (error: unknown) => console.warn('reminders: automatic reminders not set:', error);
 
+  const readFoods = async (): Promise<StoredFood[] | null> => {
+    const reading = changes;
+    const foods: StoredFood[] = [];
+    for (let from = 0; ; from += SLICE) {
+      if (reading !== changes || !store.isBoxOpen(name)) return null;
+      const box = store.box(name);
+      const n = box.length;
+      if (from >= n) return foods;
+      for (let i = from; i < Math.min(n, from + SLICE); i++) {
+        const value: unknown = box.getAt(i);
+        if (isStoredFood(value)) foods.push(value);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  };
   const runSoon = () => {
+    changes++;
     clearTimeout(settle);
     settle = setTimeout(() => {
-      if (!store.isBoxOpen(name)) return;
-      reminders.sync(storedFoods(store.box(name).values)).catch(warn);
+      void readFoods().then((foods) => foods && reminders.sync(foods).catch(warn));
     }, SETTLE_MS);
   };
   const attach = () => {
