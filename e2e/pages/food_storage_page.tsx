@@ -79,14 +79,24 @@ const kit = {
       else await box.put(food.key, record(food));
     }
   },
-  /** `count` foods under the keys 0 … count − 1, in one write. */
-  async prepareMany(dir: string, count: number): Promise<void> {
+  /**
+   * `count` foods under the keys 0 … count − 1, in one write; with `shelfLives`, food i keeps
+   * for shelfLives[i % length] and has a storage advice as long as the service writes one.
+   */
+  async prepareMany(dir: string, count: number, shelfLives?: readonly string[]): Promise<void> {
     await kit.prepare(dir, []);
     const box = await openFoodBox();
     const savedAt = Date.now();
-    await box.putAll(
-      Array.from({ length: count }, (_, i) => [i, record({ foodName: `食物${i}`, savedAt })]),
-    );
+    const food = (i: number): SeedFood =>
+      shelfLives
+        ? {
+            foodName: `食物${i}`,
+            savedAt: savedAt - (i % 30) * 86_400_000,
+            shelfLife: shelfLives[i % shelfLives.length],
+            storage: '冷藏保存，食用前清洗干净，开封后请尽快吃完，避免串味变质',
+          }
+        : { foodName: `食物${i}`, savedAt };
+    await box.putAll(Array.from({ length: count }, (_, i) => [i, record(food(i))]));
   },
   /** The library, pushed as the home screen's library button pushes it. */
   open(): void {

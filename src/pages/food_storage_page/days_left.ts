@@ -15,9 +15,13 @@ export function phoneToday(nowMs: number): number {
 let cacheZone = '';
 let cache = new WeakMap<FoodBoxModel, number | null>();
 
-/** Clears what was worked out in another zone: the phone travelled. */
+/**
+ * Clears what was worked out in another zone: the phone travelled. The zone is told by its
+ * offsets in winter and in summer, which the clock reads at once (the zone's name is slow).
+ */
 function checkZone(): void {
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  const year = new Date().getFullYear();
+  const zone = `${new Date(year, 0, 1).getTimezoneOffset()}/${new Date(year, 6, 1).getTimezoneOffset()}`;
   if (zone === cacheZone) return;
   cacheZone = zone;
   cache = new WeakMap();
