@@ -91,6 +91,8 @@ const FOODS: SeedFood[] = [
 const chooseFromMenu = async (page: Page, item: string) => {
   await page.getByRole('button', { name: '更多' }).click();
   await page.getByRole('menuitem', { name: item }).click();
+  // The item runs once the menu has gone.
+  await page.getByRole('menu').waitFor({ state: 'detached' });
 };
 
 describe('days left in the library', () => {
@@ -110,7 +112,7 @@ describe('days left in the library', () => {
     await screenshot(page, 'saved_order');
 
     await chooseFromMenu(page, '按剩余天数排序');
-    expect(await tone(0).getAttribute('class')).toBe('days-left days-left-expired');
+    await expect.poll(() => tone(0).getAttribute('class')).toBe('days-left days-left-expired');
     expect((await cards(page)).map(([name]) => name)).toEqual([
       '酸奶',
       '牛奶',
@@ -144,7 +146,9 @@ describe('days left in the library', () => {
     await screenshot(page, 'soon');
 
     await chooseFromMenu(page, '按保存时间排序');
-    expect((await cards(page)).map(([name]) => name)).toEqual(['面包', '牛奶']);
+    await expect
+      .poll(async () => (await cards(page)).map(([name]) => name))
+      .toEqual(['面包', '牛奶']);
   });
 
   it('shows the line in the details', async () => {

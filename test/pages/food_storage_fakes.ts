@@ -156,7 +156,13 @@ export class FakeExpiryReminders implements LibraryExpiryReminders {
  */
 export async function startLibrary(
   names: string[],
-  options: { openFailure?: Error; now?: () => number; clock?: DayClock } = {},
+  options: {
+    openFailure?: Error;
+    now?: () => number;
+    clock?: DayClock;
+    /** The pauses between steps, the screen's `delay`; none unless given. */
+    delay?: (ms: number) => Promise<void>;
+  } = {},
 ) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-library-'));
   const files = new SwitchedFileSystem();
@@ -190,7 +196,7 @@ export async function startLibrary(
     notifications: () => notifications,
     expiryReminders: () => expiryReminders,
     nextFrame: () => Promise.resolve(),
-    delay: () => Promise.resolve(),
+    delay: options.delay ?? (() => Promise.resolve()),
     logger: screen.logger,
   };
   const notifications = new FakeNotifications(options.now);

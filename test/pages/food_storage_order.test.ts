@@ -149,3 +149,25 @@ describe('到期提醒 in the menu', () => {
     expect(library.messages).toEqual([]);
   });
 });
+
+describe('while the records are read', () => {
+  it('keeps the list order without counts, and drops a selection the new order would move', async () => {
+    // Each slice of records waits for a pause that the test ends.
+    const pauses: (() => void)[] = [];
+    const delay = () => new Promise<void>((resolve) => pauses.push(resolve));
+    const library = await startLibrary(['苹果', '面包', '牛奶'], { delay });
+    const { state } = library;
+    const arranged = () => state._arrange(library.box());
+    expect(arranged().counts).toBeNull();
+    state._toggleOrder();
+    library.longPress(0);
+    expect([...arranged().indices]).toEqual([2, 1, 0]);
+    while (pauses.length > 0) {
+      pauses.shift()!();
+      await flush();
+    }
+    expect(arranged().counts).toMatchObject({ all: 3 });
+    expect(state._isSelectionMode).toBe(false);
+    expect(state._selectedItems.size).toBe(0);
+  });
+});

@@ -290,7 +290,10 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     if (this._learning === box) return;
     this._learning = box;
     void (async () => {
-      for (let from = 0; this.mounted && this._learning === box && box.isOpen; from += SLICE) {
+      for (let from = 0; ; from += SLICE) {
+        // Each slice in a task of its own, the first after the frame that shows the list.
+        await this.widget.services.delay(0);
+        if (!this.mounted || this._learning !== box || !box.isOpen) return;
         const n = box.length;
         if (from >= n) {
           this._learning = null;
@@ -304,7 +307,6 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
           const value: unknown = box.getAt(i);
           if (value instanceof FoodBoxModel) expiryDayOf(value);
         }
-        await this.widget.services.delay(0);
       }
     })();
   }
