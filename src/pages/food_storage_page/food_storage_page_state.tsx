@@ -19,10 +19,10 @@ import { AnimationController, CurvedAnimation, type Animation } from '../../ui/a
 import { BackStep } from '../../ui/back_step';
 import { boxFailureText } from '../../ui/box_unavailable';
 import { elasticOut } from '../../ui/curves';
+import { TimePickerDialog } from '../../ui/picker_dialogs';
 import { ScreenState } from '../../ui/screen_state';
 import { storageFailureText } from '../../ui/storage_failure_text';
 import { daysLeftLine, expiryDayOf, phoneToday, startExpiryRound } from './days_left';
-import { TimePickerDialog } from '../../ui/picker_dialogs';
 import { ExpiryReminderDialog, type TimeOfDay } from './expiry_reminder_dialog';
 import { FoodDetails } from './food_details';
 import { FoodStorageView } from './food_storage_view';
@@ -268,10 +268,8 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
    * own order and no counts.
    */
   _arrange(box: FoodBox): LibraryArrangement {
-    if (this._expiryKnown !== box) {
-      this._learnExpiry(box);
-      return savedOrder(box.length);
-    }
+    // The reading was started when the box was taken.
+    if (this._expiryKnown !== box) return savedOrder(box.length);
     startExpiryRound();
     const n = box.length;
     const expiry = new Float64Array(n);
