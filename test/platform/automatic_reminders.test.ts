@@ -20,6 +20,7 @@ import {
   NotificationNotInFutureError,
   NotificationPermissionError,
 } from '../../src/platform/reminders/local_notifications';
+import { parseSetting } from '../../src/platform/reminders/expiry_reminder_setting';
 
 // Moments are the phone's: these tests run as a phone in Shanghai would.
 const zoneBefore = process.env.TZ;
@@ -303,5 +304,21 @@ describe('automatic reminders kept in step with the box', () => {
       stored('咸菜', '未知'),
     ]);
     expect(badges).toEqual([2]);
+  });
+});
+
+describe('the kept 到期提醒 setting', () => {
+  it.each([
+    ['{"leadDays":2,"hour":20,"minute":30}', { leadDays: 2, hour: 20, minute: 30 }],
+    [null, null],
+    ['', null],
+    ['not json', null],
+    ['{"leadDays":4,"hour":9,"minute":0}', null],
+    ['{"leadDays":1,"hour":24,"minute":0}', null],
+    ['{"leadDays":1,"hour":9,"minute":60}', null],
+    ['{"leadDays":1,"hour":9.5,"minute":0}', null],
+    ['[1,9,0]', null],
+  ])('%s reads as %o', (kept, setting) => {
+    expect(parseSetting(kept)).toEqual(setting);
   });
 });
