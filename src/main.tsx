@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { BoxUnsupportedError } from './box';
-import { prepareFoodBox } from './app/food_box';
+import { boxStore, FOOD_BOX_NAME, prepareFoodBox } from './app/food_box';
 import { holdFoodBoxForThisPage } from './app/food_box_hold';
 import { MyApp } from './my_app';
 import { registerPlugins } from './platform/plugin_registrant';
@@ -48,8 +48,12 @@ main().then(
     // Reminders are delivered whatever the screen; their code stays out of the first paint.
     registerServiceWorker()
       .then(async (registered) => {
-        if (registered)
-          (await import('./platform/reminders/reminder_environment')).startAppDelivery();
+        if (!registered) return;
+        (await import('./platform/reminders/reminder_environment')).startAppDelivery();
+        (await import('./platform/reminders/automatic_reminders')).followFoodBox(
+          boxStore,
+          FOOD_BOX_NAME,
+        );
       })
       .catch((error: unknown) => consoleLogger.warn('reminders: delivery not started:', error));
   },

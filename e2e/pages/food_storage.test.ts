@@ -65,6 +65,26 @@ const card = (page: Page, position: number) => page.locator(`[data-card="${posit
 const shownNames = (page: Page) =>
   page.locator('[data-card] [data-name]').evaluateAll((names) => names.map((n) => n.textContent));
 
+/** The names on every card of the list, top first, drawn as the list is scrolled through. */
+const everyName = (page: Page) =>
+  page.locator('[data-food-list]').evaluate(async (list) => {
+    const seen = new Map<number, string>();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let top = 0; ; top += list.clientHeight / 2) {
+      list.scrollTop = top;
+      await frame();
+      await frame();
+      for (const card of list.querySelectorAll('[data-card]'))
+        seen.set(
+          Number(card.getAttribute('data-card')),
+          card.querySelector('[data-name]')?.textContent ?? '',
+        );
+      if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
+    }
+    list.scrollTop = 0;
+    return [...seen].sort(([a], [b]) => a - b).map(([, name]) => name);
+  });
+
 const stored = (page: Page) => page.evaluate(() => window.library.names());
 
 /** Foods A (top) to E. */
@@ -89,8 +109,7 @@ describe('the food library in the browser', () => {
 
     // A food stored while the library is shown appears at once, below the text-keyed one.
     await page.evaluate(() => window.library.add({ foodName: '面包' }));
-    await card(page, 4).waitFor();
-    expect(await shownNames(page)).toEqual(['酸奶', '面包', '牛奶', '西兰花', '苹果']);
+    await expect.poll(() => everyName(page)).toEqual(['酸奶', '面包', '牛奶', '西兰花', '苹果']);
   });
 
   it('deletes exactly the foods at positions 1 and 3', async () => {
@@ -187,7 +206,7 @@ describe('the food library in the browser', () => {
         }),
       );
     expect(sizes.map(([label]) => label)).toEqual(
-      selecting ? ['取消', '全选', '删除'] : ['返回', '选择'],
+      selecting ? ['取消', '全选', '删除'] : ['返回', '选择', '更多'],
     );
     for (const [, width, height] of sizes) {
       expect(width).toBeGreaterThanOrEqual(44);
@@ -200,8 +219,9 @@ describe('the food library in the browser', () => {
     await page.getByRole('button', { name: '选择' }).click();
     await page.getByRole('button', { name: '全选' }).click();
     const last = card(page, 4);
-    await last.scrollIntoViewIfNeeded();
+    // Below the filters the first cards fill the screen: the last is drawn once scrolled to.
     await page.locator('[data-food-list]').evaluate((list) => (list.scrollTop = list.scrollHeight));
+    await last.scrollIntoViewIfNeeded();
     const background = (locator: Locator) =>
       locator.evaluate((e) => getComputedStyle(e).backgroundColor);
     // Colours settle 300 ms after the selection.

@@ -20,8 +20,12 @@ import {
   webLibraryServices,
 } from '../../src/pages/food_storage_page/food_storage_page';
 import type { LibraryServices } from '../../src/pages/food_storage_page/library_services';
+import {
+  automaticRemindersWith,
+  followFoodBox,
+} from '../../src/platform/reminders/automatic_reminders';
 import { LocalNotifications } from '../../src/platform/reminders/local_notifications';
-import { scheduleNow } from '../../src/platform/reminders/reminder_schedule';
+import { allEntries, scheduleNow } from '../../src/platform/reminders/reminder_schedule';
 import { setClockOffsetForTests } from '../../src/platform/reminders/reminder_test_clock';
 import { AppFrame } from '../../src/ui/app_frame';
 import { EN_US, ZH_CN } from '../../src/ui/locale';
@@ -75,14 +79,24 @@ const kit = {
       else await box.put(food.key, record(food));
     }
   },
-  /** `count` foods under the keys 0 … count − 1, in one write. */
-  async prepareMany(dir: string, count: number): Promise<void> {
+  /**
+   * `count` foods under the keys 0 … count − 1, in one write; with `shelfLives`, food i keeps
+   * for shelfLives[i % length] and has a storage advice as long as the service writes one.
+   */
+  async prepareMany(dir: string, count: number, shelfLives?: readonly string[]): Promise<void> {
     await kit.prepare(dir, []);
     const box = await openFoodBox();
     const savedAt = Date.now();
-    await box.putAll(
-      Array.from({ length: count }, (_, i) => [i, record({ foodName: `食物${i}`, savedAt })]),
-    );
+    const food = (i: number): SeedFood =>
+      shelfLives
+        ? {
+            foodName: `食物${i}`,
+            savedAt: savedAt - (i % 30) * 86_400_000,
+            shelfLife: shelfLives[i % shelfLives.length],
+            storage: '冷藏保存，食用前清洗干净，开封后请尽快吃完，避免串味变质',
+          }
+        : { foodName: `食物${i}`, savedAt };
+    await box.putAll(Array.from({ length: count }, (_, i) => [i, record(food(i))]));
   },
   /** The library, pushed as the home screen's library button pushes it. */
   open(): void {
@@ -94,9 +108,25 @@ const kit = {
    */
   async useBuiltWorker(): Promise<void> {
     const notifications = new LocalNotifications(environment);
-    services = { ...webLibraryServices, notifications: () => notifications };
+    const automatic = automaticRemindersWith(notifications);
+    services = {
+      ...webLibraryServices,
+      notifications: () => notifications,
+      expiryReminders: () => automatic,
+    };
+    // As the app does from its start: the automatic reminders follow the box.
+    followFoodBox(boxStore, FOOD_BOX_NAME, automatic);
     await installBuiltWorker();
   },
+  /** The notifications the worker's schedule still holds for later, as plain data. */
+  pending: async () =>
+    (await allEntries())
+      .filter((e) => e.kind === 'notification' && !e.delivered)
+      .sort((a, b) => a.at - b.at)
+      .map((e) => ({
+        at: e.at,
+        body: e.kind === 'notification' ? e.notification.body : '',
+      })),
   /** Sets the reminders' clock (page and worker) to `at` and lets the worker fire what is due. */
   async moveReminderClockTo(at: number): Promise<void> {
     await setClockOffsetForTests(at - Date.now());

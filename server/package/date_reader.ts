@@ -9,6 +9,7 @@ import {
 import { type DateMatch, findDates } from './date_forms';
 import { isChineseLabel, normaliseLine } from './ocr_text';
 import { type ShelfLife, shelfLifeUntil } from './shelf_life';
+import { readShelfLifeSpan } from '../../src/shared/shelf_life_span';
 
 /** How the expiry was found on the label. */
 export type ExpiryMethod =
@@ -202,12 +203,9 @@ function keywordConfidence(match: DateMatch): number {
  * the two usual readings, since eating a day early is harmless and a day late is not.
  */
 function addShelfLife(made: CalendarDate, shelfLife: string): CalendarDate | null {
-  const m = /^(\d+)(天|日|个月|月|年)$/u.exec(shelfLife);
-  if (!m) return null;
-  const n = Number(m[1]);
-  if (n === 0) return null;
-  const end =
-    m[2] === '天' || m[2] === '日' ? addDays(made, n) : addMonths(made, m[2] === '年' ? n * 12 : n);
+  const span = readShelfLifeSpan(shelfLife);
+  if (!span || span.count <= 0) return null;
+  const end = span.unit === 'day' ? addDays(made, span.count) : addMonths(made, span.count);
   return addDays(end, -1);
 }
 

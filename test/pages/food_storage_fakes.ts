@@ -14,9 +14,13 @@ import {
 } from '../../src/models/food_box_model';
 import { _FoodStoragePageState } from '../../src/pages/food_storage_page/food_storage_page_state';
 import type {
+  LibraryExpiryReminders,
   LibraryNotifications,
   LibraryServices,
 } from '../../src/pages/food_storage_page/library_services';
+import type { ExpiryReminderSetting } from '../../src/platform/reminders/automatic_reminder_rules';
+import { NotificationPermissionError } from '../../src/platform/reminders/local_notifications';
+import type { DayClock } from '../../src/platform/reminders/day_clock';
 import type { NotificationDetails } from '../../src/platform/reminders/notification_channels';
 import type { MessageBarOptions } from '../../src/ui/message_bar';
 import { screenHarness } from '../support/screen_harness';
@@ -128,13 +132,37 @@ export class FakeNotifications implements LibraryNotifications {
   }
 }
 
+/** Keeps the 到期提醒 setting in memory; refuses to turn it on while `refuse` is set. */
+export class FakeExpiryReminders implements LibraryExpiryReminders {
+  current: ExpiryReminderSetting | null = null;
+  refuse = false;
+  saves: { setting: ExpiryReminderSetting | null; foods: string[] | null }[] = [];
+
+  setting(): ExpiryReminderSetting | null {
+    return this.current;
+  }
+
+  save(setting: ExpiryReminderSetting | null, foods: readonly FoodBoxModel[] | null) {
+    if (setting && this.refuse) return Promise.reject(new NotificationPermissionError('no'));
+    this.current = setting;
+    this.saves.push({ setting, foods: foods?.map((f) => f.foodName) ?? null });
+    return Promise.resolve();
+  }
+}
+
 /**
  * A library screen started as its host starts it, over a real box store on Node files in a
  * fresh directory, with `names` stored so that the first name is the top card.
  */
 export async function startLibrary(
   names: string[],
-  options: { openFailure?: Error; now?: () => number } = {},
+  options: {
+    openFailure?: Error;
+    now?: () => number;
+    clock?: DayClock;
+    /** The pauses between steps, the screen's `delay`; none unless given. */
+    delay?: (ms: number) => Promise<void>;
+  } = {},
 ) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-library-'));
   const files = new SwitchedFileSystem();
@@ -163,11 +191,14 @@ export async function startLibrary(
       return taken;
     },
     openFoodBox: () => store.openBox<FoodBoxModel>('foodBox'),
-    clock: screen.clock,
+    clock: options.delay ? { ...screen.clock, delay: options.delay } : screen.clock,
+    dayClock: options.clock ?? { now: options.now ?? Date.now, onNewDay: () => () => {} },
     notifications: () => notifications,
+    expiryReminders: () => expiryReminders,
     logger: screen.logger,
   };
   const notifications = new FakeNotifications(options.now);
+  const expiryReminders = new FakeExpiryReminders();
 
   const state = new _FoodStoragePageState();
   state._start({ services }, screen.context, () => {});
@@ -191,6 +222,7 @@ export async function startLibrary(
     opened: screen.opened,
     open: screen.open,
     notifications,
+    expiryReminders,
     box,
     /** The stored names, top card first. */
     names: () =>

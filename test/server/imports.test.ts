@@ -29,6 +29,7 @@ describe('one wire type for app and service', () => {
       new Set([
         path.join('src', 'shared', 'food_fields'),
         path.join('src', 'shared', 'reminder_wire'),
+        path.join('src', 'shared', 'shelf_life_span'),
       ]),
     );
   });
@@ -36,6 +37,7 @@ describe('one wire type for app and service', () => {
   it('the answer fields import nothing, and the food record does not import the result record', () => {
     expect(imports('src/shared/food_fields.ts')).toEqual([]);
     expect(imports('src/shared/reminder_wire.ts')).toEqual([]);
+    expect(imports('src/shared/shelf_life_span.ts')).toEqual([]);
     expect(imports('src/models/food_box_model.ts')).not.toContain(
       path.join('src', 'models', 'result_model'),
     );

@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import { VList } from 'virtua';
 import { PressArea } from '../../ui/press_area';
 import { AttributeChips } from './attribute_chips';
+import { DaysLeftLine } from './days_left_line';
 import { FoodPicture } from './food_picture';
 import type { FoodCardModel } from './food_storage_view_model';
 import { GREY_50 } from './library_colors';
@@ -92,6 +93,7 @@ export function FoodCard(card: FoodCardModel) {
           <AccessTime fontSize="inherit" />
           <span data-saved>{card.savedText}</span>
         </div>
+        <DaysLeftLine line={card.daysLeft} />
       </div>
     </PressArea>
   );

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { AnimatedDialog } from './animated_dialog';
 import { AttributeChips } from './attribute_chips';
+import { DaysLeftLine } from './days_left_line';
 import { FoodPicture } from './food_picture';
 import type { FoodDetailsModel } from './food_storage_view_model';
 import { DEEP_PURPLE, DEEP_PURPLE_700, GREY, GREY_600, WHITE } from './library_colors';
@@ -11,6 +12,7 @@ export function FoodDetails({
   food,
   savedText,
   reminderDateText,
+  daysLeft,
   onSetReminder,
 }: FoodDetailsModel) {
   return (
@@ -40,6 +42,7 @@ export function FoodDetails({
           <AttributeChips food={food} />
           <Box sx={{ height: 12 }} />
           <Box sx={{ color: GREY, fontSize: 14, lineHeight: 1.3 }}>{savedText}</Box>
+          <DaysLeftLine line={daysLeft} />
           <Box sx={{ height: 16 }} />
           <Button
             variant="contained"

@@ -1,4 +1,6 @@
 import { openFoodBox, takeFoodBoxForLibrary } from '../../app/food_box';
+import { webAutomaticReminders } from '../../platform/reminders/automatic_reminders';
+import { phoneDayClock } from '../../platform/reminders/day_clock';
 import { webLocalNotifications } from '../../platform/reminders/local_notifications';
 import { displayClock } from '../../ui/frame_clock';
 import { consoleLogger } from '../../platform/logger';
@@ -10,7 +12,9 @@ export const webLibraryServices: LibraryServices = {
   takeFoodBox: takeFoodBoxForLibrary,
   openFoodBox,
   clock: displayClock,
+  dayClock: phoneDayClock,
   notifications: webLocalNotifications,
+  expiryReminders: webAutomaticReminders,
   logger: consoleLogger,
 };
 

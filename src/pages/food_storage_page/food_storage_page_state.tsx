@@ -7,19 +7,37 @@ import { flushSync } from 'react-dom';
 import type { BoxKey, BoxListenable, DateTime, Subscription } from '../../box';
 import type { FoodBox } from '../../app/food_box';
 import { FoodBoxModel } from '../../models/food_box_model';
+import {
+  leadLabel,
+  timeText,
+  type ExpiryReminderSetting,
+} from '../../platform/reminders/automatic_reminder_rules';
+import { NotificationPermissionError } from '../../platform/reminders/local_notifications';
 import { FOOD_EXPIRY_CHANNEL } from '../../platform/reminders/notification_channels';
 import { atTimeOnDay } from '../../platform/time_zones';
 import { AnimationController, CurvedAnimation, type Animation } from '../../ui/animation';
 import { BackStep } from '../../ui/back_step';
 import { boxFailureText } from '../../ui/box_unavailable';
 import { elasticOut } from '../../ui/curves';
+import { TimePickerDialog } from '../../ui/picker_dialogs';
 import { ScreenState } from '../../ui/screen_state';
 import { storageFailureText } from '../../ui/storage_failure_text';
+import { daysLeftLine, expiryDayOf, phoneToday, startExpiryRound } from './days_left';
+import { ExpiryReminderDialog, type TimeOfDay } from './expiry_reminder_dialog';
 import { FoodDetails } from './food_details';
 import { FoodStorageView } from './food_storage_view';
 import type { FoodCardModel, FoodStorageViewModel, LibraryBody } from './food_storage_view_model';
 import { positionsOf, recordsAt, storeWithSaveTime } from './library_box_edits';
 import { RED } from './library_colors';
+import type { LibraryMenuItem } from './library_menu';
+import {
+  ALL,
+  arrangeLibrary,
+  sameFilter,
+  type ExpiryFilter,
+  type LibraryArrangement,
+  type LibraryOrder,
+} from './library_order';
 import { categoryColor, relativeAge } from './library_texts';
 import type { LibraryNotifications, LibraryServices } from './library_services';
 import { ReminderConfirmation, ReminderDatePicker } from './reminder_dialogs';
@@ -40,10 +58,18 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   _reminderDateText = '点击设置提醒日期';
   /** Why the box could not be had, while it cannot. */
   _boxFailure: string | null = null;
+  _order: LibraryOrder = 'saved';
+  _filter: ExpiryFilter = ALL;
+  /** Today's day number on the phone's clock; changes at midnight. */
+  _today = 0;
 
   private _deleteButtonScale!: Animation<number>;
   private _boxChanges: BoxListenable<FoodBox> | null = null;
   private _boxClosing: Subscription | null = null;
+  private _stopDayClock: () => void = () => {};
+  /** The box whose records' expiry days have all been read, and the one being read. */
+  private _expiryKnown: FoodBox | null = null;
+  private _learning: FoodBox | null = null;
   /** A deletion run is under way: its positions no longer match the list drawn. */
   private _isDeleting = false;
   /** Closes the details dialog that is open, if one is. */
@@ -64,6 +90,11 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     this._notifications = this.widget.services.notifications();
     // A failed set-up is not reported: notifications then go without the icon.
     this._notifications.initialize({ defaultIcon: 'app_icon' }).catch(() => {});
+    const { dayClock: clock } = this.widget.services;
+    this._today = phoneToday(clock.now());
+    this._stopDayClock = clock.onNewDay(() =>
+      this.setState(() => (this._today = phoneToday(clock.now()))),
+    );
   }
 
   override setState(change?: () => void): void {
@@ -73,6 +104,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
 
   override dispose(): void {
     this._selectionBackStep.release();
+    this._stopDayClock();
     this._boxClosing?.cancel();
     this._animationController.dispose();
   }
@@ -97,6 +129,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
           this._isLoading = false;
         }),
       );
+      this._learnExpiry(box);
     } catch (error) {
       this.widget.services.logger.log(`Error opening food box: ${String(error)}`);
       if (!this.mounted) return;
@@ -131,7 +164,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   // --- selection and deletion -----------------------------------------------------------
 
   private _listLength(): number {
-    return this._foodBox?.isOpen ? this._foodBox.length : 0;
+    return this._foodBox?.isOpen ? this._arrange(this._foodBox).indices.length : 0;
   }
 
   _toggleSelection(position: number): void {
@@ -179,7 +212,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     let left: { key: BoxKey; food: FoodBoxModel }[] = [];
     try {
       box = await this.widget.services.openFoodBox();
-      left = recordsAt(box, this._selectedItems);
+      left = recordsAt(box, this._selectedItems, this._arrange(box).indices);
       const names: string[] = [];
       while (left.length > 0) {
         const { key, food } = left[0];
@@ -201,12 +234,141 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       if (!this.mounted) return;
       const open = box;
       const keysLeft = left.map((f) => f.key);
-      if (open?.isOpen) this.setState(() => (this._selectedItems = positionsOf(open, keysLeft)));
+      if (open?.isOpen)
+        this.setState(
+          () => (this._selectedItems = positionsOf(open, keysLeft, this._arrange(open).indices)),
+        );
       const text = storageFailureText(error);
       if (text !== null) this.context.messenger.show({ message: text });
     } finally {
       this._isDeleting = false;
     }
+  }
+
+  // --- order and filter -----------------------------------------------------------------
+
+  /** Positions chosen on one arrangement show other foods on another: the selection goes. */
+  private _rearrange(change: () => void): void {
+    if (this._isSelectionMode || this._selectedItems.size > 0) this._cancelSelection();
+    this.setState(change);
+  }
+
+  _toggleOrder(): void {
+    this._rearrange(() => (this._order = this._order === 'saved' ? 'expiry' : 'saved'));
+  }
+
+  _setFilter(filter: ExpiryFilter): void {
+    if (sameFilter(filter, this._filter)) return;
+    this._rearrange(() => (this._filter = filter));
+  }
+
+  /**
+   * The foods shown, in their order, with the counts of the chips and the week strip. Until
+   * every record of `box` has been read (a few tasks after the box is first shown), the list's
+   * own order and no counts.
+   */
+  _arrange(box: FoodBox): LibraryArrangement {
+    // The reading was started when the box was taken.
+    if (this._expiryKnown !== box) return savedOrder(box.length);
+    startExpiryRound();
+    const n = box.length;
+    const expiry = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const value: unknown = box.getAt(i);
+      expiry[i] = (value instanceof FoodBoxModel ? expiryDayOf(value) : null) ?? NaN;
+    }
+    return arrangeLibrary(expiry, this._today, this._order, this._filter);
+  }
+
+  /**
+   * Reads every record's expiry day a slice per task: the box reads records from their bytes
+   * on first use, and 10,000 of them at once would hold the screen for a long frame.
+   */
+  private _learnExpiry(box: FoodBox): void {
+    if (this._learning === box) return;
+    this._learning = box;
+    void (async () => {
+      for (let from = 0; ; from += SLICE) {
+        // Each slice in a task of its own, the first after the frame that shows the list.
+        await this.widget.services.clock.delay(0);
+        if (!this.mounted || this._learning !== box || !box.isOpen) return;
+        const n = box.length;
+        if (from >= n) {
+          this._learning = null;
+          // Positions chosen on the list's own order show other foods in another.
+          if (this._order !== 'saved' || this._filter.kind !== 'all') this._cancelSelection();
+          this.setState(() => (this._expiryKnown = box));
+          return;
+        }
+        startExpiryRound();
+        for (let i = from; i < Math.min(n, from + SLICE); i++) {
+          const value: unknown = box.getAt(i);
+          if (value instanceof FoodBoxModel) expiryDayOf(value);
+        }
+      }
+    })();
+  }
+
+  private _menuItems(): LibraryMenuItem[] {
+    const byExpiry = this._order === 'expiry';
+    return [
+      {
+        label: byExpiry ? '按保存时间排序' : '按剩余天数排序',
+        onSelect: () => this._toggleOrder(),
+      },
+      { label: '到期提醒', onSelect: () => void this._showExpiryReminderSettings() },
+    ];
+  }
+
+  // --- automatic reminders --------------------------------------------------------------
+
+  private async _pickReminderTime(from: TimeOfDay): Promise<TimeOfDay | undefined> {
+    const initial = new Date(2000, 0, 1, from.hour, from.minute);
+    const picked = await this.context.navigator.showDialog<Date>((close) => (
+      <TimePickerDialog
+        inChinese
+        testId="expiry-reminder-time"
+        initial={initial}
+        close={(time) => close(time)}
+      />
+    ));
+    return picked && { hour: picked.getHours(), minute: picked.getMinutes() };
+  }
+
+  async _showExpiryReminderSettings(): Promise<void> {
+    const reminders = this.widget.services.expiryReminders();
+    const chosen = await this.context.navigator.showDialog<{
+      setting: ExpiryReminderSetting | null;
+    }>((close) => (
+      <ExpiryReminderDialog
+        current={reminders.setting()}
+        onSave={(setting) => close({ setting })}
+        onCancel={() => close()}
+        pickTime={(from) => this._pickReminderTime(from)}
+      />
+    ));
+    if (!chosen || !this.mounted) return;
+    const { setting } = chosen;
+    const box = this._foodBox;
+    const foods = box?.isOpen ? box.values.filter((v) => v instanceof FoodBoxModel) : null;
+    try {
+      await reminders.save(setting, foods);
+    } catch (error) {
+      if (!this.mounted) return;
+      this.context.messenger.show({
+        message:
+          error instanceof NotificationPermissionError
+            ? '未允许通知，无法开启到期提醒。请在浏览器设置中允许通知后重试'
+            : '到期提醒未能设置，请稍后重试',
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    this.context.messenger.show({
+      message: setting
+        ? `到期提醒已开启：${leadLabel(setting.leadDays)} ${timeText(setting)}`
+        : '到期提醒已关闭',
+    });
   }
 
   // --- details --------------------------------------------------------------------------
@@ -218,6 +380,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
         food={food}
         savedText={this._savedText(food)}
         reminderDateText={this._reminderDateText}
+        daysLeft={daysLeftLine(food, this._today)}
         onSetReminder={() => void this._scheduleNotification(food)}
       />
     );
@@ -334,6 +497,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       // The list follows the box on its own; nothing else does.
       boxChanges: this._isLoading || this._boxFailure !== null ? null : this._boxChanges,
       body: () => this._body(),
+      menuItems: this._menuItems(),
       onBack: () => void this.context.navigator.pop(),
       onStartSelection: () => this._startSelection(),
       onCancelSelection: () => this._cancelSelection(),
@@ -351,12 +515,33 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     // Closed underneath the screen: drawn as loading until it is taken again.
     if (!box.isOpen) return LOADING;
     if (box.isEmpty) return EMPTY;
-    return { kind: 'foods', count: box.length, cardAt: (p) => this._cardAt(box, p) };
+    const arranged = this._arrange(box);
+    return {
+      kind: 'foods',
+      count: arranged.indices.length,
+      overview: {
+        counts: arranged.counts,
+        total: box.length,
+        filter: this._filter,
+        today: this._today,
+        onFilter: (filter) => this._setFilter(filter),
+      },
+      cardAt: (p) => this._cardOf(box, arranged, p),
+    };
   }
 
-  /** The card at list position `position` of `box`'s list, last stored first. */
+  /** The card at list position `position` of `box`'s list as it is arranged now. */
   _cardAt(box: FoodBox, position: number): FoodCardModel | null {
-    const value: unknown = box.getAt(box.length - 1 - position);
+    return this._cardOf(box, this._arrange(box), position);
+  }
+
+  private _cardOf(
+    box: FoodBox,
+    arranged: LibraryArrangement,
+    position: number,
+  ): FoodCardModel | null {
+    if (position < 0 || position >= arranged.indices.length) return null;
+    const value: unknown = box.getAt(arranged.indices[position]);
     // Whatever is not a food record has no card.
     if (!(value instanceof FoodBoxModel)) return null;
     return {
@@ -366,6 +551,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       selected: this._selectedItems.has(position),
       tileColor: this._getCategoryColor(value.category),
       savedText: this._savedText(value),
+      daysLeft: daysLeftLine(value, this._today),
       onTap: () =>
         this._isSelectionMode
           ? this._toggleSelection(position)
@@ -373,6 +559,16 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       onLongPress: () => this._toggleSelection(position),
     };
   }
+}
+
+/** Records read per task while the expiry days are learnt. */
+const SLICE = 500;
+
+/** The list's own order, last stored first, with the counts not known yet. */
+function savedOrder(length: number): LibraryArrangement {
+  const indices = new Int32Array(length);
+  for (let p = 0; p < length; p++) indices[p] = length - 1 - p;
+  return { indices, counts: null };
 }
 
 const LOADING: LibraryBody = { kind: 'loading' };

@@ -1,3 +1,4 @@
+import EventAvailable from '@mui/icons-material/EventAvailable';
 import CircularProgress from '@mui/material/CircularProgress';
 import Box from '@mui/material/Box';
 import { BoxUnavailable } from '../../ui/box_unavailable';
@@ -5,6 +6,7 @@ import { EmptyState } from '../../ui/empty_state';
 import { LottieAnimation } from '../../ui/lottie_animation';
 import { BoxChanges } from './box_changes';
 import { DeleteButton } from './delete_button';
+import { ExpiryOverview } from './expiry_overview';
 import { FoodCardList } from './food_card_list';
 import type { FoodStorageViewModel, LibraryBody } from './food_storage_view_model';
 import { LibraryAppBar, SelectionAppBar } from './library_app_bars';
@@ -33,7 +35,11 @@ export function FoodStorageView(view: FoodStorageViewModel) {
           onDelete={view.onDeleteSelected}
         />
       ) : (
-        <LibraryAppBar onBack={view.onBack} onStartSelection={view.onStartSelection} />
+        <LibraryAppBar
+          onBack={view.onBack}
+          onStartSelection={view.onStartSelection}
+          menuItems={view.menuItems}
+        />
       )}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {view.boxChanges ? (
@@ -80,6 +86,22 @@ function BodyContent({ body, onRetry }: { body: LibraryBody; onRetry(): void }) 
         />
       );
     case 'foods':
-      return <FoodCardList count={body.count} cardAt={body.cardAt} />;
+      return (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+          <ExpiryOverview {...body.overview} />
+          <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+            {body.count > 0 ? (
+              <FoodCardList count={body.count} cardAt={body.cardAt} />
+            ) : (
+              <EmptyState
+                data-no-match
+                picture={<EventAvailable sx={{ fontSize: 56, color: GREY }} />}
+                text="没有符合条件的食物"
+                color={GREY}
+              />
+            )}
+          </Box>
+        </Box>
+      );
   }
 }

@@ -1,6 +1,9 @@
 import type { FoodBoxModel } from '../../models/food_box_model';
 import type { Animation } from '../../ui/animation';
 import type { Changes } from './box_changes';
+import type { DaysLeftLine } from './days_left';
+import type { ExpiryOverviewModel } from './expiry_overview';
+import type { LibraryMenuItem } from './library_menu';
 
 /** What the library's view draws, and where its presses go: built by the screen's state. */
 export interface FoodStorageViewModel {
@@ -13,6 +16,8 @@ export interface FoodStorageViewModel {
   readonly boxChanges: Changes | null;
   /** What the body shows now; asked again on every box change. */
   body(): LibraryBody;
+  /** The bar's overflow menu, in order. */
+  readonly menuItems: readonly LibraryMenuItem[];
   onBack(): void;
   onStartSelection(): void;
   onCancelSelection(): void;
@@ -27,7 +32,9 @@ export type LibraryBody =
   | { readonly kind: 'empty' }
   | {
       readonly kind: 'foods';
+      /** Cards shown: the foods that pass the filter. */
       readonly count: number;
+      readonly overview: ExpiryOverviewModel;
       /** The card at a list position, 0 = top; null where the record is not a food. */
       cardAt(position: number): FoodCardModel | null;
     };
@@ -40,6 +47,7 @@ export interface FoodCardModel {
   readonly tileColor: string;
   /** "保存于: …" */
   readonly savedText: string;
+  readonly daysLeft: DaysLeftLine | null;
   onTap(): void;
   onLongPress(): void;
 }
@@ -48,5 +56,6 @@ export interface FoodDetailsModel {
   readonly food: FoodBoxModel;
   readonly savedText: string;
   readonly reminderDateText: string;
+  readonly daysLeft: DaysLeftLine | null;
   onSetReminder(): void;
 }

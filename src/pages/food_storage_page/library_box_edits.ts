@@ -2,29 +2,31 @@ import { checkKey, type BoxKey } from '../../box';
 import type { FoodBox } from '../../app/food_box';
 import type { FoodBoxModel } from '../../models/food_box_model';
 
-// The library's list shows the box last stored first: list position p is box index
-// length - 1 - p.
+// The list shows the box indices in `shown`, top first: in the list's own order the box last
+// stored first, in another order or with a filter whatever the arrangement gives.
 
 /** The records at these list positions, top first; positions off the list are left out. */
 export function recordsAt(
   box: FoodBox,
   positions: Iterable<number>,
+  shown: ArrayLike<number>,
 ): { key: BoxKey; food: FoodBoxModel }[] {
-  const length = box.length;
   return [...positions]
     .sort((a, b) => a - b)
-    .filter((p) => p >= 0 && p < length)
-    .map((p) => length - 1 - p)
+    .filter((p) => p >= 0 && p < shown.length)
+    .map((p) => shown[p])
     .map((i) => ({ key: box.keyAt(i), food: box.getAt(i) }));
 }
 
 /** The list positions of the records stored under `keys`. */
-export function positionsOf(box: FoodBox, keys: Iterable<BoxKey>): Set<number> {
+export function positionsOf(
+  box: FoodBox,
+  keys: Iterable<BoxKey>,
+  shown: ArrayLike<number>,
+): Set<number> {
   const wanted = new Set(keys);
-  const all = box.keys;
-  const last = all.length - 1;
   const positions = new Set<number>();
-  all.forEach((key, i) => wanted.has(key) && positions.add(last - i));
+  for (let p = 0; p < shown.length; p++) if (wanted.has(box.keyAt(shown[p]))) positions.add(p);
   return positions;
 }
 

@@ -23,3 +23,10 @@ export const CATEGORY_COLORS: ReadonlyMap<string, string> = new Map([
 
 /** The card's and the dialog's shadow: black at 10 %, 5 down, blur 15. */
 export const SOFT_SHADOW = '0 5px 15px rgba(0, 0, 0, 0.1)';
+
+/** Days-left tones: the bright colour for dots and bars, a darker one for text on white. */
+export const TONE_COLORS = {
+  fresh: { mark: '#4CAF50', text: '#1B5E20' },
+  soon: { mark: '#FF9800', text: '#A84B00' },
+  expired: { mark: '#F44336', text: '#C62828' },
+} as const;

@@ -1,5 +1,8 @@
 import type { FoodBox } from '../../app/food_box';
+import type { FoodBoxModel } from '../../models/food_box_model';
 import type { NotificationDetails } from '../../platform/reminders/notification_channels';
+import type { ExpiryReminderSetting } from '../../platform/reminders/automatic_reminder_rules';
+import type { DayClock } from '../../platform/reminders/day_clock';
 import type { InitializationSettings } from '../../platform/reminders/notification_display';
 import type { FrameClock } from '../../ui/frame_clock';
 import type { Logger } from '../../platform/logger';
@@ -19,6 +22,16 @@ export interface LibraryNotifications {
   ): Promise<void>;
 }
 
+/** 到期提醒: its setting, and the foods' automatic reminders kept by it. */
+export interface LibraryExpiryReminders {
+  setting(): ExpiryReminderSetting | null;
+  /**
+   * Keeps the setting (null: off) and sets the reminders of `foods` by it (null: once the box
+   * is open again). Rejects with NotificationPermissionError when notifications are refused.
+   */
+  save(setting: ExpiryReminderSetting | null, foods: readonly FoodBoxModel[] | null): Promise<void>;
+}
+
 /** What the library screen needs from outside; tests give a box store on Node files. */
 export interface LibraryServices {
   /** The open food box, or the box opened again from its file when it was closed. */
@@ -27,6 +40,9 @@ export interface LibraryServices {
   openFoodBox(): Promise<FoodBox>;
   /** The frames of the delete button's animation, the next frame drawn, plain waits. */
   clock: FrameClock;
+  /** The phone's clock: today, and a call at each midnight. */
+  dayClock: DayClock;
+  expiryReminders(): LibraryExpiryReminders;
   /** The process-wide notification service. */
   notifications(): LibraryNotifications;
   /** Where the screen writes what a developer reads; the console in the app. */

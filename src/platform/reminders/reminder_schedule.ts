@@ -14,7 +14,7 @@ import {
 } from './reminder_rules';
 
 const DB_NAME = 'pantrelo_reminders';
-const SCHEDULE = 'schedule';
+export const SCHEDULE = 'schedule';
 export const SETTINGS = 'settings';
 export const CALENDAR_EVENTS = 'calendar_events';
 /** Only tests write it (reminder_test_clock.ts); absent, the clock is the browser's own. */
@@ -80,8 +80,8 @@ export function scheduleNow(): Promise<number> {
   return inTransaction<number>([SETTINGS], 'readonly', (tx, done) => withClock(tx, done));
 }
 
-const OWNER_PREFIX = 'reminder_id:';
-const ownerKey = (kind: EntryKind, owner: string) => `${OWNER_PREFIX}${kind}:${owner}`;
+export const OWNER_PREFIX = 'reminder_id:';
+export const ownerKey = (kind: EntryKind, owner: string) => `${OWNER_PREFIX}${kind}:${owner}`;
 
 function randomUint32(): number {
   return crypto.getRandomValues(new Uint32Array(1))[0];
