@@ -16,6 +16,7 @@ import {
   handSetOwners,
   scheduledAutomatic,
 } from './automatic_reminder_store';
+import { consoleLogger, type Logger } from '../logger';
 import { phoneDayClock, type DayClock } from './day_clock';
 import { localSettingStore, type ExpiryReminderSettingStore } from './expiry_reminder_setting';
 import {
@@ -200,13 +201,14 @@ export function followFoodBox(
   name: string,
   reminders: AutomaticReminders = webAutomaticReminders(),
   clock: DayClock = phoneDayClock,
+  logger: Logger = consoleLogger,
 ): () => void {
   let watching: Subscription | null = null;
   let settle: ReturnType<typeof setTimeout> | undefined;
   let poll: ReturnType<typeof setTimeout> | undefined;
   /** Counts the changes: a reading that a change overtook is given up for the next one. */
   let changes = 0;
-  const warn = (error: unknown) => console.warn('reminders: automatic reminders not set:', error);
+  const warn = (error: unknown) => logger.warn('reminders: automatic reminders not set:', error);
 
   const readFoods = async (): Promise<StoredFood[] | null> => {
     const reading = changes;
