@@ -69,7 +69,7 @@ describe('the box store on OPFS', () => {
     await p.close();
   });
 
-  it('cuts at a flipped bit in the middle, found by the worker while the page decodes', async () => {
+  it('cuts at a flipped bit in the middle, found by the worker before the page takes the bytes', async () => {
     const dir = freshDir();
     const p = await page();
     const result = await p.evaluate(async (dir) => {

@@ -9,10 +9,10 @@ import type { BoxKey } from './keys';
 export class FrameLocations {
   private readonly spans = new Map<BoxKey, number>();
   private baseKeys: BoxKey[] = [];
-  private baseOffsets: number[] = [];
+  private baseOffsets: ArrayLike<number> = [];
 
   /** The frames of the whole file, in file order; later changes go on top. */
-  setBase(keys: BoxKey[], offsets: number[]): void {
+  setBase(keys: BoxKey[], offsets: ArrayLike<number>): void {
     this.baseKeys = keys;
     this.baseOffsets = offsets;
     this.spans.clear();

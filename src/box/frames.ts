@@ -77,7 +77,7 @@ export interface FrameVisitor {
  * Walks the frames from the start. A frame cut short, of impossible length or with a wrong
  * checksum ends the walk (the damaged tail); a sound frame that cannot be decoded throws.
  * Returns where the damage begins, or -1 when the file ends exactly after a whole frame.
- * Without `checksums` the caller checks them elsewhere (checkFramesStreamed) and reconciles.
+ * Without `checksums` the caller has checked them already (walkLiveFrames).
  */
 export function walkFrames(
   bytes: Uint8Array,

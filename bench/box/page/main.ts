@@ -109,28 +109,51 @@ async function seed(count: number): Promise<void> {
   dexie.close();
 }
 
-/** On a fresh page: every food read, from opening on. */
+/** What a reader of every food has seen: every text of every food, and its count. */
+function seen(foods: readonly Omit<PlainFood, 'saveTime'>[]): {
+  count: number;
+  characters: number;
+} {
+  let characters = 0;
+  for (const f of foods)
+    characters +=
+      f.foodName.length +
+      f.category.length +
+      f.calories.length +
+      f.shelfLife.length +
+      f.storage.length +
+      f.quantity.length +
+      f.iconUrl.length;
+  return { count: foods.length, characters };
+}
+
+/** Characters of the texts of `count` foods, as seeded. */
+const seededCharacters = (count: number) =>
+  seen(Array.from({ length: count }, (_, i) => plain(i))).characters;
+
+/** On a fresh page: every food read, every text of it looked at, from opening on. */
 async function read(peer: 'box' | 'idb' | 'dexie', count: number): Promise<number> {
-  let got: number;
+  let got: { count: number; characters: number };
   const t0 = performance.now();
   if (peer === 'box') {
     const store = storeIn(`/bench/read${count}`);
     const box = await store.openBox<FoodBoxModel>('foodBox');
-    got = box.values.length;
+    got = seen(await box.readValues());
     void store.closeAll();
   } else if (peer === 'idb') {
     const db = await idbOpen(`read${count}`);
-    got = await new Promise<number>((resolve, reject) => {
+    got = await new Promise((resolve, reject) => {
       const req = db.transaction('foods').objectStore('foods').getAll();
-      req.onsuccess = () => resolve((req.result as PlainFood[]).length);
+      req.onsuccess = () => resolve(seen(req.result as PlainFood[]));
       req.onerror = () => reject(req.error);
     });
   } else {
     const dexie = new FoodDexie(`dexie-read${count}`);
-    got = (await dexie.foods.toArray()).length;
+    got = seen(await dexie.foods.toArray());
   }
   const ms = performance.now() - t0;
-  if (got !== count) throw new Error(`read ${got} of ${count}`);
+  if (got.count !== count || got.characters !== seededCharacters(count))
+    throw new Error(`read ${got.count} of ${count} foods, or texts other than those stored`);
   return ms;
 }
 

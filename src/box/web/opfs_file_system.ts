@@ -6,6 +6,7 @@ import {
   type BoxError,
 } from '../errors';
 import type { BoxFile, BoxFileSystem, BoxLock } from '../file_system';
+import type { WalkedFrames } from '../frame_index';
 import { WorkerClient } from '../worker_client';
 import { LOCKED, type OpfsRequest } from './protocol';
 
@@ -83,21 +84,14 @@ export class OpfsFileSystem implements BoxFileSystem {
 
   async openWhole(
     path: string,
-  ): Promise<{ file: BoxFile; bytes: Uint8Array; damage: Promise<number> }> {
-    // The worker checks the frames while the engine decodes: the two halves of a replay
-    // run side by side.
-    const [checkId, damage] = this.worker.expect<number>();
-    damage.catch(() => {});
-    const opened = this.call<{ handle: number; bytes: Uint8Array }>({
-      op: 'open',
-      path,
-      whole: true,
-      checkId,
-    });
-    // A bridge that is already broken sends nothing, so nothing would answer the check.
-    opened.catch(() => this.worker.forget(checkId));
-    const { handle, bytes } = await opened;
-    return { file: this.fileOf(handle), bytes, damage };
+    recordTags: number[],
+  ): Promise<{ file: BoxFile; bytes: Uint8Array; walked: WalkedFrames }> {
+    const { handle, bytes, walked } = await this.call<{
+      handle: number;
+      bytes: Uint8Array;
+      walked: WalkedFrames;
+    }>({ op: 'open', path, recordTags });
+    return { file: this.fileOf(handle), bytes, walked };
   }
 
   private fileOf(handle: number): BoxFile {
