@@ -3,6 +3,7 @@ import {
   BoxCore,
   COMPACTION_FILE_EXTENSION,
   StoredEntry,
+  STORED_BY_KEY,
   LOCK_FILE_EXTENSION,
   type BoxEnvironment,
   type BoxPaths,
@@ -124,19 +125,24 @@ async function adoptLive<V>(core: BoxCore<V>, bytes: Uint8Array, live: LiveFrame
   const { keys, offsets } = live;
   const { entries } = core;
   const slice = new TimeSlice();
-  for (let i = 0; i < offsets.length; i++) {
+  let dense = keys instanceof Float64Array;
+  for (let i = 0; dense && i < keys.length; i++) dense = keys[i] === i;
+  if (dense) {
+    entries.fill(keys.length, STORED_BY_KEY);
+    core.storedFrames = offsets;
+  }
+  for (let i = 0; !dense && i < offsets.length; i++) {
     if ((i & 1023) === 1023 && slice.over()) await slice.next();
     const offset = offsets[i];
     // The value follows the key: 0x00 + uint32, or 0x01 + n + n bytes.
     const valueAt = bytes[offset + 4] === 0 ? offset + 9 : offset + 6 + bytes[offset + 5];
     entries.set(keys[i], new StoredEntry(offset, valueAt));
   }
-  const list: BoxKey[] = keys instanceof Float64Array ? Array.from(keys) : keys;
   core.stored = bytes;
   core.obsolete = live.obsolete;
   core.autoIncrement = live.autoIncrement;
-  core.frames.setBase(list, offsets);
-  core.order = live.ascending ? KeyIndex.ofSorted(list) : KeyIndex.of(list);
+  core.frames.setBase(keys, offsets);
+  core.order = live.ascending ? KeyIndex.ofSorted(keys) : KeyIndex.of(Array.from(keys));
 }
 
 /**

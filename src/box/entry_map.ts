@@ -17,6 +17,14 @@ export class EntryMap<V> {
     return this.count;
   }
 
+  /** Into an empty map: `value` under each of the keys 0 to n - 1. */
+  fill(n: number, value: V): void {
+    if (this.count > 0) throw new Error('Only an empty map is filled.');
+    this.list.length = 0;
+    for (let i = 0; i < n; i++) this.list.push(value);
+    this.count = n;
+  }
+
   get(key: BoxKey): V | undefined {
     if (typeof key === 'number' && key >>> 0 === key && key < this.list.length) {
       const v = this.list[key];

@@ -41,7 +41,8 @@ export interface BoxFile {
   read(offset: number, length: number): Promise<Uint8Array>;
   /**
    * Writes all bytes at `offset`. With `durable` the promise resolves only once the bytes
-   * are on storage (they survive a crash of the app or the browser).
+   * are on storage (they survive a crash of the app or the browser). The backend may take
+   * the bytes' buffer (hand it to a worker): the caller does not use them afterwards.
    */
   write(offset: number, bytes: Uint8Array, durable: boolean): Promise<void>;
   /** Cuts or extends the file to `length` bytes, durably. */

@@ -28,6 +28,9 @@ export function writeFrame(
   return putFrame(out, change, new ValueWriter(out, registry));
 }
 
+/** The most that the first frame's length makes room for at once. */
+const MAX_RESERVE = 64 << 20;
+
 /** The frames of one operation, back to back; gives each one's length. */
 export function writeFrames(
   out: ByteWriter,
@@ -36,7 +39,13 @@ export function writeFrames(
 ): number[] {
   const values = new ValueWriter(out, registry);
   const lengths = new Array<number>(changes.length);
-  for (let i = 0; i < changes.length; i++) lengths[i] = putFrame(out, changes[i], values);
+  for (let i = 0; i < changes.length; i++) {
+    lengths[i] = putFrame(out, changes[i], values);
+    // The frames of one operation are mostly alike (a batch of foods): room for the rest at
+    // once, rather than growing by copies.
+    if (i === 0 && changes.length > 1)
+      out.reserve(Math.min(MAX_RESERVE, Math.ceil(lengths[0] * 1.25) * (changes.length - 1)));
+  }
   return lengths;
 }
 

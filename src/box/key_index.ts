@@ -16,10 +16,14 @@ export class KeyIndex {
   }
 
   /** Builds the index from keys already in box order, each once. */
-  static ofSorted(sorted: readonly BoxKey[]): KeyIndex {
+  static ofSorted(sorted: ArrayLike<BoxKey>): KeyIndex {
     const index = new KeyIndex();
-    for (let i = 0; i < sorted.length; i += MAX_CHUNK / 2)
-      index.chunks.push(sorted.slice(i, i + MAX_CHUNK / 2));
+    for (let i = 0; i < sorted.length; i += MAX_CHUNK / 2) {
+      const chunk: BoxKey[] = [];
+      for (let j = i, end = Math.min(sorted.length, i + MAX_CHUNK / 2); j < end; j++)
+        chunk.push(sorted[j]);
+      index.chunks.push(chunk);
+    }
     index.count = sorted.length;
     return index;
   }

@@ -98,8 +98,9 @@ export class OpfsFileSystem implements BoxFileSystem {
     const file: BoxFile = {
       size: () => this.call({ op: 'size', handle }),
       read: (offset, length) => this.call({ op: 'read', handle, offset, length }),
+      // The bytes are the caller's no more: handed over, not copied.
       write: (offset, bytes, durable) =>
-        this.call({ op: 'write', handle, offset, bytes: exact(bytes), durable }),
+        this.call({ op: 'write', handle, offset, bytes, durable }, undefined, [bytes.buffer]),
       truncate: (length) => this.call({ op: 'truncate', handle, length }),
       sync: () => this.call({ op: 'sync', handle }),
       close: () => this.call({ op: 'close', handle }),
@@ -128,13 +129,6 @@ const KNOWN_ERRORS: Record<string, new (message: string) => BoxError> = {
   BoxUnsupportedError,
   BoxFileGoneError,
 };
-
-/** A view's own bytes only: posting a view copies its whole underlying buffer. */
-function exact(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
-    ? bytes
-    : bytes.slice();
-}
 
 function defaultWorker(): Worker {
   return new Worker(new URL('./opfs.worker.ts', import.meta.url), {
