@@ -4,11 +4,13 @@ import { CompactionError } from './errors';
 import { ChangeStream } from './events';
 import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
 import { FrameLocations } from './frame_locations';
+import { ByteReader } from './bytes';
 import { readStoredValue } from './frames';
 import { KeyIndex } from './key_index';
 import type { BoxKey } from './keys';
 import { BoxRecord, type RecordHome } from './record';
 import type { AdapterRegistry } from './registry';
+import { ValueReader } from './values';
 
 /** Our box files: "<name>.larder"; a compaction writes "<name>.larderc" first. */
 export const BOX_FILE_EXTENSION = '.larder';
@@ -104,7 +106,7 @@ export class BoxCore<V> {
     }
     let value: V;
     try {
-      value = readStoredValue(this.stored, this.env.registry, entry.valueAt, entry.offset) as V;
+      value = readStoredValue(this.storedValues(), entry.valueAt, entry.offset) as V;
     } catch (error) {
       this.leaveOut(key, entry, error);
       return undefined;
@@ -112,6 +114,15 @@ export class BoxCore<V> {
     if (value instanceof BoxRecord) BoxRecord.link(value, this.home, key);
     this.entries.set(key, value);
     return value;
+  }
+
+  /** One reader of `stored` serves every record read from it: nothing is made per record. */
+  private reader: ValueReader | null = null;
+
+  private storedValues(): ValueReader {
+    if (this.reader?.bytes.bytes !== this.stored)
+      this.reader = new ValueReader(new ByteReader(this.stored), this.env.registry);
+    return this.reader;
   }
 
   /**

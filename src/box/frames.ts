@@ -177,14 +177,11 @@ export function readFrames(
 }
 
 /** Decodes the value that begins at `valueAt` in the frame at `offset` (see FrameVisitor.record). */
-export function readStoredValue(
-  bytes: Uint8Array,
-  registry: AdapterRegistry,
-  valueAt: number,
-  offset: number,
-): unknown {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const r = new ByteReader(bytes);
-  r.reset(valueAt, offset + view.getUint32(offset, true) - 4);
-  return new ValueReader(r, registry).read();
+export function readStoredValue(values: ValueReader, valueAt: number, offset: number): unknown {
+  const r = values.bytes;
+  const b = r.bytes;
+  const length =
+    (b[offset] | (b[offset + 1] << 8) | (b[offset + 2] << 16) | (b[offset + 3] << 24)) >>> 0;
+  r.reset(valueAt, offset + length - 4);
+  return values.read();
 }
