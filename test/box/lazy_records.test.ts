@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BoxStore } from '../../src/box/box_store';
+import { BoxClosedError } from '../../src/box/errors';
 import { ByteWriter } from '../../src/box/bytes';
 import { writeFrame } from '../../src/box/frames';
 import { AdapterRegistry } from '../../src/box/registry';
@@ -51,6 +52,16 @@ describe.each([
     expect(names(box.values)).toEqual(Array.from({ length: 50 }, (_, i) => `f${i}`));
     expect(adapter.reads).toBe(50);
     await store.closeAll();
+  });
+
+  it('readValues decodes them all, as values gives them; on a closed box it fails', async () => {
+    const { store, adapter, box } = await reopened(3000, fileSystem());
+    const read = await box.readValues();
+    expect(adapter.reads).toBe(3000);
+    expect(read).toEqual(box.values);
+    expect(read[2999]).toBe(box.get(2999));
+    await store.closeAll();
+    await expect(box.readValues()).rejects.toBeInstanceOf(BoxClosedError);
   });
 
   it('a failed write over a record not yet read gives it back, readable, with its event', async () => {
