@@ -124,25 +124,40 @@ interface Replayed {
 async function adoptLive<V>(core: BoxCore<V>, bytes: Uint8Array, live: LiveFrames): Promise<void> {
   const { keys, offsets } = live;
   const { entries } = core;
+  const n = offsets.length;
   const slice = new TimeSlice();
+  // Each step below goes a block at a time, the page's turn coming between blocks.
+  const STEP = 4096;
   let dense = keys instanceof Float64Array;
-  for (let i = 0; dense && i < keys.length; i++) dense = keys[i] === i;
-  if (dense) {
-    entries.fill(keys.length, STORED_BY_KEY);
-    core.storedFrames = offsets;
+  for (let i = 0; dense && i < n; i++) {
+    if (i % STEP === 0 && slice.over()) await slice.next();
+    dense = keys[i] === i;
   }
-  for (let i = 0; !dense && i < offsets.length; i++) {
-    if ((i & 1023) === 1023 && slice.over()) await slice.next();
+  if (dense) core.storedFrames = offsets;
+  for (let i = 0; i < n; i++) {
+    if (i % STEP === 0 && slice.over()) await slice.next();
+    if (dense) {
+      entries.fill(Math.min(n, i + STEP), STORED_BY_KEY);
+      i += STEP - 1;
+      continue;
+    }
     const offset = offsets[i];
     // The value follows the key: 0x00 + uint32, or 0x01 + n + n bytes.
     const valueAt = bytes[offset + 4] === 0 ? offset + 9 : offset + 6 + bytes[offset + 5];
     entries.set(keys[i], new StoredEntry(offset, valueAt));
   }
+  if (live.ascending) {
+    const order = new KeyIndex();
+    for (let i = 0; i < n; i += STEP) {
+      if (slice.over()) await slice.next();
+      order.appendSorted(keys, i, Math.min(n, i + STEP));
+    }
+    core.order = order;
+  } else core.order = KeyIndex.of(Array.from(keys));
   core.stored = bytes;
   core.obsolete = live.obsolete;
   core.autoIncrement = live.autoIncrement;
   core.frames.setBase(keys, offsets);
-  core.order = live.ascending ? KeyIndex.ofSorted(keys) : KeyIndex.of(Array.from(keys));
 }
 
 /**

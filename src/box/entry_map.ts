@@ -17,12 +17,15 @@ export class EntryMap<V> {
     return this.count;
   }
 
-  /** Into an empty map: `value` under each of the keys 0 to n - 1. */
+  /**
+   * `value` under each of the keys from `size` to n - 1, into a map that holds the keys 0 to
+   * size - 1 and no other (an opening filling it a slice at a time).
+   */
   fill(n: number, value: V): void {
-    if (this.count > 0) throw new Error('Only an empty map is filled.');
-    this.list.length = 0;
-    for (let i = 0; i < n; i++) this.list.push(value);
-    this.count = n;
+    if (this.map.size > 0 || this.list.length !== this.count)
+      throw new Error('Only a map of the keys 0 to size - 1 is filled.');
+    for (let i = this.list.length; i < n; i++) this.list.push(value);
+    this.count = this.list.length;
   }
 
   get(key: BoxKey): V | undefined {
