@@ -41,6 +41,12 @@ export async function openBox<V, B>(
   if (!fs.inOrder) await making;
   // The lock comes first, so that settling below never touches another holder's files.
   const locking = fs.lock(paths.lock, name);
+  // Both looked up at once; a compaction file that is not there needs no removing. A
+  // backend that keeps calls in order looks only once the lock is held: sent at once, they
+  // reach the worker with the lock, and no answer waits for another trip.
+  const lookUp = () => Promise.all([fs.exists(paths.box), fs.exists(paths.compaction)]);
+  const early = fs.inOrder ? lookUp() : null;
+  early?.catch(() => {});
   if (fs.inOrder)
     await making.catch(async (error: unknown) => {
       await locking.then(
@@ -49,11 +55,6 @@ export async function openBox<V, B>(
       );
       throw error;
     });
-  // Both looked up at once; a compaction file that is not there needs no removing. A
-  // backend that keeps calls in order looks only once the lock is held: no wait for it.
-  const lookUp = () => Promise.all([fs.exists(paths.box), fs.exists(paths.compaction)]);
-  const early = fs.inOrder ? lookUp() : null;
-  early?.catch(() => {});
   const lock = await locking;
   let file: BoxFile | null = null;
   try {
