@@ -11,6 +11,7 @@ import { launchPersistentChromium } from '../../e2e/support/chromium';
 import { callBench } from '../support/page_bench';
 import { median, printRows, printTargets, type Target } from '../support/report';
 import type { Bench } from './page/main';
+import { profiled } from './cpu_profile';
 import { rendererResidentBytes } from './renderer_memory';
 
 const RUNS = 5;
@@ -22,6 +23,12 @@ const CPU_SLOWDOWN = 4;
  */
 const PARTS = process.env.BOX_BENCH?.split(',');
 const part = (name: string) => !PARTS || PARTS.includes(name);
+
+/**
+ * BOX_PROFILE=DIR: after the timed reads of each count, one more read of the store on a fresh
+ * page under the CPU profiler, saved in DIR; its figure counts nowhere.
+ */
+const PROFILES = process.env.BOX_PROFILE;
 
 const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
   callBench<Bench, K>(page, name, ...args);
@@ -44,6 +51,8 @@ async function buildPage(outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       assetsDir: 'static',
+      // A profile names the functions as the sources do.
+      minify: !PROFILES,
       rollupOptions: { input: path.resolve(PAGE) },
     },
   });
@@ -71,14 +80,21 @@ export async function run(): Promise<void> {
 
     const page = await fresh();
     for (const count of part('read') ? [1_000, 10_000, 100_000] : []) {
-      await call(page, 'seed', count);
+      const characters = await call(page, 'seed', count);
       const runs = { box: [] as number[], idb: [] as number[], dexie: [] as number[] };
       for (let i = 0; i < RUNS; i++)
         for (const peer of ['box', 'idb', 'dexie'] as const) {
           const reader = await fresh();
-          runs[peer].push(await call(reader, 'read', peer, count));
+          runs[peer].push(await call(reader, 'read', peer, count, characters));
           await reader.close();
         }
+      if (PROFILES) {
+        const reader = await fresh();
+        await profiled(context, reader, PROFILES, `read-${count}`, () =>
+          call(reader, 'read', 'box', count, characters),
+        );
+        await reader.close();
+      }
       const box = median(runs.box);
       const idb = median(runs.idb);
       const what = `fresh page: open and read all ${count.toLocaleString('en')}`;

@@ -88,8 +88,11 @@ class FoodDexie extends Dexie {
   }
 }
 
-/** Writes `count` foods where each peer reads them from, on a later fresh page. */
-async function seed(count: number): Promise<void> {
+/**
+ * Writes `count` foods where each peer reads them from, on a later fresh page; gives the
+ * characters of their texts, for the readers to check.
+ */
+async function seed(count: number): Promise<number> {
   const store = storeIn(`/bench/read${count}`);
   const box = await store.openBox<FoodBoxModel>('foodBox');
   await box.putAll(Array.from({ length: count }, (_, i) => [i, record(i)] as const));
@@ -107,6 +110,7 @@ async function seed(count: number): Promise<void> {
     Array.from({ length: count }, (_, i) => i),
   );
   dexie.close();
+  return seen(Array.from({ length: count }, (_, i) => plain(i))).characters;
 }
 
 /** What a reader of every food has seen: every text of every food, and its count. */
@@ -127,12 +131,15 @@ function seen(foods: readonly Omit<PlainFood, 'saveTime'>[]): {
   return { count: foods.length, characters };
 }
 
-/** Characters of the texts of `count` foods, as seeded. */
-const seededCharacters = (count: number) =>
-  seen(Array.from({ length: count }, (_, i) => plain(i))).characters;
-
-/** On a fresh page: every food read, every text of it looked at, from opening on. */
-async function read(peer: 'box' | 'idb' | 'dexie', count: number): Promise<number> {
+/**
+ * On a fresh page: every food read, every text of it looked at, from opening on. `characters`
+ * is what seed gave: the characters of the texts of the foods stored.
+ */
+async function read(
+  peer: 'box' | 'idb' | 'dexie',
+  count: number,
+  characters: number,
+): Promise<number> {
   let got: { count: number; characters: number };
   const t0 = performance.now();
   if (peer === 'box') {
@@ -152,7 +159,7 @@ async function read(peer: 'box' | 'idb' | 'dexie', count: number): Promise<numbe
     got = seen(await dexie.foods.toArray());
   }
   const ms = performance.now() - t0;
-  if (got.count !== count || got.characters !== seededCharacters(count))
+  if (got.count !== count || got.characters !== characters)
     throw new Error(`read ${got.count} of ${count} foods, or texts other than those stored`);
   return ms;
 }
