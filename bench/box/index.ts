@@ -11,10 +11,24 @@ import { launchPersistentChromium } from '../../e2e/support/chromium';
 import { callBench } from '../support/page_bench';
 import { median, printRows, printTargets, type Target } from '../support/report';
 import type { Bench } from './page/main';
+import { profiled } from './cpu_profile';
 import { rendererResidentBytes } from './renderer_memory';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
+
+/**
+ * BOX_BENCH=read,writes,compaction,memory,million,longest runs only those parts (all of
+ * them by default): for trying one change at a time.
+ */
+const PARTS = process.env.BOX_BENCH?.split(',');
+const part = (name: string) => !PARTS || PARTS.includes(name);
+
+/**
+ * BOX_PROFILE=DIR: after the timed reads of each count, one more read of the store on a fresh
+ * page under the CPU profiler, saved in DIR; its figure counts nowhere.
+ */
+const PROFILES = process.env.BOX_PROFILE;
 
 const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
   callBench<Bench, K>(page, name, ...args);
@@ -37,6 +51,8 @@ async function buildPage(outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       assetsDir: 'static',
+      // A profile names the functions as the sources do.
+      minify: !PROFILES,
       rollupOptions: { input: path.resolve(PAGE) },
     },
   });
@@ -63,15 +79,22 @@ export async function run(): Promise<void> {
     const fresh = (slowdown = 1) => freshPage(context, url, slowdown);
 
     const page = await fresh();
-    for (const count of [1_000, 10_000, 100_000]) {
-      await call(page, 'seed', count);
+    for (const count of part('read') ? [1_000, 10_000, 100_000] : []) {
+      const characters = await call(page, 'seed', count);
       const runs = { box: [] as number[], idb: [] as number[], dexie: [] as number[] };
       for (let i = 0; i < RUNS; i++)
         for (const peer of ['box', 'idb', 'dexie'] as const) {
           const reader = await fresh();
-          runs[peer].push(await call(reader, 'read', peer, count));
+          runs[peer].push(await call(reader, 'read', peer, count, characters));
           await reader.close();
         }
+      if (PROFILES) {
+        const reader = await fresh();
+        await profiled(context, reader, PROFILES, `read-${count}`, () =>
+          call(reader, 'read', 'box', count, characters),
+        );
+        await reader.close();
+      }
       const box = median(runs.box);
       const idb = median(runs.idb);
       const what = `fresh page: open and read all ${count.toLocaleString('en')}`;
@@ -85,105 +108,20 @@ export async function run(): Promise<void> {
       });
     }
 
-    const writers = ['box', 'idb default', 'idb strict', 'dexie'] as const;
-    const singles = { box: [], 'idb default': [], 'idb strict': [], dexie: [] } as Record<
-      (typeof writers)[number],
-      number[]
-    >;
-    const batches = structuredClone(singles);
-    for (let i = 0; i < RUNS; i++)
-      for (const w of writers) {
-        singles[w].push(await call(page, 'singles', w, 1_000));
-        batches[w].push(await call(page, 'batch', w, 10_000));
-      }
-    const single = median(singles.box);
-    const what = '1,000 single awaited puts';
-    row(what, single, 'IndexedDB, durability strict', median(singles['idb strict']));
-    row(what, single, 'IndexedDB, default durability', median(singles['idb default']));
-    row(what, single, 'Dexie put', median(singles.dexie));
-    targets.push({
-      what: '1,000 awaited puts, ÷ IndexedDB strict',
-      value: single / median(singles['idb strict']),
-      limit: 0.5,
-      format: times,
-    });
-    const batch = median(batches.box);
-    row('10,000 in one batch', batch, 'IndexedDB, 1 tx, strict', median(batches['idb strict']));
-    row('10,000 in one batch', batch, 'IndexedDB, 1 tx, default', median(batches['idb default']));
-    row('10,000 in one batch', batch, 'Dexie bulkPut', median(batches.dexie));
-    targets.push({
-      what: '10,000 in one batch, ÷ IndexedDB strict',
-      value: batch / median(batches['idb strict']),
-      limit: 0.067,
-      format: times,
-    });
-
-    const compactions = [];
-    for (let i = 0; i < RUNS; i++) compactions.push(await call(page, 'compaction', 100_000));
-    const c = compactions.sort((a, b) => a.ms - b.ms)[RUNS >> 1];
-    row(
-      'compact 100k frames, half obsolete',
-      c.ms,
-      `raw copy of the ${mb(c.bytes)}`,
-      median(compactions.map((x) => x.rawCopyMs)),
-    );
+    if (part('writes')) await writes(page, row, targets);
+    if (part('compaction')) await compaction(page, row);
     printRows(rows);
-
-    // Memory: the renderer's resident growth from a fresh page to the box held open.
-    const memory: number[] = [];
-    const fileBytes = await call(page, 'seedFile', '/bench/memory', 100_000);
-    for (let i = 0; i < RUNS; i++) {
-      const holder = await fresh();
-      const cdp = await context.newCDPSession(holder);
-      await cdp.send('HeapProfiler.collectGarbage');
-      const before = rendererResidentBytes(profile);
-      await call(holder, 'open', '/bench/memory', 100_000);
-      await cdp.send('HeapProfiler.collectGarbage');
-      memory.push(rendererResidentBytes(profile) - before);
-      await call(holder, 'release');
-      await holder.close();
-    }
-    targets.push({
-      what: `renderer memory of an open 100k box (resident growth) ÷ its ${mb(fileBytes)} file`,
-      value: median(memory) / fileBytes,
-      limit: 1.3,
-      format: times,
-    });
-
-    const million = await call(page, 'seedFile', '/bench/million', 1_000_000);
-    const opens: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const opener = await fresh();
-      opens.push(await call(opener, 'open', '/bench/million', 1_000_000));
-      await call(opener, 'release');
-      await opener.close();
-    }
-    targets.push({
-      what: `open 1,000,000 foods (${mb(million)}), fresh page`,
-      value: median(opens),
-      limit: 1000,
-      format: ms,
-    });
-
-    const longest: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const slow = await fresh(CPU_SLOWDOWN);
-      longest.push(await call(slow, 'longestTask', '/bench/memory'));
-      await slow.close();
-    }
-    targets.push({
-      what: `longest main-thread task: open 100k and read the first cards, CPU ${CPU_SLOWDOWN}× slower`,
-      value: median(longest),
-      limit: 50,
-      format: ms,
-    });
+    if (part('memory')) await memory(context, page, profile, fresh, targets);
+    if (part('million')) await million(page, fresh, targets);
+    if (part('longest')) await longestTask(page, fresh, targets);
     await page.close();
 
     console.log(
       `\nbox ÷ peer: time over the peer's time; below 1 the store is faster. Every read starts on` +
         ` a fresh page: the store's worker start and its box open are in its time, as` +
-        ` IndexedDB's open is in the peer's. Memory: the renderer processes' resident bytes` +
-        ` (/proc VmRSS, page and workers), after a garbage collection, less those of the fresh page.`,
+        ` IndexedDB's open is in the peer's; every text of every food is looked at. Memory: the` +
+        ` renderer processes' resident bytes (/proc VmRSS, page and workers), after a garbage` +
+        ` collection, less those of the fresh page.`,
     );
     printTargets('box store targets', targets);
   } finally {
@@ -192,6 +130,118 @@ export async function run(): Promise<void> {
     fs.rmSync(outDir, { recursive: true, force: true });
     fs.rmSync(profile, { recursive: true, force: true });
   }
+}
+
+type Row = (what: string, box: number, peer: string, peerMs: number) => void;
+type Fresh = (slowdown?: number) => Promise<Page>;
+
+async function writes(page: Page, row: Row, targets: Target[]): Promise<void> {
+  const writers = ['box', 'idb default', 'idb strict', 'dexie'] as const;
+  const singles = { box: [], 'idb default': [], 'idb strict': [], dexie: [] } as Record<
+    (typeof writers)[number],
+    number[]
+  >;
+  const batches = structuredClone(singles);
+  for (let i = 0; i < RUNS; i++)
+    for (const w of writers) {
+      singles[w].push(await call(page, 'singles', w, 1_000));
+      batches[w].push(await call(page, 'batch', w, 10_000));
+    }
+  const single = median(singles.box);
+  const what = '1,000 single awaited puts';
+  row(what, single, 'IndexedDB, durability strict', median(singles['idb strict']));
+  row(what, single, 'IndexedDB, default durability', median(singles['idb default']));
+  row(what, single, 'Dexie put', median(singles.dexie));
+  targets.push({
+    what: '1,000 awaited puts, ÷ IndexedDB strict',
+    value: single / median(singles['idb strict']),
+    limit: 0.5,
+    format: times,
+  });
+  const batch = median(batches.box);
+  row('10,000 in one batch', batch, 'IndexedDB, 1 tx, strict', median(batches['idb strict']));
+  row('10,000 in one batch', batch, 'IndexedDB, 1 tx, default', median(batches['idb default']));
+  row('10,000 in one batch', batch, 'Dexie bulkPut', median(batches.dexie));
+  targets.push({
+    what: '10,000 in one batch, ÷ IndexedDB strict',
+    value: batch / median(batches['idb strict']),
+    limit: 0.067,
+    format: times,
+  });
+}
+
+async function compaction(page: Page, row: Row): Promise<void> {
+  const compactions = [];
+  for (let i = 0; i < RUNS; i++) compactions.push(await call(page, 'compaction', 100_000));
+  const c = compactions.sort((a, b) => a.ms - b.ms)[RUNS >> 1];
+  row(
+    'compact 100k frames, half obsolete',
+    c.ms,
+    `raw copy of the ${mb(c.bytes)}`,
+    median(compactions.map((x) => x.rawCopyMs)),
+  );
+}
+
+async function memory(
+  context: BrowserContext,
+  page: Page,
+  profile: string,
+  fresh: Fresh,
+  targets: Target[],
+): Promise<void> {
+  // Memory: the renderer's resident growth from a fresh page to the box held open.
+  const memory: number[] = [];
+  const fileBytes = await call(page, 'seedFile', '/bench/memory', 100_000);
+  for (let i = 0; i < RUNS; i++) {
+    const holder = await fresh();
+    const cdp = await context.newCDPSession(holder);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const before = rendererResidentBytes(profile);
+    await call(holder, 'open', '/bench/memory', 100_000);
+    await cdp.send('HeapProfiler.collectGarbage');
+    memory.push(rendererResidentBytes(profile) - before);
+    await call(holder, 'release');
+    await holder.close();
+  }
+  targets.push({
+    what: `renderer memory of an open 100k box (resident growth) ÷ its ${mb(fileBytes)} file`,
+    value: median(memory) / fileBytes,
+    limit: 1.3,
+    format: times,
+  });
+}
+
+async function million(page: Page, fresh: Fresh, targets: Target[]): Promise<void> {
+  const million = await call(page, 'seedFile', '/bench/million', 1_000_000);
+  const opens: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const opener = await fresh();
+    opens.push(await call(opener, 'open', '/bench/million', 1_000_000));
+    await call(opener, 'release');
+    await opener.close();
+  }
+  targets.push({
+    what: `open 1,000,000 foods (${mb(million)}), fresh page`,
+    value: median(opens),
+    limit: 1000,
+    format: ms,
+  });
+}
+
+async function longestTask(page: Page, fresh: Fresh, targets: Target[]): Promise<void> {
+  await call(page, 'seedFile', '/bench/longest', 100_000);
+  const longest: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const slow = await fresh(CPU_SLOWDOWN);
+    longest.push(await call(slow, 'longestTask', '/bench/longest'));
+    await slow.close();
+  }
+  targets.push({
+    what: `longest main-thread task: open 100k and read the first cards, CPU ${CPU_SLOWDOWN}× slower`,
+    value: median(longest),
+    limit: 50,
+    format: ms,
+  });
 }
 
 /** A new page on the benchmark, loaded, its CPU slowed by `slowdown`. */

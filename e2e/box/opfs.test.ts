@@ -69,7 +69,7 @@ describe('the box store on OPFS', () => {
     await p.close();
   });
 
-  it('cuts at a flipped bit in the middle, found by the worker while the page decodes', async () => {
+  it('cuts at a flipped bit in the middle, found by the worker before the page takes the bytes', async () => {
     const dir = freshDir();
     const p = await page();
     const result = await p.evaluate(async (dir) => {
@@ -104,6 +104,59 @@ describe('the box store on OPFS', () => {
       keys: Array.from({ length: 20 }, (_, i) => i),
       size: 20 * 26,
       logs: ['Recovering corrupted box.'],
+    });
+    await p.close();
+  });
+
+  it('opens foods indexed by the worker: cut at a flipped bit, each read when asked for, in slices', async () => {
+    const dir = freshDir();
+    const p = await page();
+    const result = await p.evaluate(async (dir) => {
+      const k = window.boxKit;
+      const logs: string[] = [];
+      const open = async () => {
+        const store = new k.BoxStore(new k.OpfsFileSystem(), { log: (line) => logs.push(line) });
+        store.setHomeDirectory(dir);
+        store.registerAdapter(new k.FoodBoxModelAdapter());
+        return { store, box: await store.openBox<InstanceType<typeof k.FoodBoxModel>>('foodBox') };
+      };
+      let { store, box } = await open();
+      await box.putAll(
+        Array.from(
+          { length: 40 },
+          (_, i) => [i, k.sampleFood(`食物${String(i).padStart(2, '0')}`)] as const,
+        ),
+      );
+      await store.closeAll();
+      const d = await (await navigator.storage.getDirectory()).getDirectoryHandle(dir.slice(1));
+      const file = await d.getFileHandle('foodbox.larder');
+      const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
+      // Every frame is as long: flip a bit of the 31st food's name.
+      const frame = bytes.length / 40;
+      bytes[30 * frame + 20] ^= 0x10;
+      const w = await file.createWritable();
+      await w.write(bytes);
+      await w.close();
+      ({ store, box } = await open());
+      const out = {
+        keys: box.keys,
+        tenth: box.getAt(9).foodName,
+        all: (await box.readValues()).map((f) => f.foodName),
+        size: (await file.getFile()).size / frame,
+        logs,
+        added: await box.add(k.sampleFood('新的')),
+      };
+      await store.closeAll();
+      return out;
+    }, dir);
+    const names = Array.from({ length: 30 }, (_, i) => `食物${String(i).padStart(2, '0')}`);
+    expect(result).toEqual({
+      keys: Array.from({ length: 30 }, (_, i) => i),
+      tenth: '食物09',
+      all: names,
+      size: 30,
+      logs: ['Recovering corrupted box.'],
+      added: 30,
     });
     await p.close();
   });

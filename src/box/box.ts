@@ -7,6 +7,7 @@ import { BoxClosedError, BoxFileGoneError, InvalidKeyError } from './errors';
 import { BoxListenable, type ChangeEvent, type ChangeStream } from './events';
 import type { FrameChange } from './frames';
 import { checkKey, type BoxKey } from './keys';
+import { TimeSlice } from './time_slice';
 import { WriteSerializer } from './write_serializer';
 
 export {
@@ -81,6 +82,25 @@ export class Box<V = unknown> {
       if (value !== undefined || core.entries.has(key)) out.push(value as V);
     }
     return out;
+  }
+
+  /**
+   * All values in key order, as `values` gives them, but decoded a few milliseconds at a
+   * time, between which the page draws and takes input.
+   */
+  async readValues(): Promise<V[]> {
+    this.checkOpen();
+    const core = this.core;
+    const slice = new TimeSlice();
+    let done = 0;
+    for (const key of [...core.order]) {
+      if ((++done & 255) === 0 && slice.over()) {
+        await slice.next();
+        this.checkOpen();
+      }
+      core.valueOf(key);
+    }
+    return this.values;
   }
 
   /** All keys in key order. */

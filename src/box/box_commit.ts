@@ -60,9 +60,9 @@ export class Committer<V> {
    */
   commit(changes: FrameChange[]): WriteJob {
     const core = this.core;
-    const out = new ByteWriter(changes.length * 96);
+    const out = new ByteWriter(256);
     const lengths = writeFrames(out, changes, core.env.registry);
-    const bytes = out.toBytes();
+    const bytes = out.takeBytes();
 
     const stamp = this.nextStamp++;
     const touches = new Map<BoxKey, Touch<V>>();

@@ -4,11 +4,13 @@ import { CompactionError } from './errors';
 import { ChangeStream } from './events';
 import type { BoxFile, BoxFileSystem, BoxLock } from './file_system';
 import { FrameLocations } from './frame_locations';
+import { ByteReader } from './bytes';
 import { readStoredValue } from './frames';
 import { KeyIndex } from './key_index';
 import type { BoxKey } from './keys';
 import { BoxRecord, type RecordHome } from './record';
 import type { AdapterRegistry } from './registry';
+import { ValueReader } from './values';
 
 /** Our box files: "<name>.larder"; a compaction writes "<name>.larderc" first. */
 export const BOX_FILE_EXTENSION = '.larder';
@@ -41,6 +43,12 @@ export class StoredEntry {
 }
 
 /**
+ * The entry of integer key k still as the bytes read, its frame at `storedFrames[k]`: the
+ * keys 0 to n - 1 (what add hands out) need no object each.
+ */
+export const STORED_BY_KEY = new StoredEntry(-1, -1);
+
+/**
  * What the jobs of one box share: its entries in memory, in key order, and its file. The
  * changes here touch memory only, keep stored records linked, and send change events.
  */
@@ -49,6 +57,8 @@ export class BoxCore<V> {
   readonly entries = new EntryMap<V | StoredEntry>();
   /** The box file's bytes as the opening read them: the records not decoded yet live here. */
   stored: Uint8Array = new Uint8Array(0);
+  /** Where in `stored` the frame of each key held as STORED_BY_KEY begins, by key. */
+  storedFrames: ArrayLike<number> = [];
   order = new KeyIndex();
   readonly frames = new FrameLocations();
   obsolete = 0;
@@ -87,11 +97,16 @@ export class BoxCore<V> {
 
   /** The key's value, decoded from the bytes read at opening the first time it is asked for. */
   valueOf(key: BoxKey): V | undefined {
-    const entry = this.entries.get(key);
+    let entry = this.entries.get(key);
     if (!(entry instanceof StoredEntry)) return entry;
+    if (entry === STORED_BY_KEY) {
+      const offset = this.storedFrames[key as number];
+      // An integer key: 0x00 and 4 bytes after the length.
+      entry = new StoredEntry(offset, offset + 9);
+    }
     let value: V;
     try {
-      value = readStoredValue(this.stored, this.env.registry, entry.valueAt, entry.offset) as V;
+      value = readStoredValue(this.storedValues(), entry.valueAt, entry.offset) as V;
     } catch (error) {
       this.leaveOut(key, entry, error);
       return undefined;
@@ -99,6 +114,15 @@ export class BoxCore<V> {
     if (value instanceof BoxRecord) BoxRecord.link(value, this.home, key);
     this.entries.set(key, value);
     return value;
+  }
+
+  /** One reader of `stored` serves every record read from it: nothing is made per record. */
+  private reader: ValueReader | null = null;
+
+  private storedValues(): ValueReader {
+    if (this.reader?.bytes.bytes !== this.stored)
+      this.reader = new ValueReader(new ByteReader(this.stored), this.env.registry);
+    return this.reader;
   }
 
   /**

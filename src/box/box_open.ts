@@ -3,6 +3,7 @@ import {
   BoxCore,
   COMPACTION_FILE_EXTENSION,
   StoredEntry,
+  STORED_BY_KEY,
   LOCK_FILE_EXTENSION,
   type BoxEnvironment,
   type BoxPaths,
@@ -10,13 +11,12 @@ import {
 import type { BoxDamage } from './box_store';
 import { crc32 } from './crc32';
 import { joinPath, type BoxFile } from './file_system';
+import type { LiveFrames, WalkedFrames } from './frame_index';
 import { walkSomeFrames, type FrameVisitor } from './frames';
 import { KeyIndex } from './key_index';
 import { compareKeys, type BoxKey } from './keys';
 import { BoxRecord } from './record';
-
-/** A replayed core and the box around it, which its stored records name as theirs. */
-type Made<V, B> = { core: BoxCore<V>; box: B };
+import { TimeSlice } from './time_slice';
 
 /**
  * Takes the lock, settles and reads the box's files, replays them into a core, repairs a
@@ -41,6 +41,12 @@ export async function openBox<V, B>(
   if (!fs.inOrder) await making;
   // The lock comes first, so that settling below never touches another holder's files.
   const locking = fs.lock(paths.lock, name);
+  // Both looked up at once; a compaction file that is not there needs no removing. A
+  // backend that keeps calls in order looks only once the lock is held: sent at once, they
+  // reach the worker with the lock, and no answer waits for another trip.
+  const lookUp = () => Promise.all([fs.exists(paths.box), fs.exists(paths.compaction)]);
+  const early = fs.inOrder ? lookUp() : null;
+  early?.catch(() => {});
   if (fs.inOrder)
     await making.catch(async (error: unknown) => {
       await locking.then(
@@ -49,11 +55,6 @@ export async function openBox<V, B>(
       );
       throw error;
     });
-  // Both looked up at once; a compaction file that is not there needs no removing. A
-  // backend that keeps calls in order looks only once the lock is held: no wait for it.
-  const lookUp = () => Promise.all([fs.exists(paths.box), fs.exists(paths.compaction)]);
-  const early = fs.inOrder ? lookUp() : null;
-  early?.catch(() => {});
   const lock = await locking;
   let file: BoxFile | null = null;
   try {
@@ -65,71 +66,44 @@ export async function openBox<V, B>(
       await fs.rename(paths.compaction, paths.box);
     }
     let bytes: Uint8Array;
-    let damage: Promise<number> | undefined;
-    if (fs.openWhole) ({ file, bytes, damage } = await fs.openWhole(paths.box));
+    let walked: WalkedFrames | undefined;
+    if (fs.openWhole)
+      ({ file, bytes, walked } = await fs.openWhole(paths.box, env.registry.recordTags()));
     else {
       file = await fs.open(paths.box);
       const length = await file.size();
       bytes = length > 0 ? await file.read(0, length) : new Uint8Array(0);
     }
-    const opened = file;
-    const fresh = (): Made<V, B> => {
-      const core = new BoxCore<V>(name, env, paths, opened, lock);
-      return { core, box: make(core) };
-    };
-    let made: Made<V, B>;
+    const core = new BoxCore<V>(name, env, paths, file, lock);
+    const box = make(core);
     let replayed: Replayed;
-    if (damage) [made, replayed] = await replayChecked(fresh, bytes, damage);
+    if (!walked) replayed = await replay(core, bytes, true);
     else {
-      made = fresh();
-      replayed = await replay(made.core, bytes, true);
+      // The backend has checked every frame already, and perhaps replayed their keys.
+      const sound = walked.recovery < 0 ? bytes : bytes.subarray(0, walked.recovery);
+      if (walked.live) {
+        await adoptLive(core, bytes, walked.live);
+        replayed = { recovery: null, unreadable: [] };
+      } else replayed = await replay(core, sound, false);
+      if (walked.recovery >= 0) replayed.recovery = walked.recovery;
     }
     const { recovery, unreadable } = replayed;
-    made.core.unreadable = unreadable;
+    core.unreadable = unreadable;
     let report: BoxDamage | null = null;
     if (recovery !== null || unreadable.length > 0)
       report = await keepAside(env, stem, name, bytes, replayed);
     if (recovery !== null) {
       log('Recovering corrupted box.');
       await file.truncate(recovery);
-      made.core.writeOffset = recovery;
-    } else made.core.writeOffset = bytes.length;
+      core.writeOffset = recovery;
+    } else core.writeOffset = bytes.length;
     if (report) env.onDamage?.(report);
-    return made.box;
+    return box;
   } catch (error) {
     await file?.close().catch(() => {});
     await lock.release().catch(() => {});
     throw error;
   }
-}
-
-/**
- * A replay whose checksums the backend checks meanwhile. Should they show damage the
- * decoding did not stop at, the frames before it are replayed again on a fresh box.
- */
-async function replayChecked<V, B>(
-  fresh: () => Made<V, B>,
-  bytes: Uint8Array,
-  damage: Promise<number>,
-): Promise<[Made<V, B>, Replayed]> {
-  const made = fresh();
-  let walked: Replayed | null = null;
-  let failure: { error: unknown } | null = null;
-  try {
-    walked = await replay(made.core, bytes, false);
-  } catch (error) {
-    failure = { error };
-  }
-  const at = await damage;
-  if (at < 0) {
-    if (failure) throw failure.error;
-    return [made, walked!];
-  }
-  if (walked && walked.recovery === at) return [made, walked];
-  // Unchecked bytes may have decoded into anything: start over from the sound ones.
-  const again = fresh();
-  const replayed = await replay(again.core, bytes.subarray(0, at), false);
-  return [again, { ...replayed, recovery: at }];
 }
 
 /** Where a frame lies in the box file. */
@@ -144,14 +118,47 @@ interface Replayed {
   unreadable: FrameSpan[];
 }
 
-/** How long a replay runs before it lets the page draw and answer a touch. */
-const REPLAY_SLICE_MS = 5;
-
-/** Lets other tasks of the event loop run (the page's frames, its input). */
-function yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * Takes the live entries that the backend found: each stays as the bytes read, a record to
+ * decode when it is read. In slices, as a replay runs.
+ */
+async function adoptLive<V>(core: BoxCore<V>, bytes: Uint8Array, live: LiveFrames): Promise<void> {
+  const { keys, offsets } = live;
+  const { entries } = core;
+  const n = offsets.length;
+  const slice = new TimeSlice();
+  // Each step below goes a block at a time, the page's turn coming between blocks.
+  const STEP = 4096;
+  let dense = keys instanceof Float64Array;
+  for (let i = 0; dense && i < n; i++) {
+    if (i % STEP === 0 && slice.over()) await slice.next();
+    dense = keys[i] === i;
+  }
+  if (dense) core.storedFrames = offsets;
+  for (let i = 0; i < n; i++) {
+    if (i % STEP === 0 && slice.over()) await slice.next();
+    if (dense) {
+      entries.fill(Math.min(n, i + STEP), STORED_BY_KEY);
+      i += STEP - 1;
+      continue;
+    }
+    const offset = offsets[i];
+    // The value follows the key: 0x00 + uint32, or 0x01 + n + n bytes.
+    const valueAt = bytes[offset + 4] === 0 ? offset + 9 : offset + 6 + bytes[offset + 5];
+    entries.set(keys[i], new StoredEntry(offset, valueAt));
+  }
+  if (live.ascending) {
+    const order = new KeyIndex();
+    for (let i = 0; i < n; i += STEP) {
+      if (slice.over()) await slice.next();
+      order.appendSorted(keys, i, Math.min(n, i + STEP));
+    }
+    core.order = order;
+  } else core.order = KeyIndex.of(Array.from(keys));
+  core.stored = bytes;
+  core.obsolete = live.obsolete;
+  core.autoIncrement = live.autoIncrement;
+  core.frames.setBase(keys, offsets);
 }
 
 /**
@@ -220,16 +227,11 @@ async function replay<V>(
     },
   };
   let walked = { paused: true, at: 0 };
+  const slice = new TimeSlice();
   while (walked.paused) {
-    if (walked.at > 0) await yieldToEventLoop();
-    const until = performance.now() + REPLAY_SLICE_MS;
-    walked = walkSomeFrames(
-      bytes,
-      core.env.registry,
-      visitor,
-      checksums,
-      walked.at,
-      () => performance.now() > until,
+    if (walked.at > 0) await slice.next();
+    walked = walkSomeFrames(bytes, core.env.registry, visitor, checksums, walked.at, () =>
+      slice.over(),
     );
   }
   const recovery = walked.at;

@@ -13,6 +13,11 @@ export class ByteWriter {
     this.view = new DataView(this.buf.buffer);
   }
 
+  /** Makes room for `extra` more bytes at once, so that writing them copies nothing. */
+  reserve(extra: number): void {
+    this.ensure(extra);
+  }
+
   private ensure(extra: number): void {
     const need = this.length + extra;
     if (need <= this.buf.length) return;
@@ -75,6 +80,11 @@ export class ByteWriter {
   /** A copy of everything written. */
   toBytes(): Uint8Array {
     return this.buf.slice(0, this.length);
+  }
+
+  /** Everything written, without a copy: the writer is not to be used afterwards. */
+  takeBytes(): Uint8Array {
+    return this.buf.subarray(0, this.length);
   }
 }
 

@@ -17,6 +17,17 @@ export class EntryMap<V> {
     return this.count;
   }
 
+  /**
+   * `value` under each of the keys from `size` to n - 1, into a map that holds the keys 0 to
+   * size - 1 and no other (an opening filling it a slice at a time).
+   */
+  fill(n: number, value: V): void {
+    if (this.map.size > 0 || this.list.length !== this.count)
+      throw new Error('Only a map of the keys 0 to size - 1 is filled.');
+    for (let i = this.list.length; i < n; i++) this.list.push(value);
+    this.count = this.list.length;
+  }
+
   get(key: BoxKey): V | undefined {
     if (typeof key === 'number' && key >>> 0 === key && key < this.list.length) {
       const v = this.list[key];

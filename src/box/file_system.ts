@@ -1,3 +1,5 @@
+import type { WalkedFrames } from './frame_index';
+
 /**
  * The files a box store needs, and nothing more. Node `fs` and OPFS implement it; the
  * engine never sees which. Paths are "/"-separated; every call is asynchronous.
@@ -23,11 +25,14 @@ export interface BoxFileSystem {
    */
   readonly inOrder?: boolean;
   /**
-   * Where the backend can: open, then read the whole file, in one step. A backend that
-   * checks the frames' lengths and checksums beside the engine's decoding gives `damage`:
-   * where the damage begins, or -1 (see checkFramesStreamed).
+   * Where the backend can: open, then read the whole file, in one step, and check every
+   * frame's length and checksum beside the page, replaying the keys of frames that hold
+   * records of `recordTags` (walkLiveFrames).
    */
-  openWhole?(path: string): Promise<{ file: BoxFile; bytes: Uint8Array; damage?: Promise<number> }>;
+  openWhole?(
+    path: string,
+    recordTags: number[],
+  ): Promise<{ file: BoxFile; bytes: Uint8Array; walked: WalkedFrames }>;
 }
 
 export interface BoxFile {
@@ -36,7 +41,8 @@ export interface BoxFile {
   read(offset: number, length: number): Promise<Uint8Array>;
   /**
    * Writes all bytes at `offset`. With `durable` the promise resolves only once the bytes
-   * are on storage (they survive a crash of the app or the browser).
+   * are on storage (they survive a crash of the app or the browser). The backend may take
+   * the bytes' buffer (hand it to a worker): the caller does not use them afterwards.
    */
   write(offset: number, bytes: Uint8Array, durable: boolean): Promise<void>;
   /** Cuts or extends the file to `length` bytes, durably. */

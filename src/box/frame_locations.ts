@@ -8,11 +8,11 @@ import type { BoxKey } from './keys';
  */
 export class FrameLocations {
   private readonly spans = new Map<BoxKey, number>();
-  private baseKeys: BoxKey[] = [];
-  private baseOffsets: number[] = [];
+  private baseKeys: ArrayLike<BoxKey> = [];
+  private baseOffsets: ArrayLike<number> = [];
 
   /** The frames of the whole file, in file order; later changes go on top. */
-  setBase(keys: BoxKey[], offsets: number[]): void {
+  setBase(keys: ArrayLike<BoxKey>, offsets: ArrayLike<number>): void {
     this.baseKeys = keys;
     this.baseOffsets = offsets;
     this.spans.clear();
@@ -32,8 +32,9 @@ export class FrameLocations {
   offsetOf(key: BoxKey): number {
     const span = this.spans.get(key);
     if (span !== undefined) return span;
-    const i = this.baseKeys.indexOf(key);
-    return i < 0 ? -1 : this.baseOffsets[i];
+    const { baseKeys } = this;
+    for (let i = 0; i < baseKeys.length; i++) if (baseKeys[i] === key) return this.baseOffsets[i];
+    return -1;
   }
 
   /** Each written live frame's key and offset, in file order. */

@@ -28,6 +28,9 @@ export function writeFrame(
   return putFrame(out, change, new ValueWriter(out, registry));
 }
 
+/** The most that the first frame's length makes room for at once. */
+const MAX_RESERVE = 64 << 20;
+
 /** The frames of one operation, back to back; gives each one's length. */
 export function writeFrames(
   out: ByteWriter,
@@ -36,7 +39,13 @@ export function writeFrames(
 ): number[] {
   const values = new ValueWriter(out, registry);
   const lengths = new Array<number>(changes.length);
-  for (let i = 0; i < changes.length; i++) lengths[i] = putFrame(out, changes[i], values);
+  for (let i = 0; i < changes.length; i++) {
+    lengths[i] = putFrame(out, changes[i], values);
+    // The frames of one operation are mostly alike (a batch of foods): room for the rest at
+    // once, rather than growing by copies.
+    if (i === 0 && changes.length > 1)
+      out.reserve(Math.min(MAX_RESERVE, Math.ceil(lengths[0] * 1.25) * (changes.length - 1)));
+  }
   return lengths;
 }
 
@@ -77,7 +86,7 @@ export interface FrameVisitor {
  * Walks the frames from the start. A frame cut short, of impossible length or with a wrong
  * checksum ends the walk (the damaged tail); a sound frame that cannot be decoded throws.
  * Returns where the damage begins, or -1 when the file ends exactly after a whole frame.
- * Without `checksums` the caller checks them elsewhere (checkFramesStreamed) and reconciles.
+ * Without `checksums` the caller has checked them already (walkLiveFrames).
  */
 export function walkFrames(
   bytes: Uint8Array,
@@ -168,14 +177,11 @@ export function readFrames(
 }
 
 /** Decodes the value that begins at `valueAt` in the frame at `offset` (see FrameVisitor.record). */
-export function readStoredValue(
-  bytes: Uint8Array,
-  registry: AdapterRegistry,
-  valueAt: number,
-  offset: number,
-): unknown {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const r = new ByteReader(bytes);
-  r.reset(valueAt, offset + view.getUint32(offset, true) - 4);
-  return new ValueReader(r, registry).read();
+export function readStoredValue(values: ValueReader, valueAt: number, offset: number): unknown {
+  const r = values.bytes;
+  const b = r.bytes;
+  const length =
+    (b[offset] | (b[offset + 1] << 8) | (b[offset + 2] << 16) | (b[offset + 3] << 24)) >>> 0;
+  r.reset(valueAt, offset + length - 4);
+  return values.read();
 }

@@ -16,12 +16,23 @@ export class KeyIndex {
   }
 
   /** Builds the index from keys already in box order, each once. */
-  static ofSorted(sorted: readonly BoxKey[]): KeyIndex {
+  static ofSorted(sorted: ArrayLike<BoxKey>): KeyIndex {
     const index = new KeyIndex();
-    for (let i = 0; i < sorted.length; i += MAX_CHUNK / 2)
-      index.chunks.push(sorted.slice(i, i + MAX_CHUNK / 2));
-    index.count = sorted.length;
+    index.appendSorted(sorted, 0, sorted.length);
     return index;
+  }
+
+  /**
+   * Adds sorted[from] to sorted[to - 1], keys in box order that all come after the last one
+   * here (an index built a slice at a time); `from` a multiple of 512 but for the last call.
+   */
+  appendSorted(sorted: ArrayLike<BoxKey>, from: number, to: number): void {
+    for (let i = from; i < to; i += MAX_CHUNK / 2) {
+      const chunk: BoxKey[] = [];
+      for (let j = i, end = Math.min(to, i + MAX_CHUNK / 2); j < end; j++) chunk.push(sorted[j]);
+      this.chunks.push(chunk);
+    }
+    this.count += to - from;
   }
 
   get size(): number {

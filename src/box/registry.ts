@@ -39,6 +39,11 @@ export class AdapterRegistry {
     return this.byTag.has(typeId + FIRST_USER_TAG);
   }
 
+  /** The tags of the app's record adapters (32 and up): the records an opening leaves undecoded. */
+  recordTags(): number[] {
+    return this.ordered.map((r) => r.tag).filter((tag) => tag >= FIRST_USER_TAG);
+  }
+
   forTag(tag: number): RecordAdapter | undefined {
     return this.adapters[tag];
   }

@@ -1,29 +1,20 @@
 import type { BoxFile, BoxFileSystem, BoxLock } from '../../src/box/file_system';
-import { checkFramesStreamed } from '../../src/box/frame_check';
+import { walkLiveFrames, type WalkedFrames } from '../../src/box/frame_index';
 import { NodeFileSystem } from '../../src/box/node/node_file_system';
 
 /**
- * Node files opened whole with their frames checked beside the decoding, as the OPFS
- * worker does, through a window of a few bytes so that frames and their checksums lie
- * across its moves; the check answers a turn later, after the engine has decoded.
+ * Node files opened whole with their frames checked and their keys replayed beside the
+ * engine, as the OPFS worker does; the engine then decodes only what it is asked for.
  */
-export class CheckedBesideFileSystem extends NodeFileSystem {
+export class IndexedBesideFileSystem extends NodeFileSystem {
   async openWhole(
     path: string,
-  ): Promise<{ file: BoxFile; bytes: Uint8Array; damage: Promise<number> }> {
+    recordTags: number[],
+  ): Promise<{ file: BoxFile; bytes: Uint8Array; walked: WalkedFrames }> {
     const file = await this.open(path);
     const size = await file.size();
     const bytes = size > 0 ? await file.read(0, size) : new Uint8Array(0);
-    const own = bytes.slice();
-    const readOwn = (into: Uint8Array, at: number) => {
-      const part = own.subarray(at, at + into.length);
-      into.set(part);
-      return part.length;
-    };
-    const damage = new Promise<number>((resolve) =>
-      setTimeout(() => resolve(checkFramesStreamed(own.length, readOwn, 13)), 1),
-    );
-    return { file, bytes, damage };
+    return { file, bytes, walked: walkLiveFrames(bytes, recordTags) };
   }
 }
 

@@ -6,7 +6,7 @@ import { BoxFormatError } from '../../src/box/errors';
 import { readFrames, writeFrame, type ReadFrame } from '../../src/box/frames';
 import { AdapterRegistry } from '../../src/box/registry';
 import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
-import { CheckedBesideFileSystem } from './fakes';
+import { IndexedBesideFileSystem } from './fakes';
 import { makeFood } from './fixtures/ops';
 import { makeStore, soundFrame } from './helpers';
 
@@ -137,9 +137,9 @@ describe('fuzzing the reader', () => {
     }
   });
 
-  it('a damaged file opens the same with its checksums checked beside the decoding', async () => {
+  it('a damaged file opens the same with its frames checked and indexed beside the page', async () => {
     const inline = makeStore();
-    const beside = makeStore(undefined, new CheckedBesideFileSystem());
+    const beside = makeStore(undefined, new IndexedBesideFileSystem());
     const outcome = async (t: typeof inline, bytes: Uint8Array) => {
       fs.writeFileSync(t.boxFile(), bytes);
       t.logs.length = 0;

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BoxStore } from '../../src/box/box_store';
+import { BoxClosedError } from '../../src/box/errors';
 import { ByteWriter } from '../../src/box/bytes';
 import { writeFrame } from '../../src/box/frames';
 import { AdapterRegistry } from '../../src/box/registry';
 import type { BoxFileSystem } from '../../src/box/file_system';
 import type { ValueReader } from '../../src/box/values';
 import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
-import { CheckedBesideFileSystem, ProbeFileSystem } from './fakes';
+import { IndexedBesideFileSystem, ProbeFileSystem } from './fakes';
 import { concat, food, makeStore, soundFrame } from './helpers';
 
 /** The food adapter, counting the records it decodes. */
@@ -37,7 +38,7 @@ const names = (foods: FoodBoxModel[]) => foods.map((f) => f.foodName);
 
 describe.each([
   ['checked inline', () => new ProbeFileSystem()],
-  ['checked beside', () => new CheckedBesideFileSystem()],
+  ['indexed beside', () => new IndexedBesideFileSystem()],
 ])('stored records stay as the bytes read until read (%s)', (_how, fileSystem) => {
   it('an opening decodes none; each is decoded once, when first read, and knows its box and key', async () => {
     const { store, adapter, box } = await reopened(50, fileSystem());
@@ -51,6 +52,16 @@ describe.each([
     expect(names(box.values)).toEqual(Array.from({ length: 50 }, (_, i) => `f${i}`));
     expect(adapter.reads).toBe(50);
     await store.closeAll();
+  });
+
+  it('readValues decodes them all, as values gives them; on a closed box it fails', async () => {
+    const { store, adapter, box } = await reopened(3000, fileSystem());
+    const read = await box.readValues();
+    expect(adapter.reads).toBe(3000);
+    expect(read).toEqual(box.values);
+    expect(read[2999]).toBe(box.get(2999));
+    await store.closeAll();
+    await expect(box.readValues()).rejects.toBeInstanceOf(BoxClosedError);
   });
 
   it('a failed write over a record not yet read gives it back, readable, with its event', async () => {
@@ -83,7 +94,7 @@ describe.each([
 
 describe.each([
   ['checked inline', () => new ProbeFileSystem()],
-  ['checked beside', () => new CheckedBesideFileSystem()],
+  ['indexed beside', () => new IndexedBesideFileSystem()],
 ])('a stored record its adapter cannot read (%s)', (_how, fileSystem) => {
   // A food record (tag 132) of one field, its name (field 1) a number: another version's shape.
   const unreadable = soundFrame([0, 1, 0, 0, 0, 132, 1, 1, 1, 0, 0, 0, 0, 0, 0, 20, 64]);
@@ -120,5 +131,93 @@ describe.each([
     await t.store.closeAll();
     const again = await t.store.openBox<FoodBoxModel>('foodBox');
     expect(names(again.values)).toEqual(['a2', 'b', 'c']);
+  });
+});
+
+describe('an opening indexed beside the page', () => {
+  type Step = [key: number | string, name: string | null];
+  // Each case: the frames of a file, in order (a null name is a deletion frame).
+  it.each<[string, Step[]]>([
+    [
+      'keys as add hands them out',
+      [
+        [0, 'a'],
+        [1, 'b'],
+        [2, 'c'],
+      ],
+    ],
+    [
+      'a key put again',
+      [
+        [0, 'a'],
+        [1, 'b'],
+        [0, 'a2'],
+        [2, 'c'],
+      ],
+    ],
+    [
+      'a key deleted, then put again',
+      [
+        [0, 'a'],
+        [1, 'b'],
+        [0, null],
+        [3, 'd'],
+        [0, 'a3'],
+      ],
+    ],
+    [
+      'keys out of order',
+      [
+        [5, 'e'],
+        [1, 'b'],
+        [3, 'd'],
+      ],
+    ],
+    [
+      'text keys beside integers',
+      [
+        ['梨', 'p'],
+        [0, 'a'],
+        ['Z', 'z'],
+        ['a', 'x'],
+        [0, null],
+      ],
+    ],
+    [
+      'everything deleted',
+      [
+        [0, 'a'],
+        [1, 'b'],
+        [1, null],
+        [0, null],
+      ],
+    ],
+  ])('opens %s as the inline replay does, and compacts the same', async (_name, steps) => {
+    const registry = new AdapterRegistry();
+    registry.register(new FoodBoxModelAdapter());
+    const bytes = concat(
+      steps.map(([key, name]) => {
+        const w = new ByteWriter();
+        writeFrame(w, { key, deleted: name === null, value: name && food(name) }, registry);
+        return w.toBytes();
+      }),
+    );
+    const outcome = async (fileSystem: BoxFileSystem) => {
+      const t = makeStore(undefined, fileSystem);
+      fs.writeFileSync(t.boxFile(), bytes);
+      const box = await t.store.openBox<FoodBoxModel>('foodBox');
+      const seen = {
+        keys: box.keys,
+        names: names(box.values),
+        obsolete: box.obsoleteFrames,
+        last: box.lastIntegerKey,
+      };
+      await box.add(food('new'));
+      await box.compact();
+      await t.store.closeAll();
+      return { ...seen, compacted: fs.readFileSync(t.boxFile()) };
+    };
+    const inline = await outcome(new ProbeFileSystem());
+    expect(await outcome(new IndexedBesideFileSystem())).toEqual(inline);
   });
 });

@@ -4,7 +4,7 @@ import { ByteWriter } from '../../src/box/bytes';
 import { writeFrame } from '../../src/box/frames';
 import { AdapterRegistry } from '../../src/box/registry';
 import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
-import { CheckedBesideFileSystem } from './fakes';
+import { IndexedBesideFileSystem } from './fakes';
 import { concat, food, makeStore, soundFrame } from './helpers';
 
 const registry = new AdapterRegistry();
@@ -18,18 +18,18 @@ function frames(...changes: [number | string, unknown?][]): Uint8Array[] {
   });
 }
 
-async function openWith(bytes: Uint8Array, checkedBeside: boolean) {
-  const t = makeStore(undefined, checkedBeside ? new CheckedBesideFileSystem() : undefined);
+async function openWith(bytes: Uint8Array, besidePage: boolean) {
+  const t = makeStore(undefined, besidePage ? new IndexedBesideFileSystem() : undefined);
   fs.writeFileSync(t.boxFile(), bytes);
   const box = await t.store.openBox<FoodBoxModel>('foodBox');
   return { ...t, box, size: fs.statSync(t.boxFile()).size };
 }
 
-// Checksums checked as each frame is read (Node), or beside the decoding (the OPFS worker).
+// Checksums checked as each frame is read (Node), or beside the page (the OPFS worker).
 describe.each([
   ['inline', false],
   ['beside', true],
-])('reading a box file, checksums checked %s', (_how, checkedBeside) => {
+])('reading a box file, checksums checked %s', (_how, besidePage) => {
   const [a, b, c] = frames([0, food('a')], [1, food('b')], [2, food('c')]);
   const flip = (frame: Uint8Array, at: number) => {
     const copy = frame.slice();
@@ -49,14 +49,14 @@ describe.each([
     ['a flipped bit in a checksum', concat([a, flip(b, b.length - 2), c]), ['a'], a.length],
     ['a flipped bit in a length', concat([a, flip(b, 0), c]), ['a'], a.length],
   ])('%s opens with the frames before the damage', async (_name, bytes, names, size) => {
-    const t = await openWith(bytes, checkedBeside);
+    const t = await openWith(bytes, besidePage);
     expect(t.box.values.map((f) => f.foodName)).toEqual(names);
     expect(t.size).toBe(size);
     expect(t.logs).toEqual(size < bytes.length ? ['Recovering corrupted box.'] : []);
   });
 
   it('appends the next put at the cut', async () => {
-    const t = await openWith(concat([a, b.subarray(0, 10)]), checkedBeside);
+    const t = await openWith(concat([a, b.subarray(0, 10)]), besidePage);
     await t.box.put(1, food('b2'));
     await t.store.closeAll();
     const again = await t.store.openBox<FoodBoxModel>('foodBox');
@@ -73,7 +73,7 @@ describe.each([
   ])(
     'a sound frame with %s: the box opens without it, keeps it, and says so once',
     async (_name, content) => {
-      const t = makeStore(undefined, checkedBeside ? new CheckedBesideFileSystem() : undefined);
+      const t = makeStore(undefined, besidePage ? new IndexedBesideFileSystem() : undefined);
       const unreadable = soundFrame(content);
       const bytes = concat([a, unreadable, b]);
       fs.writeFileSync(t.boxFile(), bytes);
@@ -98,7 +98,7 @@ describe.each([
 
   it('keeps the bytes a repair cuts in a copy beside the box file, and says so', async () => {
     const damaged = flip(b, 30);
-    const t = await openWith(concat([a, damaged, c]), checkedBeside);
+    const t = await openWith(concat([a, damaged, c]), besidePage);
     expect(t.box.values.map((f) => f.foodName)).toEqual(['a']);
     const [damage] = t.damages;
     expect(damage).toMatchObject({ cutBytes: damaged.length + c.length, unreadableFrames: 0 });
@@ -107,7 +107,7 @@ describe.each([
   });
 
   it('bytes after the value inside a frame are skipped', async () => {
-    const t = await openWith(soundFrame([0, 4, 0, 0, 0, 3, 1, 2]), checkedBeside);
+    const t = await openWith(soundFrame([0, 4, 0, 0, 0, 3, 1, 2]), besidePage);
     expect(t.box.get(4)).toBe(true);
   });
 });

@@ -19,11 +19,15 @@ function generator(seed: number): () => number {
   };
 }
 
+/**
+ * A text of 20–60 characters, flat as the service's JSON answer gives it (a text grown one
+ * character at a time would be a chain of pieces that every reader must first join).
+ */
 function text(next: () => number): string {
   const length = 20 + Math.floor(next() * 41);
-  let out = '';
-  for (let i = 0; i < length; i++) out += CHARACTERS[Math.floor(next() * CHARACTERS.length)];
-  return out;
+  const out = new Array<string>(length);
+  for (let i = 0; i < length; i++) out[i] = CHARACTERS[Math.floor(next() * CHARACTERS.length)];
+  return out.join('');
 }
 
 function sha(next: () => number): string {

@@ -88,8 +88,11 @@ class FoodDexie extends Dexie {
   }
 }
 
-/** Writes `count` foods where each peer reads them from, on a later fresh page. */
-async function seed(count: number): Promise<void> {
+/**
+ * Writes `count` foods where each peer reads them from, on a later fresh page; gives the
+ * characters of their texts, for the readers to check.
+ */
+async function seed(count: number): Promise<number> {
   const store = storeIn(`/bench/read${count}`);
   const box = await store.openBox<FoodBoxModel>('foodBox');
   await box.putAll(Array.from({ length: count }, (_, i) => [i, record(i)] as const));
@@ -107,30 +110,57 @@ async function seed(count: number): Promise<void> {
     Array.from({ length: count }, (_, i) => i),
   );
   dexie.close();
+  return seen(Array.from({ length: count }, (_, i) => plain(i))).characters;
 }
 
-/** On a fresh page: every food read, from opening on. */
-async function read(peer: 'box' | 'idb' | 'dexie', count: number): Promise<number> {
-  let got: number;
+/** What a reader of every food has seen: every text of every food, and its count. */
+function seen(foods: readonly Omit<PlainFood, 'saveTime'>[]): {
+  count: number;
+  characters: number;
+} {
+  let characters = 0;
+  for (const f of foods)
+    characters +=
+      f.foodName.length +
+      f.category.length +
+      f.calories.length +
+      f.shelfLife.length +
+      f.storage.length +
+      f.quantity.length +
+      f.iconUrl.length;
+  return { count: foods.length, characters };
+}
+
+/**
+ * On a fresh page: every food read, every text of it looked at, from opening on. `characters`
+ * is what seed gave: the characters of the texts of the foods stored.
+ */
+async function read(
+  peer: 'box' | 'idb' | 'dexie',
+  count: number,
+  characters: number,
+): Promise<number> {
+  let got: { count: number; characters: number };
   const t0 = performance.now();
   if (peer === 'box') {
     const store = storeIn(`/bench/read${count}`);
     const box = await store.openBox<FoodBoxModel>('foodBox');
-    got = box.values.length;
+    got = seen(await box.readValues());
     void store.closeAll();
   } else if (peer === 'idb') {
     const db = await idbOpen(`read${count}`);
-    got = await new Promise<number>((resolve, reject) => {
+    got = await new Promise((resolve, reject) => {
       const req = db.transaction('foods').objectStore('foods').getAll();
-      req.onsuccess = () => resolve((req.result as PlainFood[]).length);
+      req.onsuccess = () => resolve(seen(req.result as PlainFood[]));
       req.onerror = () => reject(req.error);
     });
   } else {
     const dexie = new FoodDexie(`dexie-read${count}`);
-    got = (await dexie.foods.toArray()).length;
+    got = seen(await dexie.foods.toArray());
   }
   const ms = performance.now() - t0;
-  if (got !== count) throw new Error(`read ${got} of ${count}`);
+  if (got.count !== count || got.characters !== characters)
+    throw new Error(`read ${got.count} of ${count} foods, or texts other than those stored`);
   return ms;
 }
 

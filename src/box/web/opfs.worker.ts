@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 // The box store's file work in OPFS. Runs in a dedicated worker, the one place where
 // synchronous access handles exist: appends in place, truncation, flush.
-import { checkFramesStreamed } from '../frame_check';
 import { copyFrames } from '../frame_copy';
+import { walkLiveFrames } from '../frame_index';
 import { LOCKED, type OpfsRequest, type OpfsResponse } from './protocol';
 import type { SyncHandle } from './sync_handle';
 
@@ -261,11 +261,18 @@ async function run(req: OpfsRequest): Promise<[unknown, Transferable[]]> {
       const id = nextHandle++;
       handles.set(id, h);
       opened.set(id, { path: req.path });
-      if (!req.whole) return [id, []];
+      if (!req.recordTags) return [id, []];
       const bytes = new Uint8Array(h.getSize());
       const done = readFully(h, bytes, 0);
       const out = done === bytes.length ? bytes : bytes.slice(0, done);
-      return [{ handle: id, bytes: out }, [out.buffer]];
+      // Checked and indexed here, then handed over whole: one copy of the file, the page's.
+      const walked = walkLiveFrames(out, req.recordTags);
+      const transfer: Transferable[] = [out.buffer];
+      if (walked.live) {
+        transfer.push(walked.live.offsets.buffer);
+        if (walked.live.keys instanceof Float64Array) transfer.push(walked.live.keys.buffer);
+      }
+      return [{ handle: id, bytes: out, walked }, transfer];
     }
     case 'size':
       return [handle(req.handle).getSize(), []];
@@ -390,22 +397,6 @@ function post(response: OpfsResponse, transfer: Transferable[] = []): void {
   }
 }
 
-/**
- * The frame check of a whole open: the file read once more (the whole copy went to the
- * page), a window at a time, and checked here while the page indexes its copy: one whole
- * copy of the file in memory, not two. Synchronous, so no later request on the file can
- * come between the two reads.
- */
-function answerCheck(checkId: number, handleId: number): void {
-  try {
-    const h = handle(handleId);
-    const damage = checkFramesStreamed(h.getSize(), (into, at) => readFully(h, into, at));
-    post({ id: checkId, ok: true, value: damage });
-  } catch (error) {
-    post(failure(checkId, error));
-  }
-}
-
 async function answer(req: OpfsRequest): Promise<void> {
   let response: OpfsResponse;
   let transfer: Transferable[] = [];
@@ -417,10 +408,6 @@ async function answer(req: OpfsRequest): Promise<void> {
     response = failure(req.id, error);
   }
   post(response, transfer);
-  if (req.op === 'open' && req.checkId !== undefined) {
-    if (response.ok) answerCheck(req.checkId, (response.value as { handle: number }).handle);
-    else post({ ...response, id: req.checkId });
-  }
 }
 
 scope.addEventListener('message', (event: MessageEvent<OpfsRequest>) => {

@@ -6,6 +6,7 @@ import {
   type BoxError,
 } from '../errors';
 import type { BoxFile, BoxFileSystem, BoxLock } from '../file_system';
+import type { WalkedFrames } from '../frame_index';
 import { WorkerClient } from '../worker_client';
 import { LOCKED, type OpfsRequest } from './protocol';
 
@@ -83,29 +84,23 @@ export class OpfsFileSystem implements BoxFileSystem {
 
   async openWhole(
     path: string,
-  ): Promise<{ file: BoxFile; bytes: Uint8Array; damage: Promise<number> }> {
-    // The worker checks the frames while the engine decodes: the two halves of a replay
-    // run side by side.
-    const [checkId, damage] = this.worker.expect<number>();
-    damage.catch(() => {});
-    const opened = this.call<{ handle: number; bytes: Uint8Array }>({
-      op: 'open',
-      path,
-      whole: true,
-      checkId,
-    });
-    // A bridge that is already broken sends nothing, so nothing would answer the check.
-    opened.catch(() => this.worker.forget(checkId));
-    const { handle, bytes } = await opened;
-    return { file: this.fileOf(handle), bytes, damage };
+    recordTags: number[],
+  ): Promise<{ file: BoxFile; bytes: Uint8Array; walked: WalkedFrames }> {
+    const { handle, bytes, walked } = await this.call<{
+      handle: number;
+      bytes: Uint8Array;
+      walked: WalkedFrames;
+    }>({ op: 'open', path, recordTags });
+    return { file: this.fileOf(handle), bytes, walked };
   }
 
   private fileOf(handle: number): BoxFile {
     const file: BoxFile = {
       size: () => this.call({ op: 'size', handle }),
       read: (offset, length) => this.call({ op: 'read', handle, offset, length }),
+      // The bytes are the caller's no more: handed over, not copied.
       write: (offset, bytes, durable) =>
-        this.call({ op: 'write', handle, offset, bytes: exact(bytes), durable }),
+        this.call({ op: 'write', handle, offset, bytes, durable }, undefined, [bytes.buffer]),
       truncate: (length) => this.call({ op: 'truncate', handle, length }),
       sync: () => this.call({ op: 'sync', handle }),
       close: () => this.call({ op: 'close', handle }),
@@ -134,13 +129,6 @@ const KNOWN_ERRORS: Record<string, new (message: string) => BoxError> = {
   BoxUnsupportedError,
   BoxFileGoneError,
 };
-
-/** A view's own bytes only: posting a view copies its whole underlying buffer. */
-function exact(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
-    ? bytes
-    : bytes.slice();
-}
 
 function defaultWorker(): Worker {
   return new Worker(new URL('./opfs.worker.ts', import.meta.url), {

@@ -7,11 +7,10 @@ import type { WorkerAnswer } from '../worker_client';
 export type OpfsRequest =
   | { id: number; op: 'ensureDirectory' | 'exists' | 'remove'; path: string }
   /**
-   * With `whole`, the answer is { handle, bytes }: the file's whole content too. With
-   * `checkId` as well, the worker then checks the frames of its own copy while the page
-   * decodes, and answers checkId with where their damage begins (-1: nowhere).
+   * With `recordTags`, the answer is { handle, bytes, walked }: the file's whole content
+   * too, its frames checked and their keys replayed (walkLiveFrames).
    */
-  | { id: number; op: 'open'; path: string; whole?: boolean; checkId?: number }
+  | { id: number; op: 'open'; path: string; recordTags?: number[] }
   | { id: number; op: 'rename'; path: string; to: string }
   | { id: number; op: 'lock'; path: string; boxName: string }
   | { id: number; op: 'size' | 'sync' | 'close' | 'release'; handle: number }
