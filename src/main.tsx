@@ -9,10 +9,17 @@ import { clearStaleTemporaryFiles } from './platform/temporary_files';
 import { initializeTimeZones } from './platform/time_zones';
 import { showStartupFailure, showStartupLine, WAITING_FOR_OTHER_WINDOW } from './startup_failure';
 import { ensureInitialized } from './ui/binding';
+import { noteBootSplash } from './ui/boot_splash';
+import { lazyScreen } from './ui/lazy_screen';
 import { consoleLogger } from './ui/logger';
-import { StorageNotices } from './ui/storage_notices';
 
 const container = document.getElementById('root')!;
+
+// The notices' dialog is needed only when there is something to tell (damage found earlier is
+// told to it when it comes): its code stays out of the first paint.
+const StorageNotices = lazyScreen(() =>
+  import('./ui/storage_notices').then((m) => m.StorageNotices),
+);
 
 async function main(): Promise<void> {
   const root = ensureInitialized(container);
@@ -33,6 +40,8 @@ async function main(): Promise<void> {
         <StorageNotices key={String(noSaving)} noSaving={noSaving} />
       </StrictMode>,
     );
+  // The first draw replaces the page's own splash: the splash screen goes on where it stood.
+  noteBootSplash();
   render(false);
   // A browser that cannot keep a box still captures and recognises; it is told so. Any other
   // failure is the screens' to tell, when they take the box.
