@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { BoxUnsupportedError } from './box';
 import { prepareFoodBox } from './app/food_box';
 import { holdFoodBoxForThisPage } from './app/food_box_hold';
@@ -32,13 +32,17 @@ async function main(): Promise<void> {
   const opening = prepareFoodBox();
   await initializeTimeZones();
   // StrictMode checks only development builds: a double start or a dead redraw shows at once.
+  // As a transition the first draw is done in slices between which the page stays responsive
+  // (the page's own splash plays on meanwhile), not in one long task.
   const render = (noSaving: boolean) =>
-    root.render(
-      <StrictMode>
-        <MyApp />
-        {/* A new key: the notices start again with the one that this browser keeps nothing. */}
-        <StorageNotices key={String(noSaving)} noSaving={noSaving} />
-      </StrictMode>,
+    startTransition(() =>
+      root.render(
+        <StrictMode>
+          <MyApp />
+          {/* A new key: the notices start again with the one that this browser keeps nothing. */}
+          <StorageNotices key={String(noSaving)} noSaving={noSaving} />
+        </StrictMode>,
+      ),
     );
   // The first draw replaces the page's own splash: the splash screen goes on where it stood.
   noteBootSplash();
