@@ -23,6 +23,8 @@ async function splashFrame(page: Page, selector: string) {
     return {
       top: box.top,
       height: box.height,
+      width: box.width,
+      font: getComputedStyle(title).fontFamily,
       centre: box.left + box.width / 2,
       colour: getComputedStyle(title).color,
       background: ground ? getComputedStyle(ground).backgroundColor : 'none',
@@ -53,6 +55,17 @@ describe('splash screen', () => {
     const first = await splashFrame(still, '[data-boot-splash] h1');
     expect(first.background).toBe('rgb(249, 249, 255)');
     expect(first.colour).toBe('rgb(255, 255, 255)');
+    // The title waits for its letters' own font, fetched with the page, not for the app's.
+    expect(
+      await still.evaluate(async () => {
+        await document.fonts.ready;
+        const face = [...document.fonts].find(
+          (f) => f.family.replace(/"/g, '') === 'Pantrelo Splash',
+        );
+        return face?.status;
+      }),
+    ).toBe('loaded');
+    expect(first.font).toMatch(/^"Pantrelo Splash"/);
     // After 2.5 s: the picture fully in, the title 10 px up, the dots at 1, 0.8 and 0.6.
     await still.waitForTimeout(2700);
     const end = await still.evaluate(() => ({
@@ -111,6 +124,9 @@ describe('splash screen', () => {
     expect(drawn.height).toBeCloseTo(before.height, 1);
     expect(drawn.top).toBeCloseTo(before.top, 1);
     expect(drawn.centre).toBeCloseTo(before.centre, 0);
+    // In the same font, loaded with the page: the same width.
+    expect(drawn.font).toMatch(/^"Pantrelo Splash"/);
+    expect(drawn.width).toBeCloseTo(before.width, 1);
     expect(await page.locator('[data-boot-splash]').count()).toBe(0);
     await page.close();
   });

@@ -11,6 +11,7 @@ import {
 } from '../ui/animation';
 import { bootSplashElapsedMs } from '../ui/boot_splash';
 import { ScreenState, StateHost } from '../ui/screen_state';
+import { FONT_FAMILY } from '../ui/theme';
 import { BackgroundPicture } from '../ui/background_picture';
 import {
   DOT_DELAYS,
@@ -18,6 +19,8 @@ import {
   HANDOVER_FADE_MS,
   PICTURE_FADE,
   SPLASH_DURATION_MS,
+  SPLASH_TITLE,
+  SPLASH_TITLE_FAMILY,
   TITLE_FLOAT,
   TITLE_LIFT_PX,
 } from './splash_timeline';
@@ -113,6 +116,7 @@ export class _SplashScreenState extends ScreenState<SplashScreenProps> {
                 sx={{
                   m: 0,
                   color: '#fff',
+                  fontFamily: `"${SPLASH_TITLE_FAMILY}", ${FONT_FAMILY}`,
                   fontSize: 32,
                   fontWeight: 700,
                   letterSpacing: '2px',
@@ -120,7 +124,7 @@ export class _SplashScreenState extends ScreenState<SplashScreenProps> {
                 }}
                 style={{ transform: `translateY(${-lift}px)` }}
               >
-                Pantrelo
+                {SPLASH_TITLE}
               </Box>
             )}
           </AnimatedBuilder>

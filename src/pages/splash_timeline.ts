@@ -24,3 +24,11 @@ export function splashFrame(t: number): { picture: number; liftPx: number; dots:
     dots: DOT_DELAYS.map((delay) => Math.min(1, Math.max(0, dots - delay))),
   };
 }
+
+/**
+ * The title's font: Noto Sans Bold cut to the title's letters, a small file the page fetches
+ * with itself (index.html), so that the title is drawn in its font from the first frame and
+ * never changes font under the user's eyes.
+ */
+export const SPLASH_TITLE = 'Pantrelo';
+export const SPLASH_TITLE_FAMILY = 'Pantrelo Splash';
