@@ -100,7 +100,8 @@ async function audit(url: string): Promise<Audit> {
   } finally {
     browser.kill();
     await new Promise((resolve) => browser.once('exit', resolve));
-    fs.rmSync(profile, { recursive: true, force: true });
+    // Chromium's helpers may still be letting go of the profile after the browser has gone.
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
