@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { bootSplash } from './scripts/boot_splash.js';
 import { fontSubsets, precompress } from './scripts/vite_plugins.js';
 
 export default defineConfig({
@@ -17,6 +18,7 @@ export default defineConfig({
   // `npm run dev` talks to a running `npm start` for the recognition endpoints.
   server: { proxy: { '/api': process.env.PANTRELO_DEV_API ?? 'http://127.0.0.1:8080' } },
   plugins: [
+    bootSplash(),
     fontSubsets(),
     react(),
     VitePWA({

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { BoxUnsupportedError } from './box';
 import { boxStore, FOOD_BOX_NAME, prepareFoodBox } from './app/food_box';
 import { holdFoodBoxForThisPage } from './app/food_box_hold';
@@ -9,10 +9,17 @@ import { clearStaleTemporaryFiles } from './platform/temporary_files';
 import { initializeTimeZones } from './platform/time_zones';
 import { showStartupFailure, showStartupLine, WAITING_FOR_OTHER_WINDOW } from './startup_failure';
 import { ensureInitialized } from './ui/binding';
+import { noteBootSplash } from './ui/boot_splash';
+import { lazyScreen } from './ui/lazy_screen';
 import { consoleLogger } from './platform/logger';
-import { StorageNotices } from './ui/storage_notices';
 
 const container = document.getElementById('root')!;
+
+// The notices' dialog is needed only when there is something to tell (damage found earlier is
+// told to it when it comes): its code stays out of the first paint.
+const StorageNotices = lazyScreen(() =>
+  import('./ui/storage_notices').then((m) => m.StorageNotices),
+);
 
 async function main(): Promise<void> {
   const root = ensureInitialized(container);
@@ -25,14 +32,20 @@ async function main(): Promise<void> {
   const opening = prepareFoodBox();
   await initializeTimeZones();
   // StrictMode checks only development builds: a double start or a dead redraw shows at once.
+  // As a transition the first draw is done in slices between which the page stays responsive
+  // (the page's own splash plays on meanwhile), not in one long task.
   const render = (noSaving: boolean) =>
-    root.render(
-      <StrictMode>
-        <MyApp />
-        {/* A new key: the notices start again with the one that this browser keeps nothing. */}
-        <StorageNotices key={String(noSaving)} noSaving={noSaving} />
-      </StrictMode>,
+    startTransition(() =>
+      root.render(
+        <StrictMode>
+          <MyApp />
+          {/* A new key: the notices start again with the one that this browser keeps nothing. */}
+          <StorageNotices key={String(noSaving)} noSaving={noSaving} />
+        </StrictMode>,
+      ),
     );
+  // The first draw replaces the page's own splash: the splash screen goes on where it stood.
+  noteBootSplash();
   render(false);
   // A browser that cannot keep a box still captures and recognises; it is told so. Any other
   // failure is the screens' to tell, when they take the box.

@@ -6,16 +6,17 @@ export interface BuiltFile {
   readonly revision: string | null;
 }
 
-// The splash and home screens, and what they load as they start: the shell, the font faces'
-// stylesheet, the box's worker, the home's food animation and pictures (WebP: a browser that
-// takes only PNG fetches those from the network).
+// The splash and home screens, and what they load as they start: the shell (with the toolkit's
+// pieces it shares with later screens), the font faces' stylesheet, the box's worker, the home's
+// food animation and pictures (WebP: a browser that takes only PNG fetches those from the
+// network).
 const FIRST_SCREENS = [
   /^index\.html$/,
   /^manifest\.webmanifest$/,
   /^icons\//,
   /^assets\/bg\/[\w-]+\.webp$/,
   /^assets\/animations\/food\.json$/,
-  /^static\/(?:index|home_page|font_faces|opfs\.worker|api_base|lottie_light|reminder_environment)-[\w-]+\.(?:js|css)$/,
+  /^static\/(?:index|home_page|font_faces|opfs\.worker|api_base|lottie_light|reminder_environment|Paper|rolldown-runtime)-[\w-]+\.(?:js|css)$/,
 ];
 
 export const firstScreensFile = (file: BuiltFile): boolean =>

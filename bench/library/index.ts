@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import { startAppServer } from '../../e2e/support/app_server';
 import { launchPersistentChromium, PHONE_VIEWPORT } from '../../e2e/support/chromium';
 import { ByteWriter } from '../../src/box/bytes';
@@ -19,8 +19,11 @@ import { filledFood } from '../box/page/foods';
 import { median, printRows, printTargets, type Target } from '../support/report';
 import { buildAppForBench } from '../support/built_app';
 
-const RUNS = 5;
-const COUNTS = [1_000, 10_000, 100_000];
+// LIBRARY_BENCH_COUNTS=100000 LIBRARY_BENCH_RUNS=1 for quick turns; LIBRARY_TRACE_DIR=dir
+// writes a DevTools trace of each opening there (load it in the Performance panel).
+const RUNS = Number(process.env.LIBRARY_BENCH_RUNS ?? 5);
+const COUNTS = process.env.LIBRARY_BENCH_COUNTS?.split(',').map(Number) ?? [1_000, 10_000, 100_000];
+const TRACE_DIR = process.env.LIBRARY_TRACE_DIR;
 const CPU_SLOWDOWN = 4;
 const LIBRARY_BUTTON = '[aria-label="食物保鲜库"]';
 const SEED_PAGE = '/__bench/seed.html';
@@ -110,11 +113,25 @@ async function openLibrary(context: BrowserContext, url: string, slowdown: numbe
     { timeout: 60_000, polling: 'raf' },
   );
   const box = (await button.boundingBox())!;
+  if (TRACE_DIR)
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: {
+        includedCategories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'blink',
+          'v8',
+        ],
+      },
+    });
   const shown = page.evaluate(watchFirstCard);
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   const firstCardMs = await shown;
+  if (TRACE_DIR)
+    await saveTrace(cdp, path.join(TRACE_DIR, `library-${Date.now()}-x${slowdown}.json`));
   const counting = page.evaluate(countLongFrames, 1_500);
   await cdp.send('Input.synthesizeScrollGesture', {
     x: PHONE_VIEWPORT.width / 2,
@@ -126,6 +143,24 @@ async function openLibrary(context: BrowserContext, url: string, slowdown: numbe
   const longFrames = await counting;
   await page.close();
   return { firstCardMs, longFrames } satisfies Opened;
+}
+
+/** Ends the trace begun on `cdp` and writes it to `file`. */
+async function saveTrace(cdp: CDPSession, file: string): Promise<void> {
+  const complete = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream!)),
+  );
+  await cdp.send('Tracing.end');
+  const stream = await complete;
+  const parts: string[] = [];
+  for (;;) {
+    const { data, eof } = await cdp.send('IO.read', { handle: stream });
+    parts.push(data);
+    if (eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, parts.join(''));
 }
 
 /**

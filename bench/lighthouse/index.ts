@@ -10,7 +10,9 @@ import { chromiumPath, launchOptions } from '../../e2e/support/chromium';
 import { median, printRows, printTargets } from '../support/report';
 import { buildAppForBench } from '../support/built_app';
 
-const RUNS = 5;
+// LIGHTHOUSE_RUNS=1 for quick turns; LIGHTHOUSE_REPORT_DIR=dir keeps each run's full report.
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
+const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
 
 interface Audit {
   score: number;
@@ -19,7 +21,10 @@ interface Audit {
   fcpMs: number;
   speedIndexMs: number;
   unusedScriptBytes: number;
+  cls: number;
   lcpElement: string;
+  /** The main thread's tasks over 50 ms, as Lighthouse simulates them on the slow phone. */
+  longTasks: string;
 }
 
 /** The port a Chromium started with `--remote-debugging-port=0` chose, from its profile. */
@@ -61,12 +66,20 @@ async function audit(url: string): Promise<Audit> {
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    if (REPORT_DIR) {
+      fs.mkdirSync(REPORT_DIR, { recursive: true });
+      fs.writeFileSync(path.join(REPORT_DIR, `lighthouse-${Date.now()}.json`), JSON.stringify(lhr));
+    }
     const numeric = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     const unused = lhr.audits['unused-javascript']?.details as
       { overallSavingsBytes?: number } | undefined;
     const lcpItems = (
       lhr.audits['largest-contentful-paint-element']?.details as
         { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined
+    )?.items;
+    const tasks = (
+      lhr.audits['long-tasks']?.details as
+        { items?: { url?: string; duration?: number; startTime?: number }[] } | undefined
     )?.items;
     return {
       score: (lhr.categories.performance?.score ?? 0) * 100,
@@ -75,12 +88,20 @@ async function audit(url: string): Promise<Audit> {
       fcpMs: numeric('first-contentful-paint'),
       speedIndexMs: numeric('speed-index'),
       unusedScriptBytes: unused?.overallSavingsBytes ?? 0,
+      cls: numeric('cumulative-layout-shift'),
       lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '',
+      longTasks: (tasks ?? [])
+        .map(
+          (t) =>
+            `${ms(t.duration ?? 0)} at ${ms(t.startTime ?? 0)} (${path.basename(t.url ?? '')})`,
+        )
+        .join(', '),
     };
   } finally {
     browser.kill();
     await new Promise((resolve) => browser.once('exit', resolve));
-    fs.rmSync(profile, { recursive: true, force: true });
+    // Chromium's helpers may still be letting go of the profile after the browser has gone.
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
@@ -95,7 +116,8 @@ export async function run(): Promise<void> {
     try {
       const audits: Audit[] = [];
       for (let i = 0; i < RUNS; i++) audits.push(await audit(server.url));
-      const m = (key: keyof Omit<Audit, 'lcpElement'>) => median(audits.map((a) => a[key]));
+      const m = (key: keyof Omit<Audit, 'lcpElement' | 'longTasks'>) =>
+        median(audits.map((a) => a[key]));
       console.log(
         `\nLighthouse 12 mobile preset, simulated throttling; median of ${RUNS} fresh profiles.\n`,
       );
@@ -115,9 +137,15 @@ export async function run(): Promise<void> {
         ['first contentful paint', seconds(m('fcpMs')), ''],
         ['speed index', seconds(m('speedIndexMs')), ''],
         ['unused script', kib(m('unusedScriptBytes')), ''],
+        [
+          'cumulative layout shift',
+          m('cls').toFixed(3),
+          audits.map((a) => a.cls.toFixed(3)).join(' '),
+        ],
       ]);
-      const lcpElement = audits.at(-1)!.lcpElement;
-      if (lcpElement) console.log(`\nlargest paint: ${lcpElement}`);
+      const last = audits.at(-1)!;
+      if (last.lcpElement) console.log(`\nlargest paint: ${last.lcpElement}`);
+      console.log(`long tasks of the last run: ${last.longTasks || 'none'}`);
       printTargets('Lighthouse targets', [
         {
           what: 'performance score',

@@ -13,7 +13,8 @@ import { BOX_FILE, buildFoodBox } from './seed';
 import { WireLog, type Throttling } from './wire';
 import { buildAppForBench } from '../support/built_app';
 
-const RUNS = 5;
+// STARTUP_BENCH_RUNS=2 for quick turns.
+const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 5);
 // A mid-range phone on a poor mobile connection, as DevTools and Lighthouse throttle it.
 const NETWORK: Throttling = { latencyMs: 150, downKbit: 1600, upKbit: 750 };
 const CPU_SLOWDOWN = 4;

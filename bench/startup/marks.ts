@@ -26,8 +26,11 @@ export function recordMarks(): void {
     return product;
   };
   const frame = (now: number) => {
-    const splash = document.querySelector('[data-screen="splash"]');
-    const picture = splash?.querySelector<HTMLImageElement>('[data-testid="splash-background"]');
+    // The page's own splash (before any script) or the splash screen that takes over from it.
+    const splash = document.querySelector('[data-screen="splash"], [data-boot-splash]');
+    const picture = splash?.querySelector<HTMLImageElement>(
+      '[data-testid="splash-background"], [data-boot-picture]',
+    );
     const drawn =
       picture?.complete && picture.naturalWidth > 0 && splash?.querySelector('h1')
         ? opacity(picture)

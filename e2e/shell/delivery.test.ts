@@ -52,7 +52,10 @@ const indexHtml = () => fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
 
 /** The hashed script and stylesheet that the built page names. */
 function entryFiles(): string[] {
-  const names = [...indexHtml().matchAll(/(?:src|href)="\.\/(static\/[^"]+)"/g)].map((m) => m[1]);
+  // The page also preloads the splash title's font, which is sent as it is.
+  const names = [...indexHtml().matchAll(/(?:src|href)="\.\/(static\/[^"]+\.(?:js|css))"/g)].map(
+    (m) => m[1],
+  );
   expect(names.some((n) => n.endsWith('.js'))).toBe(true);
   expect(names.some((n) => n.endsWith('.css'))).toBe(true);
   return names;

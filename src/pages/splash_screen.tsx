@@ -9,9 +9,21 @@ import {
   type Animation,
   type Ticker,
 } from '../ui/animation';
-import { easeIn, easeInOut, interval } from '../ui/curves';
+import { bootSplashElapsedMs } from '../ui/boot_splash';
 import { ScreenState, StateHost } from '../ui/screen_state';
+import { FONT_FAMILY } from '../ui/theme';
 import { BackgroundPicture } from '../ui/background_picture';
+import {
+  DOT_DELAYS,
+  DOTS_CURVE,
+  HANDOVER_FADE_MS,
+  PICTURE_FADE,
+  SPLASH_DURATION_MS,
+  SPLASH_TITLE,
+  SPLASH_TITLE_FAMILY,
+  TITLE_FLOAT,
+  TITLE_LIFT_PX,
+} from './splash_timeline';
 
 /** A tween that starts `delay` later along the animation and is clamped to its end. */
 export class DelayTween extends Tween {
@@ -42,9 +54,6 @@ export function SplashScreen(props: SplashScreenProps) {
   return <StateHost create={() => new _SplashScreenState()} widget={props} />;
 }
 
-const SPLASH_DURATION_MS = 2500;
-const HANDOVER_FADE_MS = 800;
-
 export class _SplashScreenState extends ScreenState<SplashScreenProps> {
   _controller!: AnimationController;
   _fadeAnimation!: Animation<number>;
@@ -55,8 +64,8 @@ export class _SplashScreenState extends ScreenState<SplashScreenProps> {
       SPLASH_DURATION_MS,
       this.widget.ticker ?? frameTicker,
     );
-    this._fadeAnimation = new Tween(0, 1).animate(this._controller, interval(0, 0.5, easeIn));
-    this._floatAnimation = new Tween(0, 10).animate(this._controller, interval(0.5, 1, easeInOut));
+    this._fadeAnimation = new Tween(0, 1).animate(this._controller, PICTURE_FADE);
+    this._floatAnimation = new Tween(0, TITLE_LIFT_PX).animate(this._controller, TITLE_FLOAT);
     this._controller.addStatusListener((status) => {
       if (status !== 'completed') return;
       this.context.navigator.replace(this.widget.nextScreen, {
@@ -64,6 +73,9 @@ export class _SplashScreenState extends ScreenState<SplashScreenProps> {
         durationMs: HANDOVER_FADE_MS,
       });
     });
+    // The page's own first frames (index.html) began the splash before any script ran: the run
+    // goes on from where they stand, so that the splash is shown for 2.5 s in all.
+    this._controller.set(bootSplashElapsedMs() / SPLASH_DURATION_MS);
     void this._controller.forward();
   }
 
@@ -104,6 +116,7 @@ export class _SplashScreenState extends ScreenState<SplashScreenProps> {
                 sx={{
                   m: 0,
                   color: '#fff',
+                  fontFamily: `"${SPLASH_TITLE_FAMILY}", ${FONT_FAMILY}`,
                   fontSize: 32,
                   fontWeight: 700,
                   letterSpacing: '2px',
@@ -111,7 +124,7 @@ export class _SplashScreenState extends ScreenState<SplashScreenProps> {
                 }}
                 style={{ transform: `translateY(${-lift}px)` }}
               >
-                Pantrelo
+                {SPLASH_TITLE}
               </Box>
             )}
           </AnimatedBuilder>
@@ -123,11 +136,9 @@ export class _SplashScreenState extends ScreenState<SplashScreenProps> {
   }
 }
 
-const DOT_DELAYS = [0, 0.2, 0.4];
-
 /** Three dots lighting up one after another over the last 40 % of the controller's run. */
 export function PulseLoader({ controller }: { controller: AnimationController }) {
-  const curved = new CurvedAnimation(controller, interval(0.6, 1.0, easeInOut));
+  const curved = new CurvedAnimation(controller, DOTS_CURVE);
   return (
     <Box
       role="progressbar"

@@ -1,40 +1,18 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { COLOR_SCHEME, SEED_COLOR, type ColorScheme } from './color_scheme';
 
-/** The toolkit's blue accent, from which the whole colour scheme is made. */
-export const SEED_COLOR = 0xff448aff;
+export { SEED_COLOR };
 
 export const FONT_FAMILY = '"Noto Sans", "Noto Sans SC", system-ui, sans-serif';
 
-/** A Material 3 light colour scheme (tonal spot) from one seed colour, as CSS colours. */
-export function schemeFromSeed(seed: number) {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const hex = (argb: number) => hexFromArgb(argb);
-  return {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    surfaceContainer: hex(scheme.surfaceContainer),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-  };
+/** The colour scheme of `seed`, made at build time: only the app's own seed has one. */
+export function schemeFromSeed(seed: number): ColorScheme {
+  if (seed !== SEED_COLOR)
+    throw new Error(
+      `no colour scheme made for seed 0x${seed.toString(16)}: see scripts/color_scheme.ts`,
+    );
+  return COLOR_SCHEME;
 }
-
-export type ColorScheme = ReturnType<typeof schemeFromSeed>;
 
 /** The MUI theme in the Material 3 look: the seed's scheme, Noto Sans, M3 shapes. */
 export function buildTheme(seed: number, ...localizations: object[]): Theme {

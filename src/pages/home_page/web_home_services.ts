@@ -35,6 +35,12 @@ const FoodStoragePage = lazyScreen(() =>
   import('../food_storage_page/food_storage_page').then((m) => m.FoodStoragePage),
 );
 
+/** Runs `then` once the page has a quiet moment (Safari has no idle callbacks). */
+function whenIdle(then: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(then, { timeout: 2000 });
+  else setTimeout(then, 1000);
+}
+
 /** The home screen's services in the browser. */
 export const webHomeServices: HomeServices = {
   camera: webCameraService,
@@ -61,8 +67,13 @@ export const webHomeServices: HomeServices = {
   partnerUrl: PARTNER_URL,
   preloadScreens: () =>
     onFirstPress(() => {
-      void ResultPage.preload();
-      void FoodStoragePage.preload();
+      // The library opens at once from a press; the result screen only after a recognition,
+      // so its code comes once the library's is in and the page is idle, not in its way.
+      void FoodStoragePage.preload().then(() => whenIdle(() => void ResultPage.preload()));
+      // The library's first cards in their own font from the first frame: a head start only.
+      Promise.all([takeFoodBoxForHome(), import('../food_storage_page/library_fonts')])
+        .then(([box, { loadFirstCardFonts }]) => loadFirstCardFonts(box))
+        .catch(() => {});
     }),
   clock: displayClock,
   logger: consoleLogger,
