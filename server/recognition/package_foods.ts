@@ -35,6 +35,8 @@ const TITLE_CANDIDATES = 3;
 /** Field lines ("配料：…", "净含量：…") and lines with dates do not name the product. */
 const NOT_A_TITLE = /[:：\d]|保质|生产|日期|配料|净含量|贮存|执行标准|产地|营养/u;
 const PASSED_NOTE = (date: string) => `已过包装上的日期（${date}），请勿食用。`;
+/** The name of a dated package whose label gives no line to name it by (a code alone). */
+const UNNAMED_PACKAGE = '包装食品';
 
 function distinctDates(dates: CalendarDate[]): CalendarDate[] {
   return dates.filter((d, i) => dates.findIndex((e) => isoDate(e) === isoDate(d)) === i);
@@ -105,7 +107,8 @@ function labelFood(title: string): FoodResult {
 /**
  * The detector's foods with the package's reading: a food the label names, or the only food
  * seen, takes the date (one card, not two); a label whose food the detector did not see adds
- * its own card, but only when it names a known food or gives a date.
+ * its own card, but only when it names a known food or gives a date (named then from its most
+ * prominent line).
  */
 export function withPackage(
   foods: readonly FoodResult[],
@@ -121,7 +124,7 @@ export function withPackage(
   }
   let extra: FoodResult | null = null;
   if (food) extra = toResult(food, '1件');
-  else if (expiry && title && foods.length === 0) extra = labelFood(title);
+  else if (expiry && foods.length === 0) extra = labelFood(title ?? UNNAMED_PACKAGE);
   if (!extra) return [...foods];
   return [...foods, expiry ? dated(extra, expiry, clock) : extra];
 }

@@ -1,15 +1,11 @@
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { RecognitionError, type UploadErrorCode } from './errors';
 import type { PassResult } from './embedded';
 import type { PackageText } from './package_foods';
+import { siblingUrl, startWorker } from './threads';
 
 export interface WorkerSettings {
   maxPixels: number;
-  /** Threads of the text reader's model in each worker. */
-  ocrThreads?: number;
 }
 
 /**
@@ -52,19 +48,7 @@ interface Slot {
 /** Workers that die before their model is loaded, in a row, before the pool gives up. */
 const MAX_FAILED_STARTS = 3;
 
-const WORKER_URL = new URL(
-  import.meta.url.endsWith('.ts') ? './worker.ts' : './worker.js',
-  import.meta.url,
-);
-
-/** A TypeScript worker starts through tsx's loader, whatever runner started this process. */
-function newWorker(settings: WorkerSettings): Worker {
-  if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL, { workerData: settings });
-  const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  const api = pathToFileURL(path.join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href;
-  const boot = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); });`;
-  return new Worker(boot, { eval: true, workerData: settings });
-}
+const WORKER_URL = siblingUrl(import.meta.url, 'worker');
 
 /** A failure inside a worker, with the worker's own stack as its cause. */
 export function workerError(message = 'unknown failure', stack?: string): Error {
@@ -141,7 +125,7 @@ export class RecognitionPool {
   }
 
   private spawn(): Slot {
-    const worker = newWorker(this.settings);
+    const worker = startWorker(WORKER_URL, this.settings);
     const slot: Slot = { worker, job: null, ready: false };
     worker.on('message', (reply: TaskReply | { ready: true }) => {
       if ('ready' in reply) {

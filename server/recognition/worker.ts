@@ -1,20 +1,17 @@
-// A recognition worker thread: loads the detector, the text reader and the code reader once,
-// then answers one photo at a time.
+// A recognition worker thread: loads the detector once and starts its package thread, then
+// answers one photo at a time, the detector and the package readers side by side.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Detector } from './detector';
 import { decodePhoto, findFoods, runPass } from './embedded';
 import { RecognitionError } from './errors';
-import { loadCodeReader, readCodes } from './ocr/code_reader';
-import { TextReader } from './ocr/text_reader';
 import type { PackageText } from './package_foods';
+import { PackageReader } from './package_reader';
 import type { TaskReply, TaskRequest, WorkerSettings } from './pool';
 
 const settings = workerData as WorkerSettings;
-const models = Promise.all([
-  Detector.load(),
-  TextReader.load(settings.ocrThreads),
-  loadCodeReader(),
-]);
+const packages = new PackageReader();
+const detectorReady = Detector.load();
+const ready = Promise.all([detectorReady, packages.ready]);
 
 /** The photo in hand, which a close waits for. */
 let current: Promise<unknown> = Promise.resolve();
@@ -27,37 +24,20 @@ parentPort!.on('message', (task: TaskRequest | 'close') => {
   current = handle(task).then((reply) => parentPort!.postMessage(reply));
 });
 
-/** Lets the text model go before the thread ends: terminating it while loaded can abort. */
-async function close(): Promise<void> {
-  await current;
-  const [, textReader] = await models;
-  await textReader.release();
-  parentPort!.close();
-}
-
 const NO_TEXT: PackageText = { lines: [], codes: [] };
 
 async function handle(task: TaskRequest): Promise<TaskReply> {
   try {
-    const [detector, textReader] = await models;
+    const detector = await detectorReady;
     const image = await decodePhoto(task.file, settings.maxPixels);
-    // The text reader's model runs on its own threads while the detector works here.
-    const text =
-      task.package === false
-        ? Promise.resolve(NO_TEXT)
-        : Promise.all([textReader.read(image), readCodes(image)]).then(([lines, codes]) => ({
-            lines,
-            codes,
-          }));
-    // Both settle before the answer: a worker stopped while its text model runs takes the
-    // whole process down with it.
-    const [pass, seen] = await Promise.allSettled([
+    // Both settle before the answer, so that a close never stops the package thread mid-read.
+    const [pass, text] = await Promise.allSettled([
       task.scale === undefined ? findFoods(detector, image) : runPass(detector, image, task.scale),
-      text,
+      task.package === false ? NO_TEXT : packages.read(image),
     ]);
     if (pass.status === 'rejected') throw pass.reason;
-    if (seen.status === 'rejected') throw seen.reason;
-    return { id: task.id, pass: pass.value, text: seen.value };
+    if (text.status === 'rejected') throw text.reason;
+    return { id: task.id, pass: pass.value, text: text.value };
   } catch (error) {
     if (error instanceof RecognitionError) return { id: task.id, error: error.code };
     // The stack crosses the thread boundary as text, so the service can log where it failed.
@@ -66,4 +46,10 @@ async function handle(task: TaskRequest): Promise<TaskReply> {
   }
 }
 
-void models.then(() => parentPort!.postMessage({ ready: true }));
+async function close(): Promise<void> {
+  await current;
+  await packages.close();
+  parentPort!.close();
+}
+
+void ready.then(() => parentPort!.postMessage({ ready: true }));

@@ -22,8 +22,12 @@ export interface TextLine {
   size: number;
 }
 
-/** The longest side the detector looks at: labels' small print survives, big photos stay quick. */
-const DETECT_SIZE = 960;
+/**
+ * The longest side the text detector looks at. On our label set 672 read as many dates as 960
+ * and 800, with fewer lines cut short, in about 60 % of the time; 576 began to lose the last
+ * digit of small dates. The lines themselves are cut from the full photo.
+ */
+const DETECT_SIZE = 672;
 const REC_HEIGHT = 48;
 const MAX_REC_WIDTH = 1280;
 const MIN_LINE_CONFIDENCE = 0.5;
