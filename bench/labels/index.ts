@@ -13,6 +13,7 @@ import { readGs1 } from '../../server/package/gs1';
 import { decodePhoto } from '../../server/recognition/embedded';
 import { FoodKnowledge } from '../../server/recognition/knowledge';
 import { loadCodeReader, readCodes } from '../../server/recognition/ocr/code_reader';
+import { TextReader } from '../../server/recognition/ocr/text_reader';
 import { type Clock, readPackage } from '../../server/recognition/package_foods';
 import { RecognitionPool } from '../../server/recognition/pool';
 import { median, percentile, printRows, printTargets } from '../support/report';
@@ -23,6 +24,7 @@ const LABELS = 240;
 const CODES = 30;
 const MAX_PIXELS = 40_000_000;
 const CODE_RUNS = 5;
+const OWN_COST_SAMPLES = 40;
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const pct = (n: number) => `${n.toFixed(1)} %`;
@@ -86,6 +88,21 @@ export async function run(): Promise<void> {
       rows.push([form, String(row.count), String(row.right), String(row.wrong)]);
     printRows(rows);
 
+    // What the package thread spends on a photo, beside the detector: the cost the added
+    // latency hides while a core is free for it.
+    const reader = await TextReader.load();
+    const alone: number[] = [];
+    try {
+      for (const file of files.slice(0, OWN_COST_SAMPLES)) {
+        const image = await decodePhoto(file, MAX_PIXELS);
+        const started = performance.now();
+        await reader.read(image);
+        alone.push(performance.now() - started);
+      }
+    } finally {
+      await reader.release();
+    }
+
     await loadCodeReader();
     const codeTimes: number[] = [];
     let codesRight = 0;
@@ -119,6 +136,9 @@ export async function run(): Promise<void> {
     const addedP50 = percentile(added, 0.5);
     console.log(
       `\nadded latency per photo (1 warm worker, machine under load): p50 ${ms(addedP50)}, p95 ${ms(percentile(added, 0.95))}`,
+    );
+    console.log(
+      `the text reader's own time on its thread (${alone.length} labels): p50 ${ms(percentile(alone, 0.5))}, p95 ${ms(percentile(alone, 0.95))}`,
     );
     printTargets('labels', [
       {
