@@ -4,7 +4,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installLabelFonts } from '../../bench/labels/fonts';
 import type { LabelCase } from '../../bench/labels/label_set';
+import sharp from 'sharp';
+import { decodePhoto } from '../../server/recognition/embedded';
 import { EmbeddedRecogniser } from '../../server/recognition/embedded_recogniser';
+import { TextReader } from '../../server/recognition/ocr/text_reader';
 import type { Clock } from '../../server/recognition/package_foods';
 
 const clock: Clock = { now: () => new Date('2026-12-20T10:00:00Z'), zone: 'UTC' };
@@ -119,5 +122,29 @@ describe('a photo of a package', () => {
     expect(frames).toEqual([
       expect.objectContaining({ foodName: '牛奶', shelfLife: '43天', packageDate: '2027-02-01' }),
     ]);
+  }, 60_000);
+});
+
+describe('a photo full of print', () => {
+  it('is read no further than its largest 48 lines', async () => {
+    // 62 lines of small print, one to a row.
+    const rows = Array.from(
+      { length: 62 },
+      (_, i) =>
+        `<text x="30" y="${20 + i * 21.5}" font-family="DejaVu Sans" font-size="15">LOT ${10000 + i} BATCH ${i % 7} KEEP COOL</text>`,
+    );
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1365"><rect width="100%" height="100%" fill="#fff"/>${rows.join('')}</svg>`;
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-print-'));
+    const reader = await TextReader.load();
+    try {
+      const file = path.join(dir, 'print.jpg');
+      await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toFile(file);
+      const lines = await reader.read(await decodePhoto(file, 40_000_000));
+      expect(lines.length).toBeGreaterThan(10);
+      expect(lines.length).toBeLessThanOrEqual(48);
+    } finally {
+      await reader.release();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   }, 60_000);
 });

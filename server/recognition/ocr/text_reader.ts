@@ -34,7 +34,8 @@ const MIN_LINE_CONFIDENCE = 0.5;
 /** A line with digits read less surely than this is read again softened, for dotted print. */
 const DOTS_CONFIDENCE = 0.97;
 const DOTS_BLUR = 1;
-const MAX_LINES = 60;
+/** Lines recognised in one photo at most (each costs a run of the recogniser). */
+const MAX_RECOGNISED = 48;
 const DET_MEAN = [0.485, 0.456, 0.406];
 const DET_STD = [0.229, 0.224, 0.225];
 
@@ -68,7 +69,10 @@ export class TextReader {
 
   /** The lines of text in the photo, in reading order, each line's boxes joined. */
   async read(image: RgbImage): Promise<TextLine[]> {
-    const boxes = await this.detect(image);
+    // A photo full of small print costs no more than a label: the largest lines are read.
+    const boxes = (await this.detect(image))
+      .sort((a, b) => b.halfHeight - a.halfHeight)
+      .slice(0, MAX_RECOGNISED);
     const lines: (TextLine & { box: TextBox })[] = [];
     for (const box of boxes) {
       const line = await this.recognise(image, box);
@@ -247,7 +251,7 @@ function joinRows(lines: (TextLine & { box: TextBox })[]): TextLine[] {
     if (row) row.push(line);
     else rows.push([line]);
   }
-  return rows.slice(0, MAX_LINES).map((row) => {
+  return rows.map((row) => {
     row.sort((a, b) => a.box.cx - b.box.cx);
     const chars = row.reduce((n, l) => n + l.text.length, 0);
     return {
