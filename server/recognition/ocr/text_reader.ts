@@ -52,6 +52,10 @@ export class TextReader {
       intraOpNumThreads: threads,
       interOpNumThreads: 1,
       graphOptimizationLevel: 'all',
+      // Every line has its own width: an arena kept for each shape only grows (some 40 MB a
+      // worker after a few photos), for no time measured.
+      enableCpuMemArena: false,
+      enableMemPattern: false,
     };
     const [detector, recogniser] = await Promise.all([
       InferenceSession.create(path.join(MODELS, 'ch_PP-OCRv4_det_infer.onnx'), options),
