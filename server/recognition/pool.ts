@@ -114,8 +114,8 @@ export class RecognitionPool {
   }
 
   /**
-   * Workers start as demand shows, enough for every waiting job: each holds a model of its
-   * own, some 200 MB, so one photo at a time keeps one worker.
+   * Workers start as demand shows, enough for every waiting job: each holds models of its
+   * own, some 400 MB with its package thread, so one photo at a time keeps one worker.
    */
   private grow(): void {
     const free = this.slots.filter((slot) => !slot.job).length;
