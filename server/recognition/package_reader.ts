@@ -21,7 +21,10 @@ export class PackageReader {
   private nextId = 1;
   readonly ready: Promise<void>;
 
-  constructor() {
+  private closing = false;
+
+  /** `onDeath`: the thread ended unasked; its worker should end too, to be replaced whole. */
+  constructor(onDeath: (code: number) => void) {
     this.thread = startWorker(THREAD_URL, null);
     this.ready = new Promise((resolve, reject) => {
       this.thread.once('error', reject);
@@ -30,11 +33,12 @@ export class PackageReader {
         else this.pending.get(reply.id)?.(reply);
       });
     });
-    // A thread that dies fails the photos it holds; the worker it belongs to is then replaced.
+    // A thread that dies fails the photos it holds, and its worker goes with it.
     this.thread.on('exit', (code) => {
       for (const answer of this.pending.values())
         answer({ id: 0, error: `package thread exited (${code})` });
       this.pending.clear();
+      if (!this.closing) onDeath(code);
     });
   }
 
@@ -51,6 +55,7 @@ export class PackageReader {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     const exited = new Promise<void>((resolve) => this.thread.once('exit', () => resolve()));
     this.thread.postMessage('close');
     let timer: NodeJS.Timeout | undefined;

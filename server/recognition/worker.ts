@@ -9,7 +9,9 @@ import { PackageReader } from './package_reader';
 import type { TaskReply, TaskRequest, WorkerSettings } from './pool';
 
 const settings = workerData as WorkerSettings;
-const packages = new PackageReader();
+// Without its package thread a worker would answer without the package: it ends instead, and
+// the pool starts a whole new one.
+const packages = new PackageReader((code) => process.exit(code || 1));
 const detectorReady = Detector.load();
 const ready = Promise.all([detectorReady, packages.ready]);
 
