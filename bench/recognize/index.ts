@@ -169,15 +169,20 @@ async function coldStart(root: string, photo: Photo): Promise<number> {
 async function closeUpWays(file: string) {
   const pool = new RecognitionPool(2, { maxPixels: 40_000_000 });
   try {
-    await Promise.all([pool.run(file), pool.run(file)]);
+    // The detector's passes alone: the package readers are timed by the labels benchmark.
+    const detectorOnly = { package: false } as const;
+    await Promise.all([pool.run(file, detectorOnly), pool.run(file, detectorOnly)]);
     const onDemand: number[] = [];
     const sideBySide: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       let started = performance.now();
-      await pool.run(file);
+      await pool.run(file, detectorOnly);
       onDemand.push(performance.now() - started);
       started = performance.now();
-      await Promise.all([pool.run(file, WHOLE_PHOTO), pool.run(file, CLOSE_UP)]);
+      await Promise.all([
+        pool.run(file, { scale: WHOLE_PHOTO, package: false }),
+        pool.run(file, { scale: CLOSE_UP, package: false }),
+      ]);
       sideBySide.push(performance.now() - started);
     }
     return { onDemand: median(onDemand), sideBySide: median(sideBySide) };

@@ -68,7 +68,13 @@ const FORMS: Form[] = [
       `${NO_DIGIT_BEFORE}(\\d{4})(?:${SEP})(\\d{1,2})(?:${SEP})(\\d{1,2})${END}`,
       'g',
     ),
-    read: (m) => exact(calendarDate(Number(m[1]), Number(m[2]), Number(m[3]))),
+    // A label that pads its month pads its day: "2027.06.1" is a date whose end the reader lost.
+    read: (m) =>
+      exact(
+        m[2].startsWith('0') && m[3].length === 1
+          ? null
+          : calendarDate(Number(m[1]), Number(m[2]), Number(m[3])),
+      ),
   },
   {
     // 20261231

@@ -38,8 +38,9 @@ const MAX_LINE_LENGTH = 200;
 /** A keyword this far from the next date does not name it. */
 const MAX_GAP = 24;
 
+// EXF: a coder's dotted P read as F, taken only right before a date.
 const EXPIRY_WORD =
-  /保质期至|保质期到|有效期至|有效期到|到期日(?:期)?|限用日期|截止日期|best\s*before(?:\s*end)?|use\s*by|bbe|bb|exp(?:iry|ires|iration)?/giu;
+  /保质期至|保质期到|有效期至|有效期到|到期日(?:期)?|限用日期|截止日期|best\s*before(?:\s*end)?|use\s*by|bbe|bb|exp(?:iry|ires|iration)?|exf(?=\s*\d)/giu;
 const PRODUCTION_WORD = /生产日期(?:\/?批号)?|生产批号|制造日期|mfg|mfd/giu;
 /** 保质期 N天/N个月/N年; not a year of a date (保质期:2027年01月04日). */
 const SHELF_LIFE = /保质期[^\d\n至到]{0,8}?(\d{1,4})\s*(天|日|个月|月|年)(?!\d)/gu;

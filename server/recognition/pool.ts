@@ -1,31 +1,41 @@
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { RecognitionError, type UploadErrorCode } from './errors';
 import type { PassResult } from './embedded';
+import type { PackageText } from './package_foods';
+import { siblingUrl, startWorker } from './threads';
 
 export interface WorkerSettings {
   maxPixels: number;
 }
 
 /**
- * One photo file: the whole-photo pass and, when that asks for it, the close-up pass. With a
- * scale, only the pass at that scale (the benchmark times the passes apart).
+ * How one photo is read. By default: the whole-photo pass and, when that asks for it, the
+ * close-up pass, with the package's text and codes read beside them. With a scale, only the
+ * pass at that scale; without `package`, no text or codes (the benchmarks time the parts apart).
  */
-export interface TaskRequest {
+export interface TaskOptions {
+  scale?: number;
+  package?: boolean;
+}
+
+export interface TaskRequest extends TaskOptions {
   id: number;
   file: string;
-  scale?: number;
+}
+
+/** What the worker saw in one photo: the detector's pass and the package's text and codes. */
+export interface PhotoResult {
+  pass: PassResult;
+  text: PackageText;
 }
 
 export type TaskReply =
-  | { id: number; pass: PassResult }
+  | ({ id: number } & PhotoResult)
   | { id: number; error: UploadErrorCode | 'internal'; message?: string; stack?: string };
 
 interface Job {
   request: TaskRequest;
-  resolve(pass: PassResult): void;
+  resolve(result: PhotoResult): void;
   reject(error: Error): void;
 }
 
@@ -38,19 +48,7 @@ interface Slot {
 /** Workers that die before their model is loaded, in a row, before the pool gives up. */
 const MAX_FAILED_STARTS = 3;
 
-const WORKER_URL = new URL(
-  import.meta.url.endsWith('.ts') ? './worker.ts' : './worker.js',
-  import.meta.url,
-);
-
-/** A TypeScript worker starts through tsx's loader, whatever runner started this process. */
-function newWorker(settings: WorkerSettings): Worker {
-  if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL, { workerData: settings });
-  const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  const api = pathToFileURL(path.join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href;
-  const boot = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); });`;
-  return new Worker(boot, { eval: true, workerData: settings });
-}
+const WORKER_URL = siblingUrl(import.meta.url, 'worker');
 
 /** A failure inside a worker, with the worker's own stack as its cause. */
 export function workerError(message = 'unknown failure', stack?: string): Error {
@@ -59,7 +57,26 @@ export function workerError(message = 'unknown failure', stack?: string): Error 
   return new Error(`recognition worker failed: ${message}`, { cause });
 }
 
-/** A fixed number of recognition workers, each with the model loaded once; jobs queue. */
+/** Time a worker has to let its models go and end on its own before it is terminated. */
+const STOP_GRACE_MS = 5000;
+
+/** Asks a worker to end once its photo is done, and terminates it only if it does not. */
+async function stopWorker({ worker, ready }: Slot): Promise<void> {
+  if (!ready) {
+    await worker.terminate();
+    return;
+  }
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.postMessage('close');
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), STOP_GRACE_MS);
+  });
+  if ((await Promise.race([exited, late])) === 'late') await worker.terminate();
+  clearTimeout(timer);
+}
+
+/** A fixed number of recognition workers, each with the models loaded once; jobs queue. */
 export class RecognitionPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Job[] = [];
@@ -74,12 +91,12 @@ export class RecognitionPool {
     private readonly maxQueue = 256,
   ) {}
 
-  run(file: string, scale?: number): Promise<PassResult> {
+  run(file: string, options: TaskOptions = {}): Promise<PhotoResult> {
     if (this.closed) return Promise.reject(new Error('recognition pool is closed'));
     if (this.broken) return Promise.reject(this.broken);
     if (this.queue.length >= this.maxQueue) return Promise.reject(new RecognitionError('busy'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ request: { id: this.nextId++, file, scale }, resolve, reject });
+      this.queue.push({ request: { ...options, id: this.nextId++, file }, resolve, reject });
       this.grow();
       this.dispatch();
     });
@@ -93,12 +110,12 @@ export class RecognitionPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new Error('recognition pool is closed'));
-    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
+    await Promise.all(this.slots.splice(0).map(stopWorker));
   }
 
   /**
-   * Workers start as demand shows, enough for every waiting job: each holds a model of its
-   * own, some 200 MB, so one photo at a time keeps one worker.
+   * Workers start as demand shows, enough for every waiting job: each holds models of its
+   * own, some 400 MB with its package thread, so one photo at a time keeps one worker.
    */
   private grow(): void {
     const free = this.slots.filter((slot) => !slot.job).length;
@@ -108,7 +125,7 @@ export class RecognitionPool {
   }
 
   private spawn(): Slot {
-    const worker = newWorker(this.settings);
+    const worker = startWorker(WORKER_URL, this.settings);
     const slot: Slot = { worker, job: null, ready: false };
     worker.on('message', (reply: TaskReply | { ready: true }) => {
       if ('ready' in reply) {
@@ -120,7 +137,7 @@ export class RecognitionPool {
       if (slot.job?.request.id !== reply.id) return;
       const job = slot.job;
       slot.job = null;
-      if ('pass' in reply) job.resolve(reply.pass);
+      if ('pass' in reply) job.resolve({ pass: reply.pass, text: reply.text });
       else if (reply.error === 'internal') job.reject(workerError(reply.message, reply.stack));
       else job.reject(new RecognitionError(reply.error));
       this.dispatch();

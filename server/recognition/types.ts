@@ -1,9 +1,9 @@
-import type { ResultFieldsJson } from '../../src/shared/food_fields';
+import type { AnswerFoodJson } from '../../src/shared/food_fields';
 
 export { FOOD_FIELDS, FOOD_FIELD_LIMITS } from '../../src/shared/food_fields';
 
-/** One recognised food as the app reads it: six texts, nothing else. */
-export type FoodResult = ResultFieldsJson;
+/** One recognised food as the app reads it: six texts, and the package's date when one was read. */
+export type FoodResult = AnswerFoodJson;
 
 export const CATEGORIES = [
   '水果',

@@ -35,14 +35,17 @@ export class ResultModel implements ResultFields {
   readonly shelfLife: string;
   readonly storage: string;
   readonly quantity: string;
+  /** The package's date ("yyyy-MM-dd") the service counted the shelf life to, if it read one. */
+  readonly packageDate?: string;
 
-  constructor(fields: ResultFields) {
+  constructor(fields: ResultFields & { packageDate?: string }) {
     this.foodName = fields.foodName;
     this.category = fields.category;
     this.calories = fields.calories;
     this.shelfLife = fields.shelfLife;
     this.storage = fields.storage;
     this.quantity = fields.quantity;
+    if (fields.packageDate !== undefined) this.packageDate = fields.packageDate;
   }
 
   /** A card with nothing filled in yet, for a food the user names himself (手动添加). */
@@ -80,15 +83,20 @@ export class ResultModel implements ResultFields {
     };
   }
 
-  /** A new record; a null or left-out argument keeps the current text. */
+  /**
+   * A new record; a null or left-out argument keeps the current text. The package's date stays
+   * only while the shelf life is the one counted to it.
+   */
   copyWith(changes: { [K in keyof ResultFields]?: string | null } = {}): ResultModel {
+    const shelfLife = changes.shelfLife ?? this.shelfLife;
     return new ResultModel({
       foodName: changes.foodName ?? this.foodName,
       category: changes.category ?? this.category,
       calories: changes.calories ?? this.calories,
-      shelfLife: changes.shelfLife ?? this.shelfLife,
+      shelfLife,
       storage: changes.storage ?? this.storage,
       quantity: changes.quantity ?? this.quantity,
+      packageDate: shelfLife === this.shelfLife ? this.packageDate : undefined,
     });
   }
 }

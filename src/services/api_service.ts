@@ -4,7 +4,14 @@ import { HttpClient, type HttpClientOptions } from '../platform/http_client';
 import { consoleLogger, type Logger } from '../platform/logger';
 import type { ScreenServices } from '../ui/screen_context';
 import { apiBaseUrl } from '../platform/api_base';
-import { AnswerElementError, answerToList, isJsonObject, parseDataList, textForm } from './answer';
+import {
+  AnswerElementError,
+  answerToList,
+  isJsonObject,
+  parseDataList,
+  resultFromElement,
+  textForm,
+} from './answer';
 import { MultipartFileForm, fileNameOf } from './multipart_form';
 import { showNoticeDialog } from './notice_dialog';
 
@@ -122,7 +129,7 @@ export class ApiService {
       }
       return list.map((element, index) => {
         if (!isJsonObject(element)) throw new AnswerElementError(index, kindOf(element));
-        return ResultModel.fromJson(element);
+        return resultFromElement(element);
       });
     } catch (error) {
       this._logger.error(`❌ ${tag} 异常: ${String(error)}`);

@@ -40,3 +40,13 @@ export const FOOD_FIELD_LIMITS: Readonly<Record<FoodField, number>> = {
   storage: 200,
   quantity: 20,
 };
+
+/**
+ * The one key an answer element may carry beside the six: the expiry date read from the
+ * package ("yyyy-MM-dd") that the shelf life was counted to. Absent when the shelf life is the
+ * food table's estimate.
+ */
+export const PACKAGE_DATE_KEY = 'packageDate';
+
+/** An answer element as the service sends it: the six texts and, maybe, the package's date. */
+export type AnswerFoodJson = ResultFieldsJson & { [PACKAGE_DATE_KEY]?: string };

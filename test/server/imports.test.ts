@@ -53,14 +53,17 @@ function serverFolder(module: string): string | null {
 
 /**
  * Which folder of the service may import which. The upload and icon endpoints (api/) take the
- * work of recognition/ and icons/, never the other way round; the relay (reminders/) keeps its
+ * work of recognition/ and icons/, never the other way round; recognition/ takes the pure
+ * readers of package/; the relay (reminders/) keeps its
  * own endpoints and shares nothing with api/ but the root. The root holds what every folder
  * shares (settings, the error shape, addresses) and the assembly, which no folder imports.
  */
 const SERVER_FOLDER_EDGES: Record<string, string[]> = {
   api: ['icons', 'recognition'],
   icons: ['recognition'],
-  recognition: [],
+  // The package readers are pure (no I/O); recognition hands them what it read from a photo.
+  recognition: ['package'],
+  package: [],
   reminders: [],
 };
 const ASSEMBLY = ['app', 'main', 'services', 'static_app'].map((name) => path.join('server', name));

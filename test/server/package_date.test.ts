@@ -36,6 +36,7 @@ describe('reading the expiry date printed on a package', () => {
     ],
     ['date broken across lines', ['有效期至2027-', '01-10'], '2027-01-10', 'expiry-keyword', true],
     ['O and l read for 0 and 1', ['保质期至2O27-Ol-l5'], '2027-01-15', 'expiry-keyword', true],
+    ['a dotted EXP read as EXF', ['EXF 2027-04-14'], '2027-04-14', 'expiry-keyword', true],
     [
       'ideographic full stops in the date',
       ['有效期至2O27。l。l5'],
@@ -265,6 +266,7 @@ describe('reading the expiry date printed on a package', () => {
     ['nothing', []],
     ['a month name with a number that may be day or year', ['BEST BEFORE DEC 26']],
     ['a month word without a year', ['May contain nuts', 'Use by: see lid']],
+    ['a day cut to one digit after a padded month', ['保质期至：2027.06.1']],
   ])('%s gives nothing', (_name, lines) => {
     expect(readExpiry(lines, NOW, ZONE)).toBeNull();
   });

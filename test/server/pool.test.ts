@@ -9,7 +9,7 @@ describe('recognition workers', () => {
     try {
       // The single apple is seen only by the close-up pass, which the whole photo asks for.
       for (let i = 0; i < 2; i++) {
-        const pass = await pool.run(path.join(PHOTOS, 'apple.jpg'));
+        const { pass } = await pool.run(path.join(PHOTOS, 'apple.jpg'));
         expect(pass.found).toEqual([{ name: '苹果', unit: '个' }]);
       }
       expect(pool.workerCount()).toBe(1);
@@ -22,7 +22,9 @@ describe('recognition workers', () => {
     const pool = new RecognitionPool(1, { maxPixels: 10_000_000 });
     try {
       // A canvas scale no caller uses: the worker's image code throws on it.
-      const failure = await pool.run(path.join(PHOTOS, 'apple.jpg'), -1).catch((e: Error) => e);
+      const failure = await pool
+        .run(path.join(PHOTOS, 'apple.jpg'), { scale: -1 })
+        .catch((e: Error) => e);
       expect(failure).toBeInstanceOf(Error);
       expect((failure as Error).message).toMatch(/^recognition worker failed: /);
       expect(((failure as Error).cause as Error).stack).toMatch(/at runPass .*embedded\.ts/);

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { answerToList, parseDataList, UnsupportedAnswerError } from '../../src/services/answer';
+import {
+  answerToList,
+  parseDataList,
+  resultFromElement,
+  UnsupportedAnswerError,
+} from '../../src/services/answer';
 import { contentTypeFor, fileNameOf } from '../../src/services/multipart_form';
 
 describe('parseDataList', () => {
@@ -61,5 +66,38 @@ describe('upload part naming', () => {
   ])('%s is sent as %s, %s', (path, name, type) => {
     expect(fileNameOf(path)).toBe(name);
     expect(contentTypeFor(name)).toBe(type);
+  });
+});
+
+describe('the package date beside the six texts', () => {
+  const six = {
+    foodName: '牛奶',
+    category: '乳制品',
+    calories: '54千卡/100克',
+    shelfLife: '15天',
+    storage: '冷藏',
+    quantity: '1盒',
+  };
+
+  it.each([
+    ['2027-01-04', '2027-01-04'],
+    ['2027-02-30', undefined],
+    ['2027-1-4', undefined],
+    ['2027-01-04<script>', undefined],
+    [20270104, undefined],
+    ['1999-12-31', undefined],
+  ])('%j is kept as %j', (packageDate, expected) => {
+    expect(resultFromElement({ ...six, packageDate }).packageDate).toBe(expected);
+  });
+
+  it('stays while the shelf life is the one counted to it, and goes when it is edited', () => {
+    const milk = resultFromElement({ ...six, packageDate: '2027-01-04' });
+    expect(milk.copyWith({ foodName: '纯牛奶' }).packageDate).toBe('2027-01-04');
+    expect(milk.copyWith({ shelfLife: '3天' }).packageDate).toBeUndefined();
+  });
+
+  it('does not reach the record’s JSON, which keeps its six keys', () => {
+    const milk = resultFromElement({ ...six, packageDate: '2027-01-04' });
+    expect(Object.keys(milk.toJson())).toEqual(Object.keys(six));
   });
 });

@@ -9,7 +9,14 @@ import type { ReactNode } from 'react';
 import type { FoodField } from '../../shared/food_fields';
 import type { ResultModel } from '../../models/result_model';
 import { useScreenSize } from '../../ui/screen_size';
-import { CardTopBand, FreshnessBar, IconBox, InfoRow, ReminderButton } from './food_card_parts';
+import {
+  CardTopBand,
+  FreshnessBar,
+  IconBox,
+  InfoRow,
+  PackageDateNote,
+  ReminderButton,
+} from './food_card_parts';
 import type { FoodIcon } from './food_icons';
 import { BLUE, GREEN, ORANGE, PURPLE } from './result_colors';
 import { ON_SHORT_SCREEN } from './short_screen';
@@ -105,6 +112,11 @@ export function _buildFoodCard(card: FoodCardView, reminder: ReminderButtonView)
             onTap={() => onEdit(label, food[field])}
             label={label}
             value={shown(food[field])}
+            additionalWidget={
+              field === 'shelfLife' && food.packageDate ? (
+                <PackageDateNote date={food.packageDate} />
+              ) : undefined
+            }
             additionalText={note}
           />
         ))}

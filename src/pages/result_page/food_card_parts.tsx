@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
 import { PictureTile } from '../../ui/picture_tile';
 import type { FoodIcon } from './food_icons';
-import { ACCENT, ACCENT_VIOLET, TEXT_DARK, TEXT_GREY } from './result_colors';
+import { ACCENT, ACCENT_VIOLET, BLUE, TEXT_DARK, TEXT_GREY } from './result_colors';
 import { ON_SHORT_SCREEN } from './short_screen';
 
 /** The smallest side of anything a finger must hit. */
@@ -212,6 +212,26 @@ export function InfoRow({
         <Box sx={{ mt: 0.5, pl: 6, fontSize: 12, color: TEXT_GREY }}>{additionalText}</Box>
       )}
     </ButtonBase>
+  );
+}
+
+/** Under the shelf life when the service counted it to the date printed on the package. */
+export function PackageDateNote({ date }: { date: string }) {
+  return (
+    <Box
+      data-testid="package-date"
+      sx={{
+        display: 'inline-block',
+        px: 1,
+        py: 0.25,
+        borderRadius: '8px',
+        fontSize: 12,
+        color: BLUE,
+        bgcolor: `${BLUE}14`,
+      }}
+    >
+      {`保质期按包装日期计算（${date}）`}
+    </Box>
   );
 }
 

@@ -1,0 +1,150 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installLabelFonts } from '../../bench/labels/fonts';
+import type { LabelCase } from '../../bench/labels/label_set';
+import sharp from 'sharp';
+import { decodePhoto } from '../../server/recognition/embedded';
+import { EmbeddedRecogniser } from '../../server/recognition/embedded_recogniser';
+import { TextReader } from '../../server/recognition/ocr/text_reader';
+import type { Clock } from '../../server/recognition/package_foods';
+
+const clock: Clock = { now: () => new Date('2026-12-20T10:00:00Z'), zone: 'UTC' };
+
+/** A plain label, level and sharp: what a careful photo of a package gives. */
+function label(lines: string[], font = 'Label Noto Sans SC'): LabelCase {
+  return {
+    id: 0,
+    form: 'test',
+    lines: lines.map((text, i) => ({ text, size: i === 0 ? 56 : 36, bold: i === 0 })),
+    font,
+    expiry: null,
+    product: lines[0],
+    rotation: 3,
+    blur: 0,
+    glare: 0,
+    place: { x: 0.3, y: 0.4, hue: 0.1 },
+  };
+}
+
+describe('a photo of a package', () => {
+  let dir: string;
+  let recogniser: EmbeddedRecogniser;
+  const photo = async (name: string, bytes: Buffer) => {
+    const file = path.join(dir, name);
+    await fs.writeFile(file, bytes);
+    return file;
+  };
+
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-package-'));
+    const texts = [
+      '纯牛奶',
+      '净含量：250mL',
+      '保质期至：2027-01-04',
+      '黄金脆卷',
+      '生产日期：2026-12-01',
+      '保质期：6个月',
+      '配料：小麦粉',
+    ];
+    await installLabelFonts(path.join(dir, 'fonts'), texts.join(''));
+    recogniser = new EmbeddedRecogniser(1, 40_000_000, clock);
+  }, 60_000);
+
+  afterAll(async () => {
+    await recogniser?.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it('with a printed expiry answers the days to it, as the food the label names', async () => {
+    const { drawLabel } = await import('../../bench/labels/draw');
+    const file = await photo(
+      'milk.jpg',
+      await drawLabel(label(['纯牛奶', '净含量：250mL', '保质期至：2027-01-04'])),
+    );
+    const foods = await recogniser.recognizeImage(file);
+    expect(foods).toEqual([
+      expect.objectContaining({
+        foodName: '牛奶',
+        category: '乳制品',
+        shelfLife: '15天',
+        packageDate: '2027-01-04',
+      }),
+    ]);
+  }, 60_000);
+
+  it('of a food the table does not know is named from its product line', async () => {
+    const { drawLabel } = await import('../../bench/labels/draw');
+    const lines = ['黄金脆卷', '生产日期：2026-12-01', '保质期：6个月', '配料：小麦粉'];
+    const file = await photo('rolls.jpg', await drawLabel(label(lines)));
+    const foods = await recogniser.recognizeImage(file);
+    // Made on 1 December with six months: the last day is 31 May.
+    expect(foods).toEqual([
+      expect.objectContaining({
+        foodName: '黄金脆卷',
+        category: '其他',
+        shelfLife: '162天',
+        packageDate: '2027-05-31',
+      }),
+    ]);
+  }, 60_000);
+
+  it('with a GS1 DataMatrix carrying (17) answers the days to that date', async () => {
+    const { drawCode } = await import('../../bench/labels/codes');
+    const file = await photo(
+      'code.jpg',
+      await drawCode({
+        kind: 'DataMatrix (17)',
+        expiry: { year: 2027, month: 2, day: 1 },
+        rotation: 4,
+        module: 6,
+      }),
+    );
+    // The code names no food and the detector sees none: a card to rename, with the right days.
+    expect(await recogniser.recognizeImage(file)).toEqual([
+      expect.objectContaining({
+        foodName: '包装食品',
+        category: '其他',
+        shelfLife: '43天',
+        packageDate: '2027-02-01',
+      }),
+    ]);
+    const frames = await recogniser.recognizeFrames([
+      file,
+      await photo(
+        'milk-frame.jpg',
+        await (
+          await import('../../bench/labels/draw')
+        ).drawLabel(label(['纯牛奶', '净含量：250mL'])),
+      ),
+    ]);
+    expect(frames).toEqual([
+      expect.objectContaining({ foodName: '牛奶', shelfLife: '43天', packageDate: '2027-02-01' }),
+    ]);
+  }, 60_000);
+});
+
+describe('a photo full of print', () => {
+  it('is read no further than its largest 48 lines', async () => {
+    // 62 lines of small print, one to a row.
+    const rows = Array.from(
+      { length: 62 },
+      (_, i) =>
+        `<text x="30" y="${20 + i * 21.5}" font-family="DejaVu Sans" font-size="15">LOT ${10000 + i} BATCH ${i % 7} KEEP COOL</text>`,
+    );
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1365"><rect width="100%" height="100%" fill="#fff"/>${rows.join('')}</svg>`;
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-print-'));
+    const reader = await TextReader.load();
+    try {
+      const file = path.join(dir, 'print.jpg');
+      await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toFile(file);
+      const lines = await reader.read(await decodePhoto(file, 40_000_000));
+      expect(lines.length).toBeGreaterThan(10);
+      expect(lines.length).toBeLessThanOrEqual(48);
+    } finally {
+      await reader.release();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
