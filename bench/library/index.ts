@@ -18,6 +18,7 @@ import { FoodBoxModelAdapter } from '../../src/models/food_box_model';
 import { filledFood } from '../box/page/foods';
 import { median, printRows, printTargets, type Target } from '../support/report';
 import { buildAppForBench } from '../support/built_app';
+import { run as runExpiryOrder } from './expiry_order';
 
 // LIBRARY_BENCH_COUNTS=100000 LIBRARY_BENCH_RUNS=1 for quick turns; LIBRARY_TRACE_DIR=dir
 // writes a DevTools trace of each opening there (load it in the Performance panel).
@@ -259,4 +260,6 @@ export async function run(): Promise<void> {
     await server.close();
     fs.rmSync(distDir, { recursive: true, force: true });
   }
+  console.log('\nre-ordering and filtering');
+  await runExpiryOrder();
 }

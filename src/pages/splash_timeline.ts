@@ -1,6 +1,7 @@
 // The splash's 2.5 s as plain numbers (no DOM): the splash screen draws it frame by frame, and the build
 // writes the same timeline as the page's own first frames (index.html), before any script runs.
-import { easeIn, easeInOut, interval } from '../ui/curves';
+// With its extension: the build's own config loads this file, outside the bundler.
+import { easeIn, easeInOut, interval } from '../ui/curves.js';
 
 export const SPLASH_DURATION_MS = 2500;
 export const HANDOVER_FADE_MS = 800;
