@@ -1,37 +1,13 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { startRemindersOrigin, type RemindersOrigin } from '../platform/reminders_origin';
-import { launchPersistentChromium, PHONE_VIEWPORT } from '../support/chromium';
-import { useModulePages } from '../support/lifecycle';
+import { expect, it } from 'vitest';
+import { useRemindersPhone } from './reminders_phone';
+import type { Page } from 'playwright-core';
 
 // 到期提醒 end to end: the library's setting schedules a reminder per expiry moment, the box's
 // changes move them, and the built service worker shows one at its moment.
 const shots = process.env.PANTRELO_SCREENSHOTS;
 
-const pages = useModulePages();
-let origin: RemindersOrigin;
-let profile: string;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  origin = await startRemindersOrigin(pages().url(''));
-  profile = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-expiry-reminder-'));
-  context = await launchPersistentChromium(profile, {
-    permissions: ['notifications'],
-    viewport: PHONE_VIEWPORT,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-});
-
-afterAll(async () => {
-  await context?.close();
-  await origin?.close();
-  if (profile) await fs.rm(profile, { recursive: true, force: true });
-});
+const phone = useRemindersPhone('expiry-reminder');
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -44,10 +20,10 @@ function nineInShanghai(days: number): number {
 }
 
 async function openLibrary(): Promise<{ page: Page; errors: Error[] }> {
-  const page = await context.newPage();
+  const page = await phone.context().newPage();
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
-  await page.goto(`${origin.url}e2e/pages/food_storage_page.html`);
+  await page.goto(`${phone.origin().url}e2e/pages/food_storage_page.html`);
   await page.locator('[data-screen="test-home"]').waitFor();
   await page.evaluate(() => window.library.useBuiltWorker());
   await page.evaluate(

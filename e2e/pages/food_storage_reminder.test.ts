@@ -1,36 +1,11 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { startRemindersOrigin, type RemindersOrigin } from '../platform/reminders_origin';
-import { launchPersistentChromium, PHONE_VIEWPORT } from '../support/chromium';
-import { useModulePages } from '../support/lifecycle';
+import { expect, it } from 'vitest';
+import { useRemindersPhone } from './reminders_phone';
+import type { Page } from 'playwright-core';
 
 // The library's reminder date end to end, delivered by the built service worker: the test
 // page is served beside the built app, so the worker there shows what the library schedules.
 
-const pages = useModulePages();
-let origin: RemindersOrigin;
-let profile: string;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  origin = await startRemindersOrigin(pages().url(''));
-  profile = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-library-reminder-'));
-  context = await launchPersistentChromium(profile, {
-    permissions: ['notifications'],
-    viewport: PHONE_VIEWPORT,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-});
-
-afterAll(async () => {
-  await context?.close();
-  await origin?.close();
-  if (profile) await fs.rm(profile, { recursive: true, force: true });
-});
+const phone = useRemindersPhone('library-reminder');
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -44,10 +19,10 @@ function shanghaiDay(days: number): { y: number; m: number; d: number; text: str
 }
 
 async function openLibrary(): Promise<Page> {
-  const page = await context.newPage();
+  const page = await phone.context().newPage();
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
-  await page.goto(`${origin.url}e2e/pages/food_storage_page.html`);
+  await page.goto(`${phone.origin().url}e2e/pages/food_storage_page.html`);
   await page.locator('[data-screen="test-home"]').waitFor();
   await page.evaluate(() => window.library.useBuiltWorker());
   await page.evaluate(

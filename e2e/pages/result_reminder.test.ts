@@ -1,13 +1,9 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openFixture } from '../client/open_fixture';
-import { startRemindersOrigin, type RemindersOrigin } from '../platform/reminders_origin';
-import { launchPersistentChromium, PHONE_VIEWPORT } from '../support/chromium';
-import { useModulePages } from '../support/lifecycle';
 import type { ResultReminders } from './result_reminder_page';
+import { useRemindersPhone } from './reminders_phone';
 
 declare global {
   interface Window {
@@ -15,10 +11,8 @@ declare global {
   }
 }
 
-const pages = useModulePages();
-let origin: RemindersOrigin;
-let profile: string;
-let context: BrowserContext;
+// The app's locales as on an English phone: the reminder pickers are Chinese all the same.
+const phone = useRemindersPhone('result-reminder', { acceptDownloads: true, locale: 'en-US' });
 let page: Page;
 /** What the service worker wrote to the console. */
 const workerLines: string[] = [];
@@ -33,31 +27,14 @@ const food = (foodName: string) => ({
 });
 
 beforeAll(async () => {
-  origin = await startRemindersOrigin(pages().url(''));
-  profile = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-result-reminder-'));
-  context = await launchPersistentChromium(profile, {
-    permissions: ['notifications'],
-    acceptDownloads: true,
-    viewport: PHONE_VIEWPORT,
-    // The app's locales as on an English phone: the reminder pickers are Chinese all the same.
-    locale: 'en-US',
-    // A phone in UTC+8: the picked time is a time on its clock.
-    timezoneId: 'Asia/Shanghai',
-  });
-  context.on('console', (message) => {
+  phone.context().on('console', (message) => {
     if (message.worker()) workerLines.push(message.text());
   });
-  page = await context.newPage();
-  await openFixture(page, `${origin.url}e2e/pages/result_reminder_page.html`);
+  page = await phone.context().newPage();
+  await openFixture(page, `${phone.origin().url}e2e/pages/result_reminder_page.html`);
   await page.evaluate(() => window.client.installWorker());
   await page.evaluate((foods) => window.client.open(foods), [food('苹果'), food('牛奶')]);
   await page.locator('[data-screen="result"][data-ready="true"]').waitFor({ timeout: 30_000 });
-});
-
-afterAll(async () => {
-  await context?.close();
-  await origin?.close();
-  if (profile) await fs.rm(profile, { recursive: true, force: true });
 });
 
 const reminderButton = (i: number) =>
@@ -172,6 +149,6 @@ describe('a reminder from a result card', () => {
     await page.evaluate(() => history.back());
     await page.locator('[data-screen="result"]').waitFor({ state: 'detached' });
     await page.locator('[data-screen="test-home"]').waitFor();
-    expect(page.url()).toBe(`${origin.url}e2e/pages/result_reminder_page.html`);
+    expect(page.url()).toBe(`${phone.origin().url}e2e/pages/result_reminder_page.html`);
   });
 });
