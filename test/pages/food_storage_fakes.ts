@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach } from 'vitest';
 import { BoxStore } from '../../src/box/box_store';
 import { DateTime } from '../../src/box/date_time';
+import type { BackupFiles } from '../../src/backup/backup_files';
 import type { BoxFile } from '../../src/box/file_system';
 import { NodeFileSystem } from '../../src/box/node/node_file_system';
 import type { FoodBox } from '../../src/app/food_box';
@@ -128,6 +129,26 @@ export class FakeNotifications implements LibraryNotifications {
   }
 }
 
+/** Keeps the files handed off; gives the files queued for picking, then none. */
+export class FakeBackupFiles implements BackupFiles {
+  handedOff: File[] = [];
+  picks: (File | null)[] = [];
+  /** The next hand-off fails with this (an AbortError: the user cancelled the share). */
+  handOffFailure: Error | null = null;
+
+  handOff(file: File): Promise<'shared'> {
+    const failure = this.handOffFailure;
+    this.handOffFailure = null;
+    if (failure) return Promise.reject(failure);
+    this.handedOff.push(file);
+    return Promise.resolve('shared');
+  }
+
+  pick(): Promise<File | null> {
+    return Promise.resolve(this.picks.shift() ?? null);
+  }
+}
+
 /**
  * A library screen started as its host starts it, over a real box store on Node files in a
  * fresh directory, with `names` stored so that the first name is the top card.
@@ -151,6 +172,7 @@ export async function startLibrary(
 
   const screen = screenHarness((bar: MessageBarOptions) => bar);
   const takes: Promise<FoodBox>[] = [];
+  const backupFiles = new FakeBackupFiles();
   let openFailure = options.openFailure;
   const services: LibraryServices = {
     takeFoodBox: () => {
@@ -167,6 +189,7 @@ export async function startLibrary(
     notifications: () => notifications,
     nextFrame: () => Promise.resolve(),
     delay: () => Promise.resolve(),
+    backupFiles,
     logger: screen.logger,
   };
   const notifications = new FakeNotifications(options.now);
@@ -193,6 +216,7 @@ export async function startLibrary(
     opened: screen.opened,
     open: screen.open,
     notifications,
+    backupFiles,
     box,
     /** The stored names, top card first. */
     names: () =>

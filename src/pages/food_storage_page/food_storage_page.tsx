@@ -1,4 +1,5 @@
 import { openFoodBox, takeFoodBoxForLibrary } from '../../app/food_box';
+import { webBackupFiles } from '../../backup/backup_files';
 import { webLocalNotifications } from '../../platform/reminders/local_notifications';
 import { frameTicker } from '../../ui/animation';
 import { consoleLogger } from '../../ui/logger';
@@ -15,6 +16,7 @@ export const webLibraryServices: LibraryServices = {
   nextFrame: () =>
     new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(), 0))),
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  backupFiles: webBackupFiles,
   logger: consoleLogger,
 };
 

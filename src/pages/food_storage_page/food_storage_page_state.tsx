@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { BoxKey, BoxListenable, DateTime, Subscription } from '../../box';
 import type { FoodBox } from '../../app/food_box';
+import { LibraryBackup } from '../../backup/library_backup';
 import { FoodBoxModel } from '../../models/food_box_model';
 import { FOOD_EXPIRY_CHANNEL } from '../../platform/reminders/notification_channels';
 import { atTimeOnDay } from '../../platform/time_zones';
@@ -20,6 +21,7 @@ import { FoodStorageView } from './food_storage_view';
 import type { FoodCardModel, FoodStorageViewModel, LibraryBody } from './food_storage_view_model';
 import { positionsOf, recordsAt, storeWithSaveTime } from './library_box_edits';
 import { RED } from './library_colors';
+import type { LibraryMenuItem } from './library_menu';
 import { categoryColor, relativeAge } from './library_texts';
 import type { LibraryNotifications, LibraryServices } from './library_services';
 import { ReminderConfirmation, ReminderDatePicker } from './reminder_dialogs';
@@ -46,6 +48,9 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   private _boxClosing: Subscription | null = null;
   /** A deletion run is under way: its positions no longer match the list drawn. */
   private _isDeleting = false;
+  private _backup!: LibraryBackup;
+  /** The bar's overflow menu, one line per item. */
+  private _menuItems: readonly LibraryMenuItem[] = [];
   /** Closes the details dialog that is open, if one is. */
   private _closeDetails: () => void = () => {};
   /** Back in selection mode ends selection mode, not the screen. */
@@ -64,6 +69,28 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     this._notifications = this.widget.services.notifications();
     // A failed set-up is not reported: notifications then go without the icon.
     this._notifications.initialize({ defaultIcon: 'app_icon' }).catch(() => {});
+    this._backup = new LibraryBackup({
+      openFoodBox: () => this.widget.services.openFoodBox(),
+      files: this.widget.services.backupFiles,
+      now: () => Date.now(),
+      say: (text, failed) => this._say(text, failed),
+      storageFailureText,
+    });
+    this._menuItems = [
+      { label: '导出备份', onSelect: () => void this._backup.exportBackup() },
+      { label: '导入备份', onSelect: () => void this._backup.importBackup() },
+      { label: '导出食物库文件', onSelect: () => void this._backup.exportBoxFile() },
+    ];
+  }
+
+  /** A message bar, if the screen is still shown: red for what did not happen. */
+  private _say(text: string, failed: boolean): void {
+    if (!this.mounted) return;
+    this.context.messenger.show(
+      failed
+        ? { message: text, backgroundColor: RED, floating: true, borderRadius: 12 }
+        : { message: text },
+    );
   }
 
   override setState(change?: () => void): void {
@@ -334,6 +361,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       // The list follows the box on its own; nothing else does.
       boxChanges: this._isLoading || this._boxFailure !== null ? null : this._boxChanges,
       body: () => this._body(),
+      menuItems: this._menuItems,
       onBack: () => void this.context.navigator.pop(),
       onStartSelection: () => this._startSelection(),
       onCancelSelection: () => this._cancelSelection(),

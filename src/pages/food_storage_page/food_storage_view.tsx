@@ -33,7 +33,11 @@ export function FoodStorageView(view: FoodStorageViewModel) {
           onDelete={view.onDeleteSelected}
         />
       ) : (
-        <LibraryAppBar onBack={view.onBack} onStartSelection={view.onStartSelection} />
+        <LibraryAppBar
+          onBack={view.onBack}
+          onStartSelection={view.onStartSelection}
+          menuItems={view.menuItems}
+        />
       )}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {view.boxChanges ? (

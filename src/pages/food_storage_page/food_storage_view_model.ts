@@ -1,6 +1,7 @@
 import type { FoodBoxModel } from '../../models/food_box_model';
 import type { Animation } from '../../ui/animation';
 import type { Changes } from './box_changes';
+import type { LibraryMenuItem } from './library_menu';
 
 /** What the library's view draws, and where its presses go: built by the screen's state. */
 export interface FoodStorageViewModel {
@@ -13,6 +14,8 @@ export interface FoodStorageViewModel {
   readonly boxChanges: Changes | null;
   /** What the body shows now; asked again on every box change. */
   body(): LibraryBody;
+  /** The bar's overflow menu. */
+  readonly menuItems: readonly LibraryMenuItem[];
   onBack(): void;
   onStartSelection(): void;
   onCancelSelection(): void;

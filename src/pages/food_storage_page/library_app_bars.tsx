@@ -6,13 +6,16 @@ import Delete from '@mui/icons-material/Delete';
 import DeleteSweep from '@mui/icons-material/DeleteSweep';
 import { AppBar, AppBarButton } from '../../ui/app_bar';
 import { DEEP_PURPLE, DEEP_PURPLE_50, RED } from './library_colors';
+import { LibraryMenu, type LibraryMenuItem } from './library_menu';
 
 export function LibraryAppBar({
   onBack,
   onStartSelection,
+  menuItems,
 }: {
   onBack(): void;
   onStartSelection(): void;
+  menuItems: readonly LibraryMenuItem[];
 }) {
   return (
     <AppBar
@@ -25,9 +28,12 @@ export function LibraryAppBar({
       titlePlacement="centred"
       titleSx={{ color: DEEP_PURPLE, fontSize: 24, lineHeight: '32px' }}
       actions={
-        <AppBarButton label="选择" onClick={onStartSelection}>
-          <DeleteSweep sx={{ color: DEEP_PURPLE }} />
-        </AppBarButton>
+        <>
+          <AppBarButton label="选择" onClick={onStartSelection}>
+            <DeleteSweep sx={{ color: DEEP_PURPLE }} />
+          </AppBarButton>
+          <LibraryMenu items={menuItems} />
+        </>
       }
     />
   );

@@ -1,4 +1,5 @@
 import type { FoodBox } from '../../app/food_box';
+import type { BackupFiles } from '../../backup/backup_files';
 import type { NotificationDetails } from '../../platform/reminders/notification_channels';
 import type { InitializationSettings } from '../../platform/reminders/notification_display';
 import type { Ticker } from '../../ui/animation';
@@ -32,6 +33,8 @@ export interface LibraryServices {
   /** Settles once the next frame has been drawn. */
   nextFrame(): Promise<void>;
   delay(ms: number): Promise<void>;
+  /** Where backups go to and come from: the share sheet or downloads, the file picker. */
+  backupFiles: BackupFiles;
   /** Where the screen writes what a developer reads; the console in the app. */
   logger: Logger;
 }
