@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { householdRoutes } from './api/households';
 import { iconRoutes } from './api/icons';
 import { apiScope } from './api/scope';
 import { uploadRoutes } from './api/uploads';
@@ -18,6 +19,7 @@ export interface BuildOptions {
   recogniser?: Services['recogniser'];
   icons?: Services['icons'];
   reminders?: Services['relay'];
+  households?: Services['households'];
 }
 
 const CONNECTION_TIMEOUT_MS = 10 * 60_000;
@@ -59,6 +61,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     recogniser: options.recogniser,
     icons: options.icons,
     relay: options.reminders,
+    households: options.households,
   });
   try {
     app.addHook('onReady', async () => services.relay.start(app.log));
@@ -73,6 +76,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         });
         await api.register(iconRoutes, { icons: services.icons });
         await api.register(reminderRoutes, { relay: services.relay });
+        await api.register(householdRoutes, { households: services.households });
       },
       { prefix: '/api' },
     );

@@ -28,6 +28,7 @@ describe('one wire type for app and service', () => {
     expect(new Set(fromApp)).toEqual(
       new Set([
         path.join('src', 'shared', 'food_fields'),
+        path.join('src', 'shared', 'household_wire'),
         path.join('src', 'shared', 'reminder_wire'),
       ]),
     );
@@ -36,6 +37,7 @@ describe('one wire type for app and service', () => {
   it('the answer fields import nothing, and the food record does not import the result record', () => {
     expect(imports('src/shared/food_fields.ts')).toEqual([]);
     expect(imports('src/shared/reminder_wire.ts')).toEqual([]);
+    expect(imports('src/shared/household_wire.ts')).toEqual([]);
     expect(imports('src/models/food_box_model.ts')).not.toContain(
       path.join('src', 'models', 'result_model'),
     );
@@ -56,7 +58,9 @@ function serverFolder(module: string): string | null {
  * shares (settings, the error shape, addresses) and the assembly, which no folder imports.
  */
 const SERVER_FOLDER_EDGES: Record<string, string[]> = {
-  api: ['icons', 'recognition'],
+  // The household endpoints take the households' store and their event streams.
+  api: ['households', 'icons', 'recognition'],
+  households: [],
   icons: ['recognition'],
   recognition: [],
   reminders: [],
