@@ -65,6 +65,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   try {
     app.addHook('onReady', async () => services.relay.start(app.log));
+    app.addHook('preClose', async () => services.households.endStreams());
     app.addHook('onClose', () => closeServices(services));
     await securityHeaders(app, { apiBase: config.appApiBase });
     await app.register(

@@ -290,6 +290,6 @@ function streamChanges(
     clearInterval(heartbeat);
     stop();
   };
-  request.raw.once('close', end);
+  // The connection's end, whichever side ends it.
   raw.once('close', end);
 }

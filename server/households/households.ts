@@ -111,11 +111,18 @@ export class Households {
     };
   }
 
-  /** Ends every event stream (the phones reconnect to another instance), then the store. */
+  /**
+   * Ends every event stream, as the service begins to close: an open stream would keep it
+   * from closing. The phones connect again, to another instance or to this one restarted.
+   */
+  endStreams(): void {
+    for (const set of [...this.listeners.values()]) for (const stream of [...set]) stream.end();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.cancelReconnect?.();
-    for (const set of [...this.listeners.values()]) for (const stream of [...set]) stream.end();
+    this.endStreams();
     await this.connected?.close();
   }
 }
