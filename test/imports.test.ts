@@ -38,6 +38,7 @@ const ALLOWED: Record<Folder, readonly Folder[]> = {
     'src/services',
     'src/ui',
     'src/app',
+    'src/sync',
     ...BELOW_SCREENS,
   ],
   'src/my_app.tsx': ['src/pages', 'src/services', 'src/ui', 'src/app', ...BELOW_SCREENS],
@@ -53,7 +54,7 @@ const ALLOWED: Record<Folder, readonly Folder[]> = {
   // Shared widgets; the storage notices listen to the food box's opening.
   'src/ui': ['src/app', ...BELOW_SCREENS],
   // The app's one-of-a-kind objects (the food box's opening): no screen, no widget.
-  'src/app': BELOW_SCREENS,
+  'src/app': ['src/sync', ...BELOW_SCREENS],
   // The box store's worker client (it imports nothing) also carries the compressor's calls.
   'src/platform': ['src/box', 'src/shared'],
   'src/models': ['src/box', 'src/shared'],

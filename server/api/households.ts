@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   DATA_PATTERN,
@@ -275,9 +276,14 @@ function streamChanges(
     () => raw.end(),
   );
   if (!stop) throw new BadRequest(503, 'too_many_streams', 'no more event streams for now');
-  // Written past fastify (and its compression, which would hold events back).
+  // Written past fastify (and its compression, which would hold events back), with the
+  // headers its hooks set so far (CORS, security).
+  const headers = Object.fromEntries(
+    Object.entries(reply.getHeaders()).filter(([, value]) => value !== undefined),
+  ) as OutgoingHttpHeaders;
   void reply.hijack();
   raw.writeHead(200, {
+    ...headers,
     'content-type': 'text/event-stream; charset=utf-8',
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',

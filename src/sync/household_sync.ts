@@ -43,6 +43,10 @@ export class HouseholdSync {
     return this.membership?.secret ?? null;
   }
 
+  get device(): string | null {
+    return this.membership?.device ?? null;
+  }
+
   /** Told of every change of the status; null when the phone left its household. */
   onStatus(listener: (status: SyncStatus | null) => void): () => void {
     this.listeners.add(listener);

@@ -6,6 +6,7 @@ import { BoxStore } from '../../src/box/box_store';
 import { DateTime } from '../../src/box/date_time';
 import type { BackupFiles } from '../../src/backup/backup_files';
 import type { BoxFile } from '../../src/box/file_system';
+import type { LibraryHousehold } from '../../src/sync/library_household';
 import { NodeFileSystem } from '../../src/box/node/node_file_system';
 import type { FoodBox } from '../../src/app/food_box';
 import {
@@ -129,6 +130,17 @@ export class FakeNotifications implements LibraryNotifications {
   }
 }
 
+/** A phone in no household that never joins one. */
+const NO_HOUSEHOLD: LibraryHousehold = {
+  status: () => null,
+  device: () => null,
+  onStatus: () => () => {},
+  create: () => Promise.reject(new Error('no household service here')),
+  join: () => Promise.resolve(false),
+  leave: () => Promise.resolve(),
+  inviteLink: () => null,
+};
+
 /** Keeps the files handed off; gives the files queued for picking, then none. */
 export class FakeBackupFiles implements BackupFiles {
   handedOff: File[] = [];
@@ -190,6 +202,7 @@ export async function startLibrary(
     nextFrame: () => Promise.resolve(),
     delay: () => Promise.resolve(),
     backupFiles,
+    household: NO_HOUSEHOLD,
     logger: screen.logger,
   };
   const notifications = new FakeNotifications(options.now);

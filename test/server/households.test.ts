@@ -66,6 +66,8 @@ class Phone {
       signal: abort.signal,
     });
     expect(answer.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    // Written past the framework, yet with its headers: a page of another origin may read it.
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     const reader = answer.body!.pipeThrough(new TextDecoderStream()).getReader();
     let buffer = '';
     return {

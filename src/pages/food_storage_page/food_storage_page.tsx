@@ -1,4 +1,5 @@
 import { openFoodBox, takeFoodBoxForLibrary } from '../../app/food_box';
+import { webLibraryHousehold } from '../../app/household';
 import { webBackupFiles } from '../../backup/backup_files';
 import { webLocalNotifications } from '../../platform/reminders/local_notifications';
 import { frameTicker } from '../../ui/animation';
@@ -17,6 +18,7 @@ export const webLibraryServices: LibraryServices = {
     new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(), 0))),
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   backupFiles: webBackupFiles,
+  household: webLibraryHousehold,
   logger: consoleLogger,
 };
 

@@ -1,5 +1,6 @@
 import type { FoodBox } from '../../app/food_box';
 import type { BackupFiles } from '../../backup/backup_files';
+import type { LibraryHousehold } from '../../sync/library_household';
 import type { NotificationDetails } from '../../platform/reminders/notification_channels';
 import type { InitializationSettings } from '../../platform/reminders/notification_display';
 import type { Ticker } from '../../ui/animation';
@@ -35,6 +36,8 @@ export interface LibraryServices {
   delay(ms: number): Promise<void>;
   /** Where backups go to and come from: the share sheet or downloads, the file picker. */
   backupFiles: BackupFiles;
+  /** The phone's household: the line under the bar and the 家庭共享 dialog. */
+  household: LibraryHousehold;
   /** Where the screen writes what a developer reads; the console in the app. */
   logger: Logger;
 }
