@@ -187,7 +187,7 @@ describe('the food library in the browser', () => {
         }),
       );
     expect(sizes.map(([label]) => label)).toEqual(
-      selecting ? ['取消', '全选', '删除'] : ['返回', '选择'],
+      selecting ? ['取消', '全选', '删除'] : ['返回', '选择', '更多'],
     );
     for (const [, width, height] of sizes) {
       expect(width).toBeGreaterThanOrEqual(44);
