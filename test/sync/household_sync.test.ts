@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { secretOfInvite } from '../../src/sync/invite';
+import { PG_SKIP, PG_URL, pgSchema } from '../server/reminders_fakes';
 import { cleanups, converged, food, Phone, tempDir, TestService } from './phones';
 
 afterEach(async () => {
@@ -162,3 +164,41 @@ describe('a household of three phones', () => {
       expect(bytes.includes(Buffer.from(text)), text).toBe(false);
   });
 });
+
+describe.skipIf(!PG_URL)(
+  PG_URL ? 'a household on two instances sharing PostgreSQL' : PG_SKIP,
+  () => {
+    it('phones on different instances see each other’s foods; the tables hold no food text', async () => {
+      const schema = await pgSchema();
+      cleanups.push(() => schema.drop());
+      const env = { PANTRELO_DATABASE_URL: schema.url };
+      const [one, two] = [
+        new TestService(tempDir('pantrelo-households-'), env),
+        new TestService(tempDir('pantrelo-households-'), env),
+      ];
+      for (const service of [one, two]) {
+        await service.start();
+        cleanups.push(() => service.stop());
+      }
+      const [a, b, c] = [new Phone('A', one), new Phone('B', two), new Phone('C', two)];
+      await a.sync.create('妈妈的手机');
+      await b.sync.join(a.sync.secret!, '爸爸的手机');
+      await c.sync.join(a.sync.secret!, '小明的手机');
+      await a.save(food('榴莲', T0, '阴凉处'));
+      await converged([a, b, c], (p) => p.foods(), [['榴莲', '阴凉处']]);
+      await c.save(food('山竹', T0));
+      await converged([a, b, c], (p) => p.foods().then((f) => f.length), 2);
+
+      const client = new pg.Client({ connectionString: schema.url });
+      await client.connect();
+      cleanups.push(() => client.end());
+      const tables = ['households', 'household_members', 'household_changes'];
+      const dump = (await Promise.all(tables.map((t) => client.query(`SELECT * FROM ${t}`)))).map(
+        (r) => JSON.stringify(r.rows),
+      );
+      expect(dump.join('').length).toBeGreaterThan(0);
+      for (const text of ['榴莲', '阴凉处', '山竹', '妈妈的手机', '水果'])
+        expect(dump.join('').includes(text), text).toBe(false);
+    });
+  },
+);
