@@ -275,7 +275,7 @@ function streamChanges(
     (cursor) => raw.write(`event: changed\ndata: ${JSON.stringify({ cursor })}\n\n`),
     () => raw.end(),
   );
-  if (!stop) throw new BadRequest(503, 'too_many_streams', 'no more event streams for now');
+  if (!stop) throw new BadRequest(503, 'no_stream', 'no event stream for now; pull instead');
   // Written past fastify (and its compression, which would hold events back), with the
   // headers its hooks set so far (CORS, security).
   const headers = Object.fromEntries(

@@ -34,6 +34,8 @@ export class Households {
   private streams = 0;
   private connected: HouseholdStore | null = null;
   private closed = false;
+  /** The service is closing: no new event streams. */
+  private ending = false;
   private cancelReconnect: (() => void) | null = null;
   readonly allowance: ChangeAllowance;
 
@@ -92,10 +94,10 @@ export class Households {
   /**
    * Calls `listener` with the cursor after every append to the household, until the
    * returned stop; `end` when the service closes first. Null when this instance keeps as
-   * many streams as it may.
+   * many streams as it may, or is closing.
    */
   listen(household: string, listener: Listener, end: () => void): (() => void) | null {
-    if (this.streams >= this.config.maxStreams) return null;
+    if (this.ending || this.streams >= this.config.maxStreams) return null;
     this.streams++;
     let set = this.listeners.get(household);
     if (!set) this.listeners.set(household, (set = new Set()));
@@ -116,6 +118,7 @@ export class Households {
    * from closing. The phones connect again, to another instance or to this one restarted.
    */
   endStreams(): void {
+    this.ending = true;
     for (const set of [...this.listeners.values()]) for (const stream of [...set]) stream.end();
   }
 

@@ -36,7 +36,7 @@ export interface SyncEngineOptions {
   onStatus?(status: SyncStatus): void;
   /** What a developer reads: failures, undecodable changes. */
   log?(line: string): void;
-  /** The first wait after a failed round; it doubles up to 30 s. */
+  /** The first wait after a failed round or a lost event stream; it doubles up to 30 s. */
   retryMs?: number;
   /** Pulls this often without an event (an event stream that cannot be held). */
   pollMs?: number;
@@ -65,6 +65,12 @@ export class SyncEngine {
   private readonly appliedValues = new WeakSet<FoodBoxModel>();
   private readonly appliedDeletes = new Map<BoxKey, number>();
   private readonly items = new Map<string, Promise<string>>();
+  /**
+   * The latest stamp per food name of a change made here and of one applied from the others,
+   * known at once: a pull and a local edit of one food at the same moment keep the later.
+   */
+  private readonly localStamps = new Map<string, Stamp>();
+  private readonly appliedStamps = new Map<string, Stamp>();
   private running: Promise<void> | null = null;
   private again = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -209,7 +215,9 @@ export class SyncEngine {
 
   /** A change made here, stamped now, in the order the box made them. */
   private record(name: string, food: FoodBoxModel | null): void {
-    this.local.push({ name, stamp: this.clock.tick(), food });
+    const stamp = this.clock.tick();
+    this.localStamps.set(name, stamp);
+    this.local.push({ name, stamp, food });
     this.recording = this.recording
       .then(() => this.writeLocal())
       .catch((error: unknown) => {
@@ -223,6 +231,9 @@ export class SyncEngine {
     const writes = new SyncWrites();
     for (const change of changes) {
       const item = await this.itemOf(change.name);
+      // A later change from the others was applied meanwhile: this one lost already.
+      const applied = this.appliedStamps.get(change.name);
+      if (applied !== undefined && applied > change.stamp) continue;
       writes.version(item, versionOf(change));
       writes.outgoing(item, encodeChange(change));
     }
@@ -323,21 +334,28 @@ export class SyncEngine {
     const { state } = this.options;
     const box = await this.options.foodBox();
     if (box !== this.box) await this.watchBox();
-    const steps: BoxChange<FoodBoxModel>[] = [];
-    const writes = new SyncWrites();
-    const deletedNames: string[] = [];
+    const later: [string, FoodChange][] = [];
+    await this.recording;
     for (const [item, change] of latest) {
       const mine: Version | null = await state.version(item);
       this.clock.observe(change.stamp);
-      if (mine && mine.stamp >= change.stamp) continue;
+      if (!mine || mine.stamp < change.stamp) later.push([item, change]);
+    }
+    // From here to the box's write nothing waits: a local change made during the reads above
+    // is compared by its stamp, and the later one stays.
+    const steps: BoxChange<FoodBoxModel>[] = [];
+    const writes = new SyncWrites();
+    const deletedNames: string[] = [];
+    for (const [item, change] of later) {
+      const local = this.localStamps.get(change.name);
+      if (local !== undefined && local > change.stamp) continue;
+      this.appliedStamps.set(change.name, change.stamp);
       writes.version(item, versionOf(change));
       // Ours lost: it need not go out any more.
       writes.sent(item);
       this.stepsFor(change, steps);
       if (change.food === null) deletedNames.push(change.name);
     }
-    // Local changes stamped meanwhile stay later than what was applied.
-    await this.recording;
     if (steps.length > 0) {
       try {
         await box.group(steps);
@@ -384,7 +402,8 @@ export class SyncEngine {
 
   /** Holds the event stream open while the engine runs, opening it again when it ends. */
   private async listen(): Promise<void> {
-    let waitMs = 1000;
+    const firstWaitMs = this.options.retryMs ?? 1000;
+    let waitMs = firstWaitMs;
     while (!this.stopped) {
       try {
         // Opened: whatever came while it was down is taken, then each change as it comes.
@@ -393,7 +412,7 @@ export class SyncEngine {
           () => this.requestSync(),
           this.events.signal,
         );
-        waitMs = 1000;
+        waitMs = firstWaitMs;
       } catch {
         waitMs = Math.min(RETRY_LIMIT_MS, waitMs * 2);
       }

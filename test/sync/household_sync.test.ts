@@ -30,7 +30,8 @@ async function household(env: NodeJS.ProcessEnv = {}) {
 
 const everyone = (phones: readonly Phone[]) => [...phones];
 
-describe('a household of three phones', () => {
+// A service restart waits for the phones' connections to close: a test may take seconds.
+describe('a household of three phones', { timeout: 20_000 }, () => {
   it('shows a food saved on one phone on the others, and every member by name', async () => {
     const { phones } = await household();
     const [a, b, c] = phones;
@@ -75,9 +76,11 @@ describe('a household of three phones', () => {
     b.nowMs = T0 + 5 * MIN;
     await b.save(food('酸奶', T0, '常温'));
     await converged([b, c], async (p) => p.sync.status?.failed, true);
-    // A week on, the service is back.
+    // A week on, the service is back, and the phones online again (as the browser's "online"
+    // event tells the app).
     for (const p of phones) p.nowMs = T0 + 7 * 24 * 60 * MIN;
     await service.start();
+    for (const p of phones) p.sync.syncNow();
     await converged(everyone(phones), (p) => p.foods(), [['酸奶', '冷冻']]);
   });
 
@@ -167,6 +170,7 @@ describe('a household of three phones', () => {
 
 describe.skipIf(!PG_URL)(
   PG_URL ? 'a household on two instances sharing PostgreSQL' : PG_SKIP,
+  { timeout: 20_000 },
   () => {
     it('phones on different instances see each other’s foods; the tables hold no food text', async () => {
       const schema = await pgSchema();
