@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { foodRoutes } from './api/foods';
+import { householdRoutes } from './api/households';
 import { iconRoutes } from './api/icons';
 import { apiScope } from './api/scope';
 import { uploadRoutes } from './api/uploads';
@@ -20,6 +21,7 @@ export interface BuildOptions {
   recogniser?: Services['recogniser'];
   icons?: Services['icons'];
   reminders?: Services['relay'];
+  households?: Services['households'];
 }
 
 const CONNECTION_TIMEOUT_MS = 10 * 60_000;
@@ -61,9 +63,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     recogniser: options.recogniser,
     icons: options.icons,
     relay: options.reminders,
+    households: options.households,
   });
   try {
     app.addHook('onReady', async () => services.relay.start(app.log));
+    app.addHook('preClose', async () => services.households.endStreams());
     app.addHook('onClose', () => closeServices(services));
     await securityHeaders(app, {
       apiBase: config.appApiBase,
@@ -79,6 +83,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         await api.register(iconRoutes, { icons: services.icons });
         await api.register(foodRoutes, { knowledge: FoodKnowledge.load() });
         await api.register(reminderRoutes, { relay: services.relay });
+        await api.register(householdRoutes, { households: services.households });
       },
       { prefix: '/api' },
     );

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { readHouseholdConfig, type HouseholdConfig } from './households/config';
 import { readReminderConfig, type ReminderConfig } from './reminders/config';
 import { positiveNumber } from './env_settings';
 
@@ -59,6 +60,7 @@ export interface ServerConfig {
   trustProxy: string[];
   recognition: RecognitionConfig;
   reminders: ReminderConfig;
+  households: HouseholdConfig;
 }
 
 const MB = 1024 * 1024;
@@ -145,5 +147,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     recognition: readRecognition(env),
     reminders: readReminderConfig(env),
+    households: readHouseholdConfig(env),
   };
 }

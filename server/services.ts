@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { ServerConfig } from './config';
+import { Households } from './households/households';
 import { IconMaker } from './icons/icon_maker';
 import { EmbeddedRecogniser } from './recognition/embedded_recogniser';
 import { FoodKnowledge } from './recognition/knowledge';
@@ -15,6 +16,8 @@ export interface Services {
   icons: IconMaker;
   /** The push relay: its store, its keys and the sender of due reminders. */
   relay: Relay;
+  /** Households sharing one food list: members and their encrypted changes. */
+  households: Households;
 }
 
 /** The vision model when it is configured, else the embedded detector. */
@@ -34,21 +37,33 @@ export async function openServices(
   config: ServerConfig,
   given: Partial<Services> = {},
 ): Promise<Services> {
-  let { recogniser, icons, relay } = given;
+  let { recogniser, icons, relay, households } = given;
   try {
     recogniser ??= makeRecogniser(config);
     icons ??= new IconMaker(FoodKnowledge.load(), path.join(config.dataDir, 'icons'));
     relay ??= await Relay.open(config.reminders, path.join(config.dataDir, 'reminders'));
-    return { recogniser, icons, relay };
+    households ??= await Households.open(
+      config.households,
+      path.join(config.dataDir, 'households'),
+    );
+    return { recogniser, icons, relay, households };
   } catch (error) {
-    await closeServices({ recogniser, relay });
+    await closeServices({ recogniser, relay, households });
     throw error;
   }
 }
 
 /** Closes every service there is, each even when another fails to close. */
-export async function closeServices({ recogniser, relay }: Partial<Services>): Promise<void> {
-  const closing = await Promise.allSettled([relay?.close(), recogniser?.close()]);
+export async function closeServices({
+  recogniser,
+  relay,
+  households,
+}: Partial<Services>): Promise<void> {
+  const closing = await Promise.allSettled([
+    relay?.close(),
+    recogniser?.close(),
+    households?.close(),
+  ]);
   const failed = closing.find((result) => result.status === 'rejected');
   if (failed) throw failed.reason;
 }

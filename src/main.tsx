@@ -53,6 +53,12 @@ async function main(): Promise<void> {
     if (error instanceof BoxUnsupportedError) render(true);
     else consoleLogger.warn('food box not opened at start-up:', error);
   });
+  // The household syncs beside the screens; its code stays out of the first paint.
+  opening
+    .then(async () =>
+      (await import('./app/household')).startHousehold((line) => consoleLogger.warn(line)),
+    )
+    .catch((error: unknown) => consoleLogger.warn('household not started:', error));
 }
 
 registerPlugins();

@@ -14,6 +14,8 @@ type Folder =
   | 'src/my_app.tsx'
   | 'src/startup_failure.ts'
   | 'src/pages'
+  | 'src/backup'
+  | 'src/sync'
   | 'src/services'
   | 'src/ui'
   | 'src/app'
@@ -36,18 +38,23 @@ const ALLOWED: Record<Folder, readonly Folder[]> = {
     'src/services',
     'src/ui',
     'src/app',
+    'src/sync',
     ...BELOW_SCREENS,
   ],
   'src/my_app.tsx': ['src/pages', 'src/services', 'src/ui', 'src/app', ...BELOW_SCREENS],
   // The page shown when start-up fails, before any screen.
   'src/startup_failure.ts': ['src/ui', ...BELOW_SCREENS],
-  'src/pages': ['src/services', 'src/ui', 'src/app', ...BELOW_SCREENS],
+  'src/pages': ['src/backup', 'src/sync', 'src/services', 'src/ui', 'src/app', ...BELOW_SCREENS],
+  // The backup file: written from the box and merged into it; files come through the platform.
+  'src/backup': BELOW_SCREENS,
+  // The household's sync engine: the food box against the service's log of sealed changes.
+  'src/sync': BELOW_SCREENS,
   // The recognition client: shows its notices through the screen's services.
   'src/services': ['src/ui', ...BELOW_SCREENS],
   // Shared widgets; the storage notices listen to the food box's opening.
   'src/ui': ['src/app', ...BELOW_SCREENS],
   // The app's one-of-a-kind objects (the food box's opening): no screen, no widget.
-  'src/app': BELOW_SCREENS,
+  'src/app': ['src/sync', ...BELOW_SCREENS],
   // The box store's worker client (it imports nothing) also carries the compressor's calls.
   'src/platform': ['src/box', 'src/shared'],
   'src/models': ['src/box', 'src/shared'],

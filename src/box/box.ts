@@ -295,6 +295,26 @@ export class Box<V = unknown> {
     return this.compactor.compact();
   }
 
+  /**
+   * A copy of the box file as it stands once every write called so far is in it: for the
+   * dump tool, damage and all.
+   */
+  fileBytes(): Promise<Uint8Array<ArrayBuffer>> {
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    let bytes = new Uint8Array(0);
+    return this.serializer
+      .exclusive(async () => {
+        const file = this.core.openFile();
+        // A copy of its own: the backend may hand out a view of a buffer it reuses.
+        bytes = new Uint8Array(await file.read(0, await file.size()));
+      })
+      .then(() => bytes);
+  }
+
   // --- changes and closing -------------------------------------------------------------
 
   /** Change events from now on, until the box closes. */

@@ -1,4 +1,5 @@
 import { getTemporaryDirectory, writeFile } from './app_directories';
+import { chooseFile } from './file_hand_off';
 import { compressInWorker } from './image_compressor';
 import { loadMetadata } from './video_player';
 
@@ -29,25 +30,6 @@ export class UnreadableMediaError extends Error {
   constructor(readonly fileName: string) {
     super(`${fileName} cannot be read as a picture or video here`);
   }
-}
-
-/** One file from the system's picker; null when the user backs out. */
-function chooseFile(accept: string): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.hidden = true;
-    const done = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => done(null), { once: true });
-    // Some browsers open the picker only for an input in the document.
-    document.body.append(input);
-    input.click();
-  });
 }
 
 async function durationSeconds(file: File): Promise<number> {

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterEach } from 'vitest';
 import { BoxStore } from '../../src/box/box_store';
 import { DateTime } from '../../src/box/date_time';
+import type { BackupFiles } from '../../src/backup/backup_files';
 import type { BoxFile } from '../../src/box/file_system';
+import type { LibraryHousehold } from '../../src/sync/library_household';
 import { NodeFileSystem } from '../../src/box/node/node_file_system';
 import type { FoodBox } from '../../src/app/food_box';
 import {
@@ -150,6 +152,37 @@ export class FakeExpiryReminders implements LibraryExpiryReminders {
   }
 }
 
+/** A phone in no household that never joins one. */
+const NO_HOUSEHOLD: LibraryHousehold = {
+  status: () => null,
+  device: () => null,
+  onStatus: () => () => {},
+  create: () => Promise.reject(new Error('no household service here')),
+  join: () => Promise.resolve(false),
+  leave: () => Promise.resolve(),
+  inviteLink: () => null,
+};
+
+/** Keeps the files handed off; gives the files queued for picking, then none. */
+export class FakeBackupFiles implements BackupFiles {
+  handedOff: File[] = [];
+  picks: (File | null)[] = [];
+  /** The next hand-off fails with this (an AbortError: the user cancelled the share). */
+  handOffFailure: Error | null = null;
+
+  handOff(file: File): Promise<'shared'> {
+    const failure = this.handOffFailure;
+    this.handOffFailure = null;
+    if (failure) return Promise.reject(failure);
+    this.handedOff.push(file);
+    return Promise.resolve('shared');
+  }
+
+  pick(): Promise<File | null> {
+    return Promise.resolve(this.picks.shift() ?? null);
+  }
+}
+
 /**
  * A library screen started as its host starts it, over a real box store on Node files in a
  * fresh directory, with `names` stored so that the first name is the top card.
@@ -179,6 +212,7 @@ export async function startLibrary(
 
   const screen = screenHarness((bar: MessageBarOptions) => bar);
   const takes: Promise<FoodBox>[] = [];
+  const backupFiles = new FakeBackupFiles();
   let openFailure = options.openFailure;
   const services: LibraryServices = {
     takeFoodBox: () => {
@@ -195,6 +229,8 @@ export async function startLibrary(
     dayClock: options.clock ?? { now: options.now ?? Date.now, onNewDay: () => () => {} },
     notifications: () => notifications,
     expiryReminders: () => expiryReminders,
+    backupFiles,
+    household: NO_HOUSEHOLD,
     logger: screen.logger,
   };
   const notifications = new FakeNotifications(options.now);
@@ -223,6 +259,7 @@ export async function startLibrary(
     open: screen.open,
     notifications,
     expiryReminders,
+    backupFiles,
     box,
     /** The stored names, top card first. */
     names: () =>

@@ -28,6 +28,7 @@ describe('one wire type for app and service', () => {
     expect(new Set(fromApp)).toEqual(
       new Set([
         path.join('src', 'shared', 'food_fields'),
+        path.join('src', 'shared', 'household_wire'),
         path.join('src', 'shared', 'reminder_wire'),
         path.join('src', 'shared', 'shelf_life_span'),
       ]),
@@ -38,6 +39,7 @@ describe('one wire type for app and service', () => {
     expect(imports('src/shared/food_fields.ts')).toEqual([]);
     expect(imports('src/shared/reminder_wire.ts')).toEqual([]);
     expect(imports('src/shared/shelf_life_span.ts')).toEqual([]);
+    expect(imports('src/shared/household_wire.ts')).toEqual([]);
     expect(imports('src/models/food_box_model.ts')).not.toContain(
       path.join('src', 'models', 'result_model'),
     );
@@ -59,7 +61,9 @@ function serverFolder(module: string): string | null {
  * shares (settings, the error shape, addresses) and the assembly, which no folder imports.
  */
 const SERVER_FOLDER_EDGES: Record<string, string[]> = {
-  api: ['icons', 'recognition'],
+  // The household endpoints take the households' store and their event streams.
+  api: ['households', 'icons', 'recognition'],
+  households: [],
   icons: ['recognition'],
   // The package readers are pure (no I/O); recognition hands them what it read from a photo.
   recognition: ['package'],

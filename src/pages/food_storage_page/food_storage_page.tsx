@@ -1,4 +1,6 @@
 import { openFoodBox, takeFoodBoxForLibrary } from '../../app/food_box';
+import { webLibraryHousehold } from '../../app/household';
+import { webBackupFiles } from '../../backup/backup_files';
 import { webAutomaticReminders } from '../../platform/reminders/automatic_reminders';
 import { phoneDayClock } from '../../platform/reminders/day_clock';
 import { webLocalNotifications } from '../../platform/reminders/local_notifications';
@@ -15,6 +17,8 @@ export const webLibraryServices: LibraryServices = {
   dayClock: phoneDayClock,
   notifications: webLocalNotifications,
   expiryReminders: webAutomaticReminders,
+  backupFiles: webBackupFiles,
+  household: webLibraryHousehold,
   logger: consoleLogger,
 };
 

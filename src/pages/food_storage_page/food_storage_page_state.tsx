@@ -6,6 +6,8 @@ import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { BoxKey, BoxListenable, DateTime, Subscription } from '../../box';
 import type { FoodBox } from '../../app/food_box';
+import { LibraryBackup } from '../../backup/library_backup';
+import type { SyncStatus } from '../../sync/library_household';
 import { FoodBoxModel } from '../../models/food_box_model';
 import {
   leadLabel,
@@ -25,6 +27,8 @@ import { storageFailureText } from '../../ui/storage_failure_text';
 import { daysLeftLine, expiryDayOf, phoneToday, startExpiryRound } from './days_left';
 import { ExpiryReminderDialog, type TimeOfDay } from './expiry_reminder_dialog';
 import { FoodDetails } from './food_details';
+import { HouseholdDialog } from './household_dialog';
+import { householdLineText } from './household_texts';
 import { FoodStorageView } from './food_storage_view';
 import type { FoodCardModel, FoodStorageViewModel, LibraryBody } from './food_storage_view_model';
 import { positionsOf, recordsAt, storeWithSaveTime } from './library_box_edits';
@@ -72,6 +76,10 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   private _learning: FoodBox | null = null;
   /** A deletion run is under way: its positions no longer match the list drawn. */
   private _isDeleting = false;
+  private _backup!: LibraryBackup;
+  /** The phone's household as last told; null while it is in none. */
+  private _householdStatus: SyncStatus | null = null;
+  private _stopHousehold: () => void = () => {};
   /** Closes the details dialog that is open, if one is. */
   private _closeDetails: () => void = () => {};
   /** Back in selection mode ends selection mode, not the screen. */
@@ -95,6 +103,28 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     this._stopDayClock = clock.onNewDay(() =>
       this.setState(() => (this._today = phoneToday(clock.now()))),
     );
+    this._backup = new LibraryBackup({
+      openFoodBox: () => this.widget.services.openFoodBox(),
+      files: this.widget.services.backupFiles,
+      now: () => Date.now(),
+      say: (text, failed) => this._say(text, failed),
+      storageFailureText,
+    });
+    const { household } = this.widget.services;
+    this._householdStatus = household.status();
+    this._stopHousehold = household.onStatus((status) =>
+      this.setState(() => (this._householdStatus = status)),
+    );
+  }
+
+  /** A message bar, if the screen is still shown: red for what did not happen. */
+  private _say(text: string, failed: boolean): void {
+    if (!this.mounted) return;
+    this.context.messenger.show(
+      failed
+        ? { message: text, backgroundColor: RED, floating: true, borderRadius: 12 }
+        : { message: text },
+    );
   }
 
   override setState(change?: () => void): void {
@@ -103,6 +133,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   }
 
   override dispose(): void {
+    this._stopHousehold();
     this._selectionBackStep.release();
     this._stopDayClock();
     this._boxClosing?.cancel();
@@ -317,6 +348,10 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
         onSelect: () => this._toggleOrder(),
       },
       { label: '到期提醒', onSelect: () => void this._showExpiryReminderSettings() },
+      { label: '导出备份', onSelect: () => void this._backup.exportBackup() },
+      { label: '导入备份', onSelect: () => void this._backup.importBackup() },
+      { label: '导出食物库文件', onSelect: () => void this._backup.exportBoxFile() },
+      { label: '家庭共享', onSelect: () => this._showHouseholdDialog() },
     ];
   }
 
@@ -466,6 +501,69 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
     this.context.messenger.show({ message: `通知已设置为 ${format(date, 'yyyy-MM-dd')}` });
   }
 
+  // --- household ------------------------------------------------------------------------
+
+  _showHouseholdDialog(): void {
+    const { household } = this.widget.services;
+    const unreachable = '无法连接家庭共享服务，请检查网络后重试';
+    void this.context.navigator.showDialog((close) => {
+      const step = async (work: () => Promise<string | null>, reopen: boolean) => {
+        try {
+          const said = await work();
+          if (said === null) return;
+          close();
+          this._say(said, false);
+          if (reopen && this.mounted) this._showHouseholdDialog();
+        } catch (error) {
+          this.widget.services.logger.log(`[household] ${String(error)}`);
+          this._say(unreachable, true);
+        }
+      };
+      return (
+        <HouseholdDialog
+          status={household.status()}
+          device={household.device()}
+          inviteLink={household.inviteLink()}
+          onCreate={() =>
+            step(async () => {
+              await household.create();
+              return '已创建家庭，把邀请链接发给家人吧';
+            }, true)
+          }
+          onJoin={(invite) =>
+            step(async () => {
+              if (await household.join(invite.trim())) return '已加入家庭，正在同步食物';
+              this._say('这不是有效的邀请链接，请复制完整的链接后重试', true);
+              return null;
+            }, false)
+          }
+          onCopy={async (link) => {
+            try {
+              await navigator.clipboard.writeText(link);
+              this._say('邀请链接已复制', false);
+            } catch {
+              this._say('无法复制，请长按链接手动复制', true);
+            }
+          }}
+          onLeave={() =>
+            step(async () => {
+              await household.leave();
+              return '已退出家庭，食物仍保留在这部手机上';
+            }, false)
+          }
+          onClose={() => close()}
+        />
+      );
+    });
+  }
+
+  private _householdLine(): FoodStorageViewModel['household'] {
+    const status = this._householdStatus;
+    if (!status) return null;
+    const text = householdLineText(status, this.widget.services.household.device(), Date.now());
+    return { text, failed: status.failed };
+  }
+
   // --- texts and colours ----------------------------------------------------------------
 
   _getCategoryColor(category: string): string {
@@ -498,6 +596,7 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
       boxChanges: this._isLoading || this._boxFailure !== null ? null : this._boxChanges,
       body: () => this._body(),
       menuItems: this._menuItems(),
+      household: this._householdLine(),
       onBack: () => void this.context.navigator.pop(),
       onStartSelection: () => this._startSelection(),
       onCancelSelection: () => this._cancelSelection(),

@@ -8,6 +8,7 @@ import { BoxChanges } from './box_changes';
 import { DeleteButton } from './delete_button';
 import { ExpiryOverview } from './expiry_overview';
 import { FoodCardList } from './food_card_list';
+import { HouseholdLine } from './household_line';
 import type { FoodStorageViewModel, LibraryBody } from './food_storage_view_model';
 import { LibraryAppBar, SelectionAppBar } from './library_app_bars';
 import { DEEP_PURPLE_300, GREY, GREY_50 } from './library_colors';
@@ -40,6 +41,9 @@ export function FoodStorageView(view: FoodStorageViewModel) {
           onStartSelection={view.onStartSelection}
           menuItems={view.menuItems}
         />
+      )}
+      {view.household && (
+        <HouseholdLine text={view.household.text} failed={view.household.failed} />
       )}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {view.boxChanges ? (

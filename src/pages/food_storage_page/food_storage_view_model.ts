@@ -18,6 +18,8 @@ export interface FoodStorageViewModel {
   body(): LibraryBody;
   /** The bar's overflow menu, in order. */
   readonly menuItems: readonly LibraryMenuItem[];
+  /** The household line under the bar, while the phone is in a household. */
+  readonly household: { readonly text: string; readonly failed: boolean } | null;
   onBack(): void;
   onStartSelection(): void;
   onCancelSelection(): void;

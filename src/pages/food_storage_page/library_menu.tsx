@@ -5,6 +5,7 @@ import { useRef, useState } from 'react';
 import { AppBarButton } from '../../ui/app_bar';
 import { DEEP_PURPLE } from './library_colors';
 
+/** One entry of the library's overflow menu. */
 export interface LibraryMenuItem {
   label: string;
   onSelect(): void;
@@ -34,6 +35,8 @@ export function LibraryMenu({ items }: { items: readonly LibraryMenuItem[] }) {
             },
           },
         }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
         {items.map((item) => (
           <MenuItem

@@ -1,4 +1,6 @@
 import type { FoodBox } from '../../app/food_box';
+import type { BackupFiles } from '../../backup/backup_files';
+import type { LibraryHousehold } from '../../sync/library_household';
 import type { FoodBoxModel } from '../../models/food_box_model';
 import type { NotificationDetails } from '../../platform/reminders/notification_channels';
 import type { ExpiryReminderSetting } from '../../platform/reminders/automatic_reminder_rules';
@@ -45,6 +47,10 @@ export interface LibraryServices {
   expiryReminders(): LibraryExpiryReminders;
   /** The process-wide notification service. */
   notifications(): LibraryNotifications;
+  /** Where backups go to and come from: the share sheet or downloads, the file picker. */
+  backupFiles: BackupFiles;
+  /** The phone's household: the line under the bar and the 家庭共享 dialog. */
+  household: LibraryHousehold;
   /** Where the screen writes what a developer reads; the console in the app. */
   logger: Logger;
 }

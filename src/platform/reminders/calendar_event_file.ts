@@ -1,5 +1,6 @@
 // A calendar event as an RFC 5545 file, and handing that file to the phone's calendar app.
 import { createEvent, type EventAttributes } from 'ics';
+import { handOffFile } from '../file_hand_off';
 
 export type Availability = 'busy' | 'free' | 'tentative' | 'unavailable';
 
@@ -53,37 +54,10 @@ export function eventIcs(event: CalendarEvent, uid: string, calendarName: string
   return value;
 }
 
-export type HandOff = 'shared' | 'downloaded';
-
-let canShareFiles: boolean | undefined;
-
-/** Whether the browser shares files of this kind; the answer is kept. */
-function sharesFiles(file: File): boolean {
-  canShareFiles ??=
-    typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] });
-  return canShareFiles;
-}
+export type { HandOff } from '../file_hand_off';
 
 /**
  * Hands the file to the phone's calendar app: the share sheet where the browser shares such
- * files, else a download (which a phone opens with its calendar). A share refused for want of
- * a recent tap falls back to the download; one the user cancels rejects with `AbortError`.
+ * files, else a download (which a phone opens with its calendar).
  */
-export async function handOffCalendarFile(file: File): Promise<HandOff> {
-  if (sharesFiles(file)) {
-    try {
-      await navigator.share({ files: [file], title: file.name });
-      return 'shared';
-    } catch (error) {
-      if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
-    }
-  }
-  const url = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = file.name;
-  link.click();
-  // The download reads the file after this task; free the address a little later.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  return 'downloaded';
-}
+export const handOffCalendarFile = handOffFile;

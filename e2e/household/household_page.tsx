@@ -1,0 +1,89 @@
+import Button from '@mui/material/Button';
+import { StrictMode, useContext, useLayoutEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { DateTime } from '../../src/box/date_time';
+import { boxStore, FOOD_ADAPTER_TYPE_ID, openFoodBox } from '../../src/app/food_box';
+import { startHousehold, webLibraryHousehold } from '../../src/app/household';
+import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
+import { FoodStoragePage } from '../../src/pages/food_storage_page/food_storage_page';
+import { AppFrame } from '../../src/ui/app_frame';
+import { EN_US, ZH_CN } from '../../src/ui/locale';
+import type { NavigatorState } from '../../src/ui/navigator_state';
+import { ScreenContext } from '../../src/ui/screen_context';
+import { SEED_COLOR } from '../../src/ui/theme';
+
+// The library over a stand-in home screen, with the app's household started against a
+// service of the test's choosing; an invite link opens this page with its fragment.
+
+let stack: NavigatorState | null = null;
+
+const kit = {
+  /** The food box in `dir`, then the household as the app starts it (the invite in the address). */
+  async start(dir: string, service: string): Promise<void> {
+    boxStore.setHomeDirectory(dir);
+    if (!boxStore.isAdapterRegistered(FOOD_ADAPTER_TYPE_ID))
+      boxStore.registerAdapter(new FoodBoxModelAdapter());
+    await openFoodBox();
+    await startHousehold(() => {}, { base: service });
+  },
+  /** Saves as the result screen does: in place of the first record of the name, else added. */
+  async save(foodName: string, storage = '冷藏'): Promise<void> {
+    const box = await openFoodBox();
+    const food = new FoodBoxModel({
+      foodName,
+      category: '水果',
+      calories: '52',
+      shelfLife: '7天',
+      storage,
+      quantity: '1个',
+      iconUrl: '',
+      saveTime: DateTime.now(),
+    });
+    const at = box.values.findIndex((f) => f.foodName === foodName);
+    if (at >= 0) await box.putAt(at, food);
+    else await box.add(food);
+  },
+  /** name → storage, sorted by name. */
+  async foods(): Promise<[string, string][]> {
+    return (await openFoodBox()).values
+      .map((f): [string, string] => [f.foodName, f.storage])
+      .sort(([a], [b]) => a.localeCompare(b));
+  },
+  /** The household's status, for a test to read. */
+  status: () => webLibraryHousehold.status(),
+  open(): void {
+    void stack!.push(FoodStoragePage());
+  },
+};
+
+declare global {
+  interface Window {
+    household: typeof kit;
+  }
+}
+
+function Home() {
+  const { navigator } = useContext(ScreenContext);
+  useLayoutEffect(() => {
+    stack = navigator;
+  }, [navigator]);
+  return (
+    <div data-screen="test-home" style={{ padding: 24 }}>
+      <Button variant="contained" onClick={() => kit.open()}>
+        食物库
+      </Button>
+    </div>
+  );
+}
+
+window.household = kit;
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <AppFrame
+      title="Pantrelo"
+      seedColor={SEED_COLOR}
+      supportedLocales={[EN_US, ZH_CN]}
+      home={<Home />}
+    />
+  </StrictMode>,
+);

@@ -1,0 +1,260 @@
+import pg from 'pg';
+import type { ChangeWire, MemberWire } from '../../src/shared/household_wire';
+import {
+  fromChangeRow,
+  fromMemberRow,
+  HOUSEHOLD_SCHEMA,
+  type ChangeRow,
+  type HouseholdStore,
+  type JoinOutcome,
+  type MemberRow,
+  type NewChange,
+} from './store';
+
+// Instances starting together make the tables one at a time.
+const SCHEMA_LOCK = 7_402_515_022;
+/** The channel appends are announced on, to every instance: "<household> <cursor>". */
+const CHANNEL = 'pantrelo_household_changes';
+const RELISTEN_MS = 2_000;
+
+/**
+ * The households shared by several instances. A household's appends take its row's lock, so
+ * cursors are committed in their order and a reader never skips one still being written.
+ */
+export class PostgresHouseholdStore implements HouseholdStore {
+  private readonly listeners: ((household: string, cursor: number) => void)[] = [];
+  private listener: pg.Client | null = null;
+  private closed = false;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly connectionString: string,
+  ) {}
+
+  static async open(connectionString: string): Promise<PostgresHouseholdStore> {
+    const pool = new pg.Pool({
+      connectionString,
+      max: 4,
+      connectionTimeoutMillis: 5_000,
+      query_timeout: 15_000,
+    });
+    // An idle connection that breaks is replaced by the next query; it must not end the service.
+    pool.on('error', () => {});
+    try {
+      const client = await pool.connect();
+      try {
+        await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+        for (const statement of HOUSEHOLD_SCHEMA) await client.query(statement);
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => {});
+        client.release();
+      }
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    const store = new PostgresHouseholdStore(pool, connectionString);
+    try {
+      await store.listen();
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+    return store;
+  }
+
+  async join(
+    household: string,
+    tokenHash: string,
+    member: { device: string; label: string },
+    maxMembers: number,
+    nowMs: number,
+  ): Promise<JoinOutcome> {
+    return this.transaction(async (client) => {
+      const made = await client.query(
+        `INSERT INTO households (id, token_hash, created_ms) VALUES ($1, $2, $3)
+         ON CONFLICT (id) DO NOTHING RETURNING id`,
+        [household, tokenHash, nowMs],
+      );
+      const created = made.rowCount === 1;
+      const found = await client.query<{ token_hash: string }>(
+        'SELECT token_hash FROM households WHERE id = $1 FOR UPDATE',
+        [household],
+      );
+      if (found.rows[0].token_hash !== tokenHash) return 'forbidden';
+      const known = await client.query(
+        'SELECT 1 FROM household_members WHERE household = $1 AND device = $2',
+        [household, member.device],
+      );
+      if (known.rowCount === 0) {
+        const count = await client.query<{ count: string }>(
+          'SELECT count(*) AS count FROM household_members WHERE household = $1',
+          [household],
+        );
+        if (Number(count.rows[0].count) >= maxMembers) return 'full';
+      }
+      await client.query(
+        `INSERT INTO household_members (household, device, label, joined_ms, seen_ms)
+         VALUES ($1, $2, $3, $4, $4)
+         ON CONFLICT (household, device) DO UPDATE SET label = excluded.label`,
+        [household, member.device, member.label, nowMs],
+      );
+      if (known.rowCount !== 0) return 'rejoined';
+      return created ? 'created' : 'joined';
+    });
+  }
+
+  async isMember(household: string, tokenHash: string, device: string): Promise<boolean> {
+    const result = await this.pool.query(
+      `SELECT 1 FROM households h JOIN household_members m ON m.household = h.id
+       WHERE h.id = $1 AND h.token_hash = $2 AND m.device = $3`,
+      [household, tokenHash, device],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async members(household: string): Promise<MemberWire[]> {
+    const result = await this.pool.query<MemberRow>(
+      `SELECT device, label, joined_ms, seen_ms FROM household_members
+       WHERE household = $1 ORDER BY joined_ms, device`,
+      [household],
+    );
+    return result.rows.map(fromMemberRow);
+  }
+
+  async leave(household: string, device: string): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('SELECT 1 FROM households WHERE id = $1 FOR UPDATE', [household]);
+      await client.query('DELETE FROM household_members WHERE household = $1 AND device = $2', [
+        household,
+        device,
+      ]);
+      const left = await client.query('SELECT 1 FROM household_members WHERE household = $1', [
+        household,
+      ]);
+      if ((left.rowCount ?? 0) > 0) return;
+      await client.query('DELETE FROM household_changes WHERE household = $1', [household]);
+      await client.query('DELETE FROM households WHERE id = $1', [household]);
+    });
+  }
+
+  async append(
+    household: string,
+    device: string,
+    changes: NewChange[],
+    nowMs: number,
+  ): Promise<number> {
+    return this.transaction(async (client) => {
+      const advanced = await client.query<{ last_seq: string }>(
+        'UPDATE households SET last_seq = last_seq + $1 WHERE id = $2 RETURNING last_seq',
+        [changes.length, household],
+      );
+      if (advanced.rowCount === 0) throw new Error('no such household');
+      const last = Number(advanced.rows[0].last_seq);
+      const first = last - changes.length + 1;
+      await client.query(
+        `INSERT INTO household_changes (household, seq, device, item, data, bytes, at_ms)
+         SELECT $1, $2::bigint + n - 1, $3, item, data, length(data), $4
+         FROM unnest($5::text[], $6::text[]) WITH ORDINALITY AS c(item, data, n)`,
+        [household, first, device, nowMs, changes.map((c) => c.item), changes.map((c) => c.data)],
+      );
+      // Sent on commit, to every instance listening (this one included).
+      await client.query('SELECT pg_notify($1, $2)', [CHANNEL, `${household} ${last}`]);
+      return last;
+    });
+  }
+
+  async since(
+    household: string,
+    device: string,
+    after: number,
+    limit: number,
+    nowMs: number,
+  ): Promise<{ changes: ChangeWire[]; cursor: number }> {
+    return this.transaction(async (client) => {
+      const found = await client.query<{ last_seq: string }>(
+        'SELECT last_seq FROM households WHERE id = $1',
+        [household],
+      );
+      const cursor = Number(found.rows[0]?.last_seq ?? 0);
+      await client.query(
+        `UPDATE household_members SET acked = greatest(acked, $1), seen_ms = $2
+         WHERE household = $3 AND device = $4`,
+        [Math.min(after, cursor), nowMs, household, device],
+      );
+      const acked = await client.query<{ acked: string | null }>(
+        'SELECT min(acked) AS acked FROM household_members WHERE household = $1',
+        [household],
+      );
+      const upTo = Number(acked.rows[0]?.acked ?? 0);
+      if (upTo > 0)
+        await client.query(
+          `DELETE FROM household_changes c
+           WHERE c.household = $1 AND c.seq <= $2 AND EXISTS (
+             SELECT 1 FROM household_changes d
+             WHERE d.household = c.household AND d.item = c.item AND d.seq > c.seq)`,
+          [household, upTo],
+        );
+      const rows = await client.query<ChangeRow>(
+        `SELECT seq, device, item, data FROM household_changes
+         WHERE household = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
+        [household, after, limit],
+      );
+      return { changes: rows.rows.map(fromChangeRow), cursor };
+    });
+  }
+
+  onChanged(listener: (household: string, cursor: number) => void): void {
+    this.listeners.push(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.listener?.end().catch(() => {});
+    await this.pool.end();
+  }
+
+  /** One connection of its own that hears every instance's appends; made again when it breaks. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.connectionString });
+    let lost = false;
+    const lose = () => {
+      if (lost) return;
+      lost = true;
+      void client.end().catch(() => {});
+      // Appends meanwhile go unheard here; the phones' own pulls catch up on them.
+      if (!this.closed) setTimeout(() => void this.listen().catch(() => {}), RELISTEN_MS).unref();
+    };
+    client.on('error', lose);
+    client.on('end', lose);
+    client.on('notification', ({ channel, payload }) => {
+      if (channel !== CHANNEL || !payload) return;
+      const [household, cursor] = payload.split(' ');
+      for (const listener of this.listeners) listener(household, Number(cursor));
+    });
+    this.listener = client;
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (error) {
+      lose();
+      throw error;
+    }
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+}
