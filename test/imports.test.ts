@@ -92,7 +92,10 @@ function sourceFiles(dir: string): string[] {
 const RESOLVE_ENDINGS = ['', '.ts', '.tsx', '/index.ts', '/index.tsx'];
 
 function resolveImport(from: string, spec: string): string {
-  const base = path.posix.join(path.posix.dirname(from), spec.replace(/\?.*$/, ''));
+  // A module that Node loads too names its TypeScript sibling with the ".js" it compiles to.
+  const base = path.posix
+    .join(path.posix.dirname(from), spec.replace(/\?.*$/, ''))
+    .replace(/\.js$/, '');
   const found = RESOLVE_ENDINGS.map((ending) => base + ending).find((candidate) => {
     const full = path.join(ROOT, candidate);
     return fs.existsSync(full) && fs.statSync(full).isFile();

@@ -28,9 +28,11 @@ const backupFile = (text: string) => new File([text], 'backup.json', { type: 'ap
 const boxFile = (library: Library) => path.join(library.store.homeDirectory!, 'foodbox.larder');
 
 describe('the library menu: backups', () => {
-  it('offers export, import and the box file, in that order, before the household', async () => {
+  it('offers export, import and the box file, in that order, after the order and 到期提醒, before the household', async () => {
     const library = await startLibrary(['A']);
     expect(library.state.view().menuItems.map((i) => i.label)).toEqual([
+      '按剩余天数排序',
+      '到期提醒',
       '导出备份',
       '导入备份',
       '导出食物库文件',
