@@ -77,6 +77,8 @@ export class SyncEngine {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private retryMs: number;
   private readonly events = new AbortController();
+  /** Cuts short the event stream's wait to open again: the service answered a round. */
+  private reopenEvents: (() => void) | null = null;
   private stopped = false;
   private status: SyncStatus = { syncing: false, failed: false, lastSyncedMs: null, members: [] };
 
@@ -101,6 +103,7 @@ export class SyncEngine {
   async stop(): Promise<void> {
     this.stopped = true;
     this.events.abort();
+    this.reopenEvents?.();
     this.watching?.cancel();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.pollTimer) clearInterval(this.pollTimer);
@@ -260,6 +263,7 @@ export class SyncEngine {
       if (this.retryTimer) clearTimeout(this.retryTimer);
       this.retryTimer = null;
       this.retryMs = this.options.retryMs ?? 1000;
+      this.reopenEvents?.();
       this.setStatus({ syncing: false, failed: false, lastSyncedMs: this.options.now(), members });
     } catch (error) {
       this.options.log?.(`[household] sync failed: ${String(error)}`);
@@ -417,7 +421,17 @@ export class SyncEngine {
         waitMs = Math.min(RETRY_LIMIT_MS, waitMs * 2);
       }
       if (this.stopped) return;
-      await new Promise((resolve) => setTimeout(resolve, waitMs));
+      // A service that is back answers a round before the stream's wait is over: a change
+      // another phone sends meanwhile must not wait for the next poll.
+      const reopened = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), waitMs);
+        this.reopenEvents = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+      });
+      this.reopenEvents = null;
+      if (reopened) waitMs = firstWaitMs;
     }
   }
 

@@ -81,6 +81,10 @@ describe('a household of three phones', { timeout: 20_000 }, () => {
     for (const p of phones) p.nowMs = T0 + 7 * 24 * 60 * MIN;
     await service.start();
     for (const p of phones) p.sync.syncNow();
+    // An edit sent just after another phone's pull reaches it by an event, or at the latest by
+    // the next poll (30 s in the app): the test takes that poll at once.
+    for (const p of phones) await p.sync.settled();
+    for (const p of phones) p.sync.syncNow();
     await converged(everyone(phones), (p) => p.foods(), [['酸奶', '冷冻']]);
   });
 
@@ -134,6 +138,8 @@ describe('a household of three phones', { timeout: 20_000 }, () => {
     await converged([a], async (p) => p.sync.status?.failed, true);
     await service.start();
     await converged(everyone(phones), (p) => p.foods(), [['豆腐', '冷藏']]);
+    // The others may have the food before the round that sent it has ended.
+    await a.sync.settled();
     expect(a.sync.status?.failed).toBe(false);
   });
 
