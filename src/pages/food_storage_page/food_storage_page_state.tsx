@@ -1,6 +1,7 @@
 // The library's state: its fields and the steps of its flows (taking the box, selecting,
-// deleting, the details and the reminder date), each under the name the screen is known by;
-// longer than most files so that a flow reads in one place. Drawing is food_storage_view's.
+// deleting, the order and filter, the details and the reminder date), each under the name the
+// screen is known by; longer than most files so that a flow reads in one place. The menu's
+// dialogs (到期提醒, 家庭共享, the backups) are flows of their own; drawing is food_storage_view's.
 import { addDays, format, startOfDay } from 'date-fns';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
@@ -9,30 +10,24 @@ import type { FoodBox } from '../../app/food_box';
 import { LibraryBackup } from '../../backup/library_backup';
 import type { SyncStatus } from '../../sync/library_household';
 import { FoodBoxModel } from '../../models/food_box_model';
-import {
-  leadLabel,
-  timeText,
-  type ExpiryReminderSetting,
-} from '../../platform/reminders/automatic_reminder_rules';
-import { NotificationPermissionError } from '../../platform/reminders/local_notifications';
 import { FOOD_EXPIRY_CHANNEL } from '../../platform/reminders/notification_channels';
 import { atTimeOnDay } from '../../platform/time_zones';
 import { AnimationController, CurvedAnimation, type Animation } from '../../ui/animation';
 import { BackStep } from '../../ui/back_step';
 import { boxFailureText } from '../../ui/box_unavailable';
 import { elasticOut } from '../../ui/curves';
-import { TimePickerDialog } from '../../ui/picker_dialogs';
 import { ScreenState } from '../../ui/screen_state';
 import { storageFailureText } from '../../ui/storage_failure_text';
 import { daysLeftLine, expiryDayOf, phoneToday, startExpiryRound } from './days_left';
-import { ExpiryReminderDialog, type TimeOfDay } from './expiry_reminder_dialog';
+import { showExpiryReminderSettings } from './expiry_reminder_settings';
 import { FoodDetails } from './food_details';
-import { HouseholdDialog } from './household_dialog';
+import { showHouseholdDialog } from './household_flow';
 import { householdLineText } from './household_texts';
 import { FoodStorageView } from './food_storage_view';
 import type { FoodCardModel, FoodStorageViewModel, LibraryBody } from './food_storage_view_model';
 import { positionsOf, recordsAt, storeWithSaveTime } from './library_box_edits';
 import { RED } from './library_colors';
+import type { LibraryFlowHost } from './library_flow_host';
 import type { LibraryMenuItem } from './library_menu';
 import {
   ALL,
@@ -118,6 +113,15 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   }
 
   /** A message bar, if the screen is still shown: red for what did not happen. */
+  /** What the menu's flows kept beside this state take of the screen. */
+  private get _flowHost(): LibraryFlowHost {
+    return {
+      navigator: this.context.navigator,
+      say: (text, failed) => this._say(text, failed),
+      mounted: () => this.mounted,
+    };
+  }
+
   private _say(text: string, failed: boolean): void {
     if (!this.mounted) return;
     this.context.messenger.show(
@@ -357,53 +361,11 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
 
   // --- automatic reminders --------------------------------------------------------------
 
-  private async _pickReminderTime(from: TimeOfDay): Promise<TimeOfDay | undefined> {
-    const initial = new Date(2000, 0, 1, from.hour, from.minute);
-    const picked = await this.context.navigator.showDialog<Date>((close) => (
-      <TimePickerDialog
-        inChinese
-        testId="expiry-reminder-time"
-        initial={initial}
-        close={(time) => close(time)}
-      />
-    ));
-    return picked && { hour: picked.getHours(), minute: picked.getMinutes() };
-  }
-
-  async _showExpiryReminderSettings(): Promise<void> {
-    const reminders = this.widget.services.expiryReminders();
-    const chosen = await this.context.navigator.showDialog<{
-      setting: ExpiryReminderSetting | null;
-    }>((close) => (
-      <ExpiryReminderDialog
-        current={reminders.setting()}
-        onSave={(setting) => close({ setting })}
-        onCancel={() => close()}
-        pickTime={(from) => this._pickReminderTime(from)}
-      />
-    ));
-    if (!chosen || !this.mounted) return;
-    const { setting } = chosen;
+  _showExpiryReminderSettings(): Promise<void> {
     const box = this._foodBox;
-    const foods = box?.isOpen ? box.values.filter((v) => v instanceof FoodBoxModel) : null;
-    try {
-      await reminders.save(setting, foods);
-    } catch (error) {
-      if (!this.mounted) return;
-      this.context.messenger.show({
-        message:
-          error instanceof NotificationPermissionError
-            ? '未允许通知，无法开启到期提醒。请在浏览器设置中允许通知后重试'
-            : '到期提醒未能设置，请稍后重试',
-      });
-      return;
-    }
-    if (!this.mounted) return;
-    this.context.messenger.show({
-      message: setting
-        ? `到期提醒已开启：${leadLabel(setting.leadDays)} ${timeText(setting)}`
-        : '到期提醒已关闭',
-    });
+    return showExpiryReminderSettings(this._flowHost, this.widget.services.expiryReminders(), () =>
+      box?.isOpen ? box.values.filter((v) => v instanceof FoodBoxModel) : null,
+    );
   }
 
   // --- details --------------------------------------------------------------------------
@@ -504,57 +466,8 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   // --- household ------------------------------------------------------------------------
 
   _showHouseholdDialog(): void {
-    const { household } = this.widget.services;
-    const unreachable = '无法连接家庭共享服务，请检查网络后重试';
-    void this.context.navigator.showDialog((close) => {
-      const step = async (work: () => Promise<string | null>, reopen: boolean) => {
-        try {
-          const said = await work();
-          if (said === null) return;
-          close();
-          this._say(said, false);
-          if (reopen && this.mounted) this._showHouseholdDialog();
-        } catch (error) {
-          this.widget.services.logger.log(`[household] ${String(error)}`);
-          this._say(unreachable, true);
-        }
-      };
-      return (
-        <HouseholdDialog
-          status={household.status()}
-          device={household.device()}
-          inviteLink={household.inviteLink()}
-          onCreate={() =>
-            step(async () => {
-              await household.create();
-              return '已创建家庭，把邀请链接发给家人吧';
-            }, true)
-          }
-          onJoin={(invite) =>
-            step(async () => {
-              if (await household.join(invite.trim())) return '已加入家庭，正在同步食物';
-              this._say('这不是有效的邀请链接，请复制完整的链接后重试', true);
-              return null;
-            }, false)
-          }
-          onCopy={async (link) => {
-            try {
-              await navigator.clipboard.writeText(link);
-              this._say('邀请链接已复制', false);
-            } catch {
-              this._say('无法复制，请长按链接手动复制', true);
-            }
-          }}
-          onLeave={() =>
-            step(async () => {
-              await household.leave();
-              return '已退出家庭，食物仍保留在这部手机上';
-            }, false)
-          }
-          onClose={() => close()}
-        />
-      );
-    });
+    const { household, logger } = this.widget.services;
+    showHouseholdDialog(this._flowHost, household, logger);
   }
 
   private _householdLine(): FoodStorageViewModel['household'] {
