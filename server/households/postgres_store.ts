@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { inTransaction, openPostgresPool } from '../databases';
 import type { ChangeWire, MemberWire } from '../../src/shared/household_wire';
 import {
   fromChangeRow,
@@ -32,27 +33,7 @@ export class PostgresHouseholdStore implements HouseholdStore {
   ) {}
 
   static async open(connectionString: string): Promise<PostgresHouseholdStore> {
-    const pool = new pg.Pool({
-      connectionString,
-      max: 4,
-      connectionTimeoutMillis: 5_000,
-      query_timeout: 15_000,
-    });
-    // An idle connection that breaks is replaced by the next query; it must not end the service.
-    pool.on('error', () => {});
-    try {
-      const client = await pool.connect();
-      try {
-        await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
-        for (const statement of HOUSEHOLD_SCHEMA) await client.query(statement);
-      } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => {});
-        client.release();
-      }
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
+    const pool = await openPostgresPool(connectionString, SCHEMA_LOCK, HOUSEHOLD_SCHEMA);
     const store = new PostgresHouseholdStore(pool, connectionString);
     try {
       await store.listen();
@@ -243,18 +224,7 @@ export class PostgresHouseholdStore implements HouseholdStore {
     }
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
   }
 }

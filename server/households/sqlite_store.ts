@@ -1,5 +1,5 @@
-import fs from 'node:fs';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openSqliteFile } from '../databases';
 import type { ChangeWire, MemberWire } from '../../src/shared/household_wire';
 import {
   fromChangeRow,
@@ -19,14 +19,7 @@ export class SqliteHouseholdStore implements HouseholdStore {
   private readonly listeners: ((household: string, cursor: number) => void)[] = [];
 
   constructor(file: string) {
-    // Readable by the service's user only; SQLite gives its WAL and index files the same mode.
-    fs.closeSync(fs.openSync(file, 'a', 0o600));
-    for (const own of [file, `${file}-wal`, `${file}-shm`])
-      if (fs.existsSync(own)) fs.chmodSync(own, 0o600);
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
-    for (const statement of HOUSEHOLD_SCHEMA) this.db.exec(statement);
+    this.db = openSqliteFile(file, HOUSEHOLD_SCHEMA);
     const db = this.db;
     this.statements = {
       household: db.prepare<[string], { token_hash: string; last_seq: number }>(

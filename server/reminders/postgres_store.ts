@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { inTransaction, openPostgresPool } from '../databases';
 import {
   ADD_HOST_COLUMN,
   fromRow,
@@ -26,33 +27,11 @@ export class PostgresReminderStore implements ReminderStore {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(connectionString: string): Promise<PostgresReminderStore> {
-    // A database out of reach fails a request in seconds rather than holding it.
-    const pool = new pg.Pool({
-      connectionString,
-      max: 4,
-      connectionTimeoutMillis: 5_000,
-      query_timeout: 15_000,
-    });
-    // An idle connection that breaks is replaced by the next query; it must not end the service.
-    pool.on('error', () => {});
-    try {
-      const client = await pool.connect();
-      try {
-        await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
-        const statements = [
-          ...SCHEMA_STATEMENTS,
-          ADD_HOST_COLUMN.replace('ADD COLUMN', 'ADD COLUMN IF NOT EXISTS'),
-          KEYS_TABLE,
-        ];
-        for (const statement of statements) await client.query(statement);
-      } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => {});
-        client.release();
-      }
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
+    const pool = await openPostgresPool(connectionString, SCHEMA_LOCK, [
+      ...SCHEMA_STATEMENTS,
+      ADD_HOST_COLUMN.replace('ADD COLUMN', 'ADD COLUMN IF NOT EXISTS'),
+      KEYS_TABLE,
+    ]);
     return new PostgresReminderStore(pool);
   }
 
@@ -223,22 +202,7 @@ export class PostgresReminderStore implements ReminderStore {
     );
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      client.release();
-      return result;
-    } catch (error) {
-      // A connection whose rollback fails is not handed out again.
-      const broken = await client.query('ROLLBACK').then(
-        () => undefined,
-        (rollback: Error) => rollback,
-      );
-      client.release(broken);
-      throw error;
-    }
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
   }
 }

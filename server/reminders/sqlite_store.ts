@@ -1,5 +1,5 @@
-import fs from 'node:fs';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openSqliteFile } from '../databases';
 import {
   ADD_HOST_COLUMN,
   fromRow,
@@ -19,14 +19,7 @@ export class SqliteReminderStore implements ReminderStore {
   private readonly statements;
 
   constructor(file: string) {
-    // Readable by the service's user only; SQLite gives its WAL and index files the same mode.
-    fs.closeSync(fs.openSync(file, 'a', 0o600));
-    for (const own of [file, `${file}-wal`, `${file}-shm`])
-      if (fs.existsSync(own)) fs.chmodSync(own, 0o600);
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
-    for (const statement of SCHEMA_STATEMENTS) this.db.exec(statement);
+    this.db = openSqliteFile(file, SCHEMA_STATEMENTS);
     const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(reminders)').all();
     if (!columns.some((column) => column.name === 'host')) this.db.exec(ADD_HOST_COLUMN);
     const db = this.db;
