@@ -6,7 +6,6 @@ import { apiScope } from './api/scope';
 import { uploadRoutes } from './api/uploads';
 import type { ServerConfig } from './config';
 import { sendError } from './errors';
-import { FoodKnowledge } from './recognition/knowledge';
 import { reminderRoutes } from './reminders/routes';
 import { securityHeaders } from './security_headers';
 import { closeServices, openServices, type Services } from './services';
@@ -81,7 +80,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
           recogniser: services.recogniser,
         });
         await api.register(iconRoutes, { icons: services.icons });
-        await api.register(foodRoutes, { knowledge: FoodKnowledge.load() });
+        await api.register(foodRoutes, { knowledge: services.foods });
         await api.register(reminderRoutes, { relay: services.relay });
         await api.register(householdRoutes, { households: services.households });
       },

@@ -12,6 +12,8 @@ import { Relay } from './reminders/relay';
 export interface Services {
   /** What recognises uploads. */
   recogniser: Recogniser;
+  /** The food table: what icons are drawn after and what the app's name suggestions offer. */
+  foods: FoodKnowledge;
   /** What makes food icons, cached in the data folder. */
   icons: IconMaker;
   /** The push relay: its store, its keys and the sender of due reminders. */
@@ -37,16 +39,17 @@ export async function openServices(
   config: ServerConfig,
   given: Partial<Services> = {},
 ): Promise<Services> {
-  let { recogniser, icons, relay, households } = given;
+  let { recogniser, foods, icons, relay, households } = given;
   try {
     recogniser ??= makeRecogniser(config);
-    icons ??= new IconMaker(FoodKnowledge.load(), path.join(config.dataDir, 'icons'));
+    foods ??= FoodKnowledge.load();
+    icons ??= new IconMaker(foods, path.join(config.dataDir, 'icons'));
     relay ??= await Relay.open(config.reminders, path.join(config.dataDir, 'reminders'));
     households ??= await Households.open(
       config.households,
       path.join(config.dataDir, 'households'),
     );
-    return { recogniser, icons, relay, households };
+    return { recogniser, foods, icons, relay, households };
   } catch (error) {
     await closeServices({ recogniser, relay, households });
     throw error;
