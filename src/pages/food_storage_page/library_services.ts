@@ -2,7 +2,7 @@ import type { FoodBox } from '../../app/food_box';
 import type { BackupFiles } from '../../backup/backup_files';
 import type { LibraryHousehold } from '../../sync/library_household';
 import type { FoodBoxModel } from '../../models/food_box_model';
-import type { NotificationDetails } from '../../platform/reminders/notification_channels';
+import type { ScheduledNotifications } from '../../platform/reminders/local_notifications';
 import type { ExpiryReminderSetting } from '../../platform/reminders/automatic_reminder_rules';
 import type { DayClock } from '../../platform/reminders/day_clock';
 import type { InitializationSettings } from '../../platform/reminders/notification_display';
@@ -10,18 +10,8 @@ import type { FrameClock } from '../../ui/frame_clock';
 import type { Logger } from '../../platform/logger';
 
 /** What the library asks of the notification service. */
-export interface LibraryNotifications {
+export interface LibraryNotifications extends ScheduledNotifications {
   initialize(settings: InitializationSettings): Promise<boolean>;
-  /** The food's own notification id: scheduled again, it replaces only that food's. */
-  idFor(owner: string): Promise<number>;
-  /** Rejects for a moment that is not in the future. */
-  zonedSchedule(
-    id: number,
-    title: string,
-    body: string,
-    at: Date,
-    details: NotificationDetails,
-  ): Promise<void>;
 }
 
 /** 到期提醒: its setting, and the foods' automatic reminders kept by it. */

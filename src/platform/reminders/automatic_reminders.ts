@@ -23,8 +23,9 @@ import {
   NotificationNotInFutureError,
   NotificationPermissionError,
   webLocalNotifications,
+  type ScheduledNotifications,
 } from './local_notifications';
-import { FOOD_EXPIRY_CHANNEL, type NotificationDetails } from './notification_channels';
+import { FOOD_EXPIRY_CHANNEL } from './notification_channels';
 import { askNotificationPermission } from './notification_display';
 import { scheduleNow } from './reminder_schedule';
 
@@ -35,15 +36,7 @@ export interface StoredFood {
   readonly saveTime: { readonly millisecondsSinceEpoch: number };
 }
 
-export interface AutomaticNotifications {
-  idFor(owner: string): Promise<number>;
-  zonedSchedule(
-    id: number,
-    title: string,
-    body: string,
-    at: Date,
-    details: NotificationDetails,
-  ): Promise<void>;
+export interface AutomaticNotifications extends ScheduledNotifications {
   cancel(id: number): Promise<void>;
 }
 

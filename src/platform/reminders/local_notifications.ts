@@ -30,6 +30,20 @@ export interface PendingNotificationRequest {
   at: Date;
 }
 
+/** Scheduling by owner, as the screens and the automatic reminders use it. */
+export interface ScheduledNotifications {
+  /** The owner's own notification id: scheduled again, it replaces only that owner's. */
+  idFor(owner: string): Promise<number>;
+  /** Rejects for a moment that is not in the future. */
+  zonedSchedule(
+    id: number,
+    title: string,
+    body: string,
+    at: Date,
+    details: NotificationDetails,
+  ): Promise<void>;
+}
+
 /**
  * Scheduled notifications are kept in IndexedDB and shown by the service worker when due
  * (and sent through the push relay where the browser grants push); one pending per id.
