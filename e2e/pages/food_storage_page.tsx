@@ -1,11 +1,9 @@
-import Button from '@mui/material/Button';
-import { StrictMode, useContext, useLayoutEffect } from 'react';
-import { createRoot } from 'react-dom/client';
 import {
   builtWorkerRegistration as workerRegistration,
   builtWorkerEnvironment,
   installBuiltWorker,
 } from '../support/built_worker';
+import { OpenButton, renderTestHome, testHomeServices } from '../support/test_home';
 import { DateTime } from '../../src/box/date_time';
 import {
   boxStore,
@@ -27,11 +25,7 @@ import {
 import { LocalNotifications } from '../../src/platform/reminders/local_notifications';
 import { allEntries, scheduleNow } from '../../src/platform/reminders/reminder_schedule';
 import { setClockOffsetForTests } from '../../src/platform/reminders/reminder_test_clock';
-import { AppFrame } from '../../src/ui/app_frame';
-import { EN_US, ZH_CN } from '../../src/ui/locale';
 import type { NavigatorState } from '../../src/ui/navigator_state';
-import { ScreenContext } from '../../src/ui/screen_context';
-import { SEED_COLOR } from '../../src/ui/theme';
 
 // The library over a stand-in home screen, on the app's own food box in a directory of the
 // test's choosing, for browser tests and the library benchmark to drive.
@@ -63,6 +57,7 @@ function record(food: SeedFood): FoodBoxModel {
 }
 
 let stack: NavigatorState | null = null;
+void testHomeServices.then((services) => (stack = services.navigator));
 let services: LibraryServices = webLibraryServices;
 
 const environment = builtWorkerEnvironment();
@@ -189,28 +184,5 @@ declare global {
   }
 }
 
-function Home() {
-  const { navigator } = useContext(ScreenContext);
-  useLayoutEffect(() => {
-    stack = navigator;
-  }, [navigator]);
-  return (
-    <div data-screen="test-home" style={{ padding: 24 }}>
-      <Button variant="contained" onClick={() => kit.open()}>
-        食物库
-      </Button>
-    </div>
-  );
-}
-
 window.library = kit;
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <AppFrame
-      title="Pantrelo"
-      seedColor={SEED_COLOR}
-      supportedLocales={[EN_US, ZH_CN]}
-      home={<Home />}
-    />
-  </StrictMode>,
-);
+renderTestHome(<OpenButton label="食物库" onOpen={() => kit.open()} />);

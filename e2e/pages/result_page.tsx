@@ -1,5 +1,4 @@
-import { StrictMode, useContext, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
+import { renderTestHome, testHomeServices } from '../support/test_home';
 import { FoodBoxModel } from '../../src/models/food_box_model';
 import { prepareFoodBox, takeFoodBoxForLibrary } from '../../src/app/food_box';
 import { ResultModel, type ResultModelJson } from '../../src/models/result_model';
@@ -7,22 +6,9 @@ import { ResultPage } from '../../src/pages/result_page/result_page';
 import { webResultServices } from '../../src/pages/result_page/web_result_services';
 import { ApiService } from '../../src/services/api_service';
 import { FoodTableLoader, type FoodTable } from '../../src/services/food_table';
-import { AppFrame } from '../../src/ui/app_frame';
-import { ZH_CN } from '../../src/ui/locale';
-import { ScreenContext, type ScreenServices } from '../../src/ui/screen_context';
-import { SEED_COLOR } from '../../src/ui/theme';
 
 // An empty home screen that opens the result screen as the hand-off does, against the
 // service at the given address, and reads the food box afterwards.
-
-let resolveServices: (services: ScreenServices) => void;
-const servicesReady = new Promise<ScreenServices>((resolve) => (resolveServices = resolve));
-
-function Home() {
-  const services = useContext(ScreenContext);
-  useEffect(() => resolveServices(services), [services]);
-  return <div data-screen="test-home">home</div>;
-}
 
 let closed: Promise<void> = Promise.resolve();
 
@@ -38,7 +24,7 @@ let boxHeld: Promise<void> | null = null;
 let releaseBox = () => {};
 
 async function open(results: ResultModel[], apiBase: string): Promise<void> {
-  const { navigator } = await servicesReady;
+  const { navigator } = await testHomeServices;
   const services = {
     ...webResultServices,
     takeFoodBox: async () => {
@@ -63,7 +49,7 @@ async function open(results: ResultModel[], apiBase: string): Promise<void> {
 const api = {
   /** Uploads the photo at `photoUrl` to the service and opens the result screen with its answer. */
   async recognizeAndOpen(photoUrl: string, apiBase: string): Promise<string[]> {
-    const context = await servicesReady;
+    const context = await testHomeServices;
     const photo = await (await fetch(photoUrl)).blob();
     const file = new File([photo], 'apple.jpg', { type: 'image/jpeg' });
     const results = await new ApiService({ baseUrl: apiBase }).recognizeImageFile(context, file);
@@ -120,8 +106,4 @@ const api = {
 export type ResultFixture = typeof api;
 (window as unknown as { client: ResultFixture }).client = api;
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <AppFrame title="Pantrelo" seedColor={SEED_COLOR} supportedLocales={[ZH_CN]} home={<Home />} />
-  </StrictMode>,
-);
+renderTestHome('home');
