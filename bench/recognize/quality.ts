@@ -20,14 +20,22 @@ export interface LabelledPhoto {
   part: 'calibrate' | 'held-out';
 }
 
-const FOOD_CLASSES = ['apple', 'orange', 'banana', 'cake', 'sandwich', 'broccoli', 'carrot'];
-const MORE_FOOD_CLASSES = ['hot dog', 'pizza', 'donut'];
-
 /** The thresholds and colour rules before the calibration, to compare against. */
 export const BEFORE: Calibration = {
   scores: {
-    ...Object.fromEntries([...FOOD_CLASSES, ...MORE_FOOD_CLASSES].map((c) => [c, 0.3])),
-    ...Object.fromEntries(['cup', 'wine glass', 'bottle'].map((c) => [c, 0.4])),
+    apple: 0.3,
+    orange: 0.3,
+    banana: 0.3,
+    cake: 0.3,
+    sandwich: 0.3,
+    broccoli: 0.3,
+    carrot: 0.3,
+    'hot dog': 0.3,
+    pizza: 0.3,
+    donut: 0.3,
+    cup: 0.4,
+    'wine glass': 0.4,
+    bottle: 0.4,
   },
   colour: {
     dyedSaturation: 1,

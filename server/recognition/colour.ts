@@ -107,7 +107,8 @@ export interface ColourCheck {
 export const COLOUR_CHECK: ColourCheck = {
   dyedSaturation: 0.97,
   darkestFruit: 0.25,
-  sharedHueAppleScore: 0.4,
+  // Halfway between a red apple's apple score (0.45) and a pumpkin's (0.31).
+  sharedHueAppleScore: 0.38,
   wineColourful: 0.3,
 };
 
