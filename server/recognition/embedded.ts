@@ -125,8 +125,6 @@ async function detectPass(
 export interface PassResult {
   /** Named foods, one entry an object. */
   found: { name: string; unit: string }[];
-  /** Whether any detection reached the food threshold, named or not. */
-  detected: boolean;
   /** Whether anything food-like was seen at all, however faintly. */
   hinted: boolean;
 }
@@ -145,12 +143,16 @@ export async function runPass(
   const found = suppressOverlaps(candidates)
     .map((c) => nameOf(c, image, calibration))
     .filter((named) => named !== null);
-  return { found, detected: candidates.length > 0, hinted };
+  return { found, hinted };
 }
 
-/** A close-up pass is worth it only when the whole photo showed a faint food and no more. */
+/**
+ * A close-up pass is worth it only when the whole photo named no food but showed a faint one,
+ * or one whose colour did not settle what it is (the close-up sees a fruit filling the frame
+ * better, and with both of its classes).
+ */
 export function needsCloseUp(whole: PassResult): boolean {
-  return !whole.detected && whole.hinted;
+  return whole.found.length === 0 && whole.hinted;
 }
 
 /**

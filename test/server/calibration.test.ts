@@ -1,4 +1,7 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   BEFORE,
@@ -14,6 +17,7 @@ import {
   type RegionColour,
 } from '../../server/recognition/colour';
 import { CALIBRATION, Detector } from '../../server/recognition/detector';
+import { PHOTOS } from './service';
 
 let detector: Detector;
 let photos: LabelledPhoto[];
@@ -60,6 +64,21 @@ describe('the calibrated detector on labelled photos', () => {
   it('names the held-out orange, which the former thresholds took for a cake', async () => {
     expect(await names('orange.jpg', BEFORE)).toEqual(['蛋糕']);
     expect(await names('orange.jpg')).toEqual(['橙子']);
+  }, 30_000);
+  it('looks closer at a phone-shaped photo whose whole view only shows an unsettled red-orange fruit', async () => {
+    // Upright and letterboxed, the whole view sees an "orange" of apple red with no apple score;
+    // the close-up sees the apple.
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-upright-'));
+    try {
+      const file = path.join(dir, 'apple-upright.jpg');
+      await sharp(path.join(PHOTOS, 'apple.jpg'))
+        .resize(480, 720, { fit: 'contain', background: '#000' })
+        .jpeg({ quality: 70 })
+        .toFile(file);
+      expect(await namesOf(detector, file, CALIBRATION)).toEqual(['苹果']);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   }, 30_000);
 });
 
