@@ -29,8 +29,9 @@ export interface Calibration {
 
 /**
  * Measured on the calibration part of test/fixtures/labelled_photos: below these the detector
- * names more wrong foods than right ones (copper coins pass as cakes at 0.6). Round fruit stay at
- * 0.3: there the colour check sorts out sweets and pumpkins. A wrong name is worse than the hint.
+ * names more wrong foods than right ones (copper coins pass as cakes at 0.6, sweets as doughnuts
+ * at 0.35). Round fruit stay at 0.3: there the colour check sorts out sweets and pumpkins. A
+ * wrong name is worse than the hint.
  */
 export const CALIBRATION: Calibration = {
   scores: {
@@ -43,7 +44,7 @@ export const CALIBRATION: Calibration = {
     carrot: 0.3,
     'hot dog': 0.3,
     pizza: 0.3,
-    donut: 0.3,
+    donut: 0.4,
     cup: 0.4,
     'wine glass': 0.4,
     bottle: 0.4,
