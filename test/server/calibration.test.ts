@@ -61,7 +61,7 @@ describe('the calibrated detector on labelled photos', () => {
     30_000,
   );
 
-  it('names the held-out orange, which the former thresholds took for a cake', async () => {
+  it('names the orange cut from the table photo, which the former thresholds took for a cake', async () => {
     expect(await names('orange.jpg', BEFORE)).toEqual(['蛋糕']);
     expect(await names('orange.jpg')).toEqual(['橙子']);
   }, 30_000);
