@@ -15,6 +15,7 @@ import { CLOSE_UP, WHOLE_PHOTO } from '../../server/recognition/embedded';
 import { RecognitionPool } from '../../server/recognition/pool';
 import { extractFrames } from '../../server/recognition/video';
 import { median, percentile, printRows, printTargets, type Target } from '../support/report';
+import { quality } from './quality';
 
 const PHOTOS = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -289,6 +290,7 @@ export async function run(): Promise<void> {
       format: ms,
     });
     printTargets('recognition targets (taken on a machine shared with other work)', targets);
+    await quality();
   } finally {
     await fs.rm(root, { recursive: true, force: true });
   }

@@ -88,3 +88,74 @@ function circularMedian(hues: number[]): number {
   const shifted = sorted.map((h) => (h - gapStart + 360) % 360).sort((a, b) => a - b);
   return (shifted[shifted.length >> 1] + gapStart) % 360;
 }
+
+/** The colour evidence a detection needs before it is named; measured on labelled photos. */
+export interface ColourCheck {
+  /** A "fruit" whose middle is more saturated than this is dyed or printed: sweets, toys. */
+  dyedSaturation: number;
+  /** A "fruit" darker than this shows too little of its colour to tell what it is. */
+  darkestFruit: number;
+  /**
+   * Red apples, deep oranges and pumpkins share the hues from 15° to 27°: there it is an
+   * apple only when the detector's own apple score reaches this, an orange only when deep.
+   */
+  sharedHueAppleScore: number;
+  /** A wine glass must hold something this colourful (an empty glass is not wine). */
+  wineColourful: number;
+}
+
+export const COLOUR_CHECK: ColourCheck = {
+  dyedSaturation: 0.97,
+  darkestFruit: 0.25,
+  // Halfway between a red apple's apple score (0.45) and a pumpkin's (0.31).
+  sharedHueAppleScore: 0.38,
+  wineColourful: 0.3,
+};
+
+/** What a food is named, and its unit. */
+export interface Named {
+  name: string;
+  unit: string;
+}
+
+const piece = (name: string): Named => ({ name, unit: '个' });
+
+/**
+ * The kind of round fruit the detector saw (it tells apples from oranges poorly), or null
+ * when the colour does not look like a fruit we name.
+ */
+export function roundFruitByColour(
+  label: string,
+  appleScore: number,
+  colour: RegionColour,
+  check: ColourCheck,
+): Named | null {
+  const { hue, saturation, brightness } = colour;
+  if (hue === null || saturation > check.dyedSaturation || brightness < check.darkestFruit)
+    return null;
+  if (hue < 15 || hue >= 300) return piece('苹果');
+  if (hue < 27) {
+    // Orange peel is the more saturated; a duller red-orange is an apple only when the
+    // detector says so itself.
+    if (saturation >= 0.82) return piece('橙子');
+    return appleScore >= check.sharedHueAppleScore ? piece('苹果') : null;
+  }
+  if (hue < 45) return piece('橙子');
+  // Yellow-green "apples" are mostly green apples; lemons the detector calls oranges.
+  if (hue < 70) return piece(label === 'apple' && hue >= 55 ? '青苹果' : '柠檬');
+  if (hue < 170) return piece(label === 'apple' ? '青苹果' : '青柠');
+  return null;
+}
+
+/** What a cup holds, told by the colour inside it: brown is coffee, white milk. */
+export function cupByColour(colour: RegionColour): Named | null {
+  const { hue, brightness, colourful } = colour;
+  if (hue !== null && hue >= 10 && hue < 50 && colourful > 0.5) return { name: '咖啡', unit: '杯' };
+  if (colourful < 0.2 && brightness > 0.75) return { name: '牛奶', unit: '杯' };
+  return null;
+}
+
+/** A wine glass is wine only when something coloured is in it. */
+export function wineGlassByColour(colour: RegionColour, check: ColourCheck): Named | null {
+  return colour.colourful >= check.wineColourful ? { name: '红酒', unit: '杯' } : null;
+}

@@ -6,6 +6,7 @@ import * as tf from '@tensorflow/tfjs-core';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { COCO_LABELS } from './coco_labels';
+import { COLOUR_CHECK, type ColourCheck } from './colour';
 
 /** Side of the square RGB image the detector takes. */
 export const INPUT_SIZE = 512;
@@ -16,6 +17,40 @@ export interface Detection {
   score: number;
   box: { x1: number; y1: number; x2: number; y2: number };
 }
+
+/** The lowest score at which a detection of each class counts, by class. */
+export type ClassScores = Readonly<Record<string, number>>;
+
+/** When a detection names a food: its class's score, then the colour of its box. */
+export interface Calibration {
+  scores: ClassScores;
+  colour: ColourCheck;
+}
+
+/**
+ * Measured on the calibration part of test/fixtures/labelled_photos: below these the detector
+ * names more wrong foods than right ones (copper coins pass as cakes at 0.6, sweets as doughnuts
+ * at 0.35). Round fruit stay at 0.3: there the colour check sorts out sweets and pumpkins. A
+ * wrong name is worse than the hint.
+ */
+export const CALIBRATION: Calibration = {
+  scores: {
+    apple: 0.3,
+    orange: 0.3,
+    banana: 0.3,
+    cake: 0.65,
+    sandwich: 0.3,
+    broccoli: 0.3,
+    carrot: 0.3,
+    'hot dog': 0.3,
+    pizza: 0.3,
+    donut: 0.4,
+    cup: 0.4,
+    'wine glass': 0.4,
+    bottle: 0.4,
+  },
+  colour: COLOUR_CHECK,
+};
 
 const require = createRequire(import.meta.url);
 

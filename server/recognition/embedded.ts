@@ -1,16 +1,20 @@
 import sharp from 'sharp';
-import { regionColour, type Box, type RgbImage } from './colour';
-import { INPUT_SIZE, type Detector } from './detector';
+import {
+  cupByColour,
+  regionColour,
+  roundFruitByColour,
+  wineGlassByColour,
+  type Box,
+  type Named,
+  type RgbImage,
+} from './colour';
+import { CALIBRATION, INPUT_SIZE, type Calibration, type Detector } from './detector';
 import { RecognitionError } from './errors';
 import { toResult, type FoodKnowledge } from './knowledge';
 import type { FoodResult } from './types';
 
 /** Largest side the photo is analysed at; the app sends about 1024 px anyway. */
 const WORKING_SIZE = 1024;
-/** Lowest detector score that counts as a food; below it the user gets the hint instead. */
-export const FOOD_SCORE = 0.3;
-/** Cups, glasses and bottles are often not food at all, so they need more certainty. */
-const CONTAINER_SCORE = 0.4;
 /** A food score this low on the whole photo is still worth a close-up pass. */
 const HINT_SCORE = 0.1;
 const CANVAS_GREY = { r: 114, g: 114, b: 114 };
@@ -35,6 +39,8 @@ interface Candidate {
   label: string;
   score: number;
   box: Box;
+  /** The best apple score among the boxes of this object (one fruit is often both classes). */
+  appleScore: number;
 }
 
 /** Decodes a photo upright (EXIF orientation), as RGB no larger than the working size. */
@@ -90,6 +96,7 @@ async function detectPass(
   detector: Detector,
   image: RgbImage,
   canvasScale: number,
+  { scores }: Calibration,
 ): Promise<{ candidates: Candidate[]; hinted: boolean }> {
   const input = await detectorInput(image, canvasScale);
   const { inner, pad } = placement(canvasScale);
@@ -98,10 +105,11 @@ async function detectPass(
     .detect(input, HINT_SCORE)
     .filter((d) => d.label in FOOD_CLASSES || CONTAINER_CLASSES.has(d.label));
   const candidates = foodLike
-    .filter((d) => d.score >= (d.label in FOOD_CLASSES ? FOOD_SCORE : CONTAINER_SCORE))
+    .filter((d) => d.score >= (scores[d.label] ?? Infinity))
     .map((d) => ({
       label: d.label,
       score: d.score,
+      appleScore: d.label === 'apple' ? d.score : 0,
       box: {
         x1: toImage(d.box.x1),
         y1: toImage(d.box.y1),
@@ -117,8 +125,6 @@ async function detectPass(
 export interface PassResult {
   /** Named foods, one entry an object. */
   found: { name: string; unit: string }[];
-  /** Whether any detection reached the food threshold, named or not. */
-  detected: boolean;
   /** Whether anything food-like was seen at all, however faintly. */
   hinted: boolean;
 }
@@ -131,26 +137,35 @@ export async function runPass(
   detector: Detector,
   image: RgbImage,
   canvasScale: number,
+  calibration = CALIBRATION,
 ): Promise<PassResult> {
-  const { candidates, hinted } = await detectPass(detector, image, canvasScale);
+  const { candidates, hinted } = await detectPass(detector, image, canvasScale, calibration);
   const found = suppressOverlaps(candidates)
-    .map((c) => nameOf(c, image))
+    .map((c) => nameOf(c, image, calibration))
     .filter((named) => named !== null);
-  return { found, detected: candidates.length > 0, hinted };
+  return { found, hinted };
 }
 
-/** A close-up pass is worth it only when the whole photo showed a faint food and no more. */
+/**
+ * A close-up pass is worth it only when the whole photo named no food but showed a faint one,
+ * or one whose colour did not settle what it is (the close-up sees a fruit filling the frame
+ * better, and with both of its classes).
+ */
 export function needsCloseUp(whole: PassResult): boolean {
-  return !whole.detected && whole.hinted;
+  return whole.found.length === 0 && whole.hinted;
 }
 
 /**
  * The foods in a photo: a pass over the whole photo, and when that finds nothing a second
  * pass with the photo shrunk onto a larger canvas, which is how the detector sees close-ups.
  */
-export async function findFoods(detector: Detector, image: RgbImage): Promise<PassResult> {
-  const whole = await runPass(detector, image, WHOLE_PHOTO);
-  return needsCloseUp(whole) ? runPass(detector, image, CLOSE_UP) : whole;
+export async function findFoods(
+  detector: Detector,
+  image: RgbImage,
+  calibration = CALIBRATION,
+): Promise<PassResult> {
+  const whole = await runPass(detector, image, WHOLE_PHOTO, calibration);
+  return needsCloseUp(whole) ? runPass(detector, image, CLOSE_UP, calibration) : whole;
 }
 
 /** One answer object a food, with the count of its detections as the quantity. */
@@ -167,29 +182,11 @@ export function toFoodResults(knowledge: FoodKnowledge, pass: PassResult): FoodR
 }
 
 /** Settles what the detector only guesses: the kind of round fruit, what is in a cup. */
-function nameOf(c: Candidate, image: RgbImage): { name: string; unit: string } | null {
-  if (ROUND_FRUIT.has(c.label)) {
-    const { hue, saturation } = regionColour(image, c.box);
-    if (hue === null) return null;
-    // Red apples and deep oranges share hues around 20°; orange peel is the more saturated.
-    if (hue < 15 || hue >= 300) return { name: '苹果', unit: '个' };
-    if (hue < 27) return { name: saturation < 0.82 ? '苹果' : '橙子', unit: '个' };
-    if (hue < 45) return { name: '橙子', unit: '个' };
-    if (hue < 70) {
-      // Yellow-green "apples" are mostly green apples; lemons the detector calls oranges.
-      return { name: c.label === 'apple' && hue >= 55 ? '青苹果' : '柠檬', unit: '个' };
-    }
-    if (hue < 170) return { name: c.label === 'apple' ? '青苹果' : '青柠', unit: '个' };
-    return null;
-  }
-  if (c.label === 'cup') {
-    const { hue, brightness, colourful } = regionColour(image, c.box);
-    if (hue !== null && hue >= 10 && hue < 50 && colourful > 0.5)
-      return { name: '咖啡', unit: '杯' };
-    if (colourful < 0.2 && brightness > 0.75) return { name: '牛奶', unit: '杯' };
-    return null;
-  }
-  if (c.label === 'wine glass') return { name: '红酒', unit: '杯' };
+function nameOf(c: Candidate, image: RgbImage, { colour }: Calibration): Named | null {
+  if (ROUND_FRUIT.has(c.label))
+    return roundFruitByColour(c.label, c.appleScore, regionColour(image, c.box), colour);
+  if (c.label === 'cup') return cupByColour(regionColour(image, c.box));
+  if (c.label === 'wine glass') return wineGlassByColour(regionColour(image, c.box), colour);
   if (c.label === 'bottle') return { name: '瓶装饮料', unit: '瓶' };
   const name = FOOD_CLASSES[c.label];
   return name ? { name, unit: '个' } : null;
@@ -204,8 +201,11 @@ function suppressOverlaps(candidates: Candidate[]): Candidate[] {
   for (const c of [...candidates].sort((a, b) => b.score - a.score)) {
     const sameGroup = (k: Candidate) =>
       k.label === c.label || (ROUND_FRUIT.has(k.label) && ROUND_FRUIT.has(c.label));
-    if (!kept.some((k) => sameGroup(k) && (iou(k.box, c.box) > 0.45 || inside(c.box, k.box))))
-      kept.push(c);
+    const same = kept.find(
+      (k) => sameGroup(k) && (iou(k.box, c.box) > 0.45 || inside(c.box, k.box)),
+    );
+    if (same) same.appleScore = Math.max(same.appleScore, c.appleScore);
+    else kept.push(c);
   }
   return kept;
 }
