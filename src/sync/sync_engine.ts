@@ -348,15 +348,12 @@ export class SyncEngine {
     // From here to the box's write nothing waits: a local change made during the reads above
     // is compared by its stamp, and the later one stays.
     const steps: BoxChange<FoodBoxModel>[] = [];
-    const writes = new SyncWrites();
+    const applied: [string, FoodChange][] = [];
     const deletedNames: string[] = [];
     for (const [item, change] of later) {
-      const local = this.localStamps.get(change.name);
-      if (local !== undefined && local > change.stamp) continue;
+      if (this.localWins(change)) continue;
       this.appliedStamps.set(change.name, change.stamp);
-      writes.version(item, versionOf(change));
-      // Ours lost: it need not go out any more.
-      writes.sent(item);
+      applied.push([item, change]);
       this.stepsFor(change, steps);
       if (change.food === null) deletedNames.push(change.name);
     }
@@ -368,9 +365,32 @@ export class SyncEngine {
         throw error;
       }
     }
-    writes.cursor(cursor).clock(this.clock.latest);
-    await state.write(writes);
+    // Written after the local changes recorded so far, and looked at only then: a food
+    // edited here while the box wrote keeps that edit's version and its waiting change.
+    await this.writeInTurn(() => {
+      const writes = new SyncWrites();
+      for (const [item, change] of applied) {
+        if (this.localWins(change)) continue;
+        // Ours lost: it need not go out any more.
+        writes.version(item, versionOf(change)).sent(item);
+      }
+      return writes.cursor(cursor).clock(this.clock.latest);
+    });
     for (const name of deletedNames) this.options.onForeignDelete?.(name);
+  }
+
+  /** Whether this phone changed the food later than `change`. */
+  private localWins(change: FoodChange): boolean {
+    const local = this.localStamps.get(change.name);
+    return local !== undefined && local > change.stamp;
+  }
+
+  /** Writes to the sync state in turn with the local changes' writes, made when its turn comes. */
+  private writeInTurn(make: () => SyncWrites): Promise<void> {
+    const written = this.recording.then(() => this.options.state.write(make()));
+    // The caller hears of a failure; the local changes after it are written all the same.
+    this.recording = written.catch(() => {});
+    return written;
   }
 
   private stepsFor(change: FoodChange, steps: BoxChange<FoodBoxModel>[]): void {

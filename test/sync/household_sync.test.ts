@@ -88,6 +88,25 @@ describe('a household of three phones', { timeout: 20_000 }, () => {
     await converged(everyone(phones), (p) => p.foods(), [['酸奶', '冷冻']]);
   });
 
+  it('sends an edit made while another phone’s change is still being written', async () => {
+    const { phones } = await household();
+    const [a, , c] = phones;
+    await a.save(food('酸奶', T0));
+    await converged(everyone(phones), (p) => p.foods(), [['酸奶', '冷藏']]);
+    // C takes A's next edit into its box, but its disk has not finished writing it when the
+    // user edits the same food on C.
+    const release = c.holdFoodWrites();
+    a.nowMs = T0 + MIN;
+    await a.save(food('酸奶', T0, '常温'));
+    await converged([c], (p) => p.foods(), [['酸奶', '常温']]);
+    c.nowMs = T0 + 9 * MIN;
+    const saving = c.save(food('酸奶', T0, '冷冻'));
+    await converged([c], (p) => p.waiting().then((n) => n > 0), true);
+    release();
+    await saving;
+    await converged(everyone(phones), (p) => p.foods(), [['酸奶', '冷冻']]);
+  });
+
   it('sends what changed while the app was closed when it starts again', async () => {
     const { phones } = await household();
     const [a, b] = phones;
