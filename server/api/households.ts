@@ -8,6 +8,7 @@ import {
   HOUSEHOLD_WIRE_LIMITS,
   HOUSEHOLDS_PATH,
   ID_PATTERN,
+  STAMP_PATTERN,
   TOKEN_PATTERN,
   type AppendRequest,
   type ChangesAnswer,
@@ -74,6 +75,7 @@ const appendSchema = (maxChangeBytes: number) =>
             properties: {
               item: { type: 'string', pattern: ID_PATTERN },
               data: { type: 'string', pattern: DATA_PATTERN, maxLength: maxChangeBytes },
+              stamp: { type: 'string', pattern: STAMP_PATTERN },
             },
           },
         },
@@ -212,6 +214,9 @@ export const householdRoutes: FastifyPluginAsync<HouseholdRouteOptions> = async 
     async (request, reply) => {
       const { device } = await member(request);
       const { changes } = request.body;
+      // A stamp breaks ties by its device: a phone stamps only as itself.
+      if (changes.some((change) => change.stamp && !change.stamp.endsWith(`:${device}`)))
+        throw new BadRequest(400, 'bad_stamp', 'a change must carry its own device’s stamp');
       const now = clock();
       if (!allowance.take(device, changes.length, now)) {
         reply.header('retry-after', String(allowance.retryAfterS(device, now)));

@@ -33,7 +33,11 @@ export class PostgresHouseholdStore implements HouseholdStore {
   ) {}
 
   static async open(connectionString: string): Promise<PostgresHouseholdStore> {
-    const pool = await openPostgresPool(connectionString, SCHEMA_LOCK, HOUSEHOLD_SCHEMA);
+    const pool = await openPostgresPool(connectionString, SCHEMA_LOCK, [
+      ...HOUSEHOLD_SCHEMA,
+      // A log made before changes carried their stamp: its rows have none ('').
+      `ALTER TABLE household_changes ADD COLUMN IF NOT EXISTS stamp TEXT NOT NULL DEFAULT ''`,
+    ]);
     const store = new PostgresHouseholdStore(pool, connectionString);
     try {
       await store.listen();
@@ -134,10 +138,18 @@ export class PostgresHouseholdStore implements HouseholdStore {
       const last = Number(advanced.rows[0].last_seq);
       const first = last - changes.length + 1;
       await client.query(
-        `INSERT INTO household_changes (household, seq, device, item, data, bytes, at_ms)
-         SELECT $1, $2::bigint + n - 1, $3, item, data, length(data), $4
-         FROM unnest($5::text[], $6::text[]) WITH ORDINALITY AS c(item, data, n)`,
-        [household, first, device, nowMs, changes.map((c) => c.item), changes.map((c) => c.data)],
+        `INSERT INTO household_changes (household, seq, device, item, data, bytes, at_ms, stamp)
+         SELECT $1, $2::bigint + n - 1, $3, item, data, length(data), $4, stamp
+         FROM unnest($5::text[], $6::text[], $7::text[]) WITH ORDINALITY AS c(item, data, stamp, n)`,
+        [
+          household,
+          first,
+          device,
+          nowMs,
+          changes.map((c) => c.item),
+          changes.map((c) => c.data),
+          changes.map((c) => c.stamp ?? ''),
+        ],
       );
       // Sent on commit, to every instance listening (this one included).
       await client.query('SELECT pg_notify($1, $2)', [CHANNEL, `${household} ${last}`]);
@@ -168,16 +180,19 @@ export class PostgresHouseholdStore implements HouseholdStore {
         [household],
       );
       const upTo = Number(acked.rows[0]?.acked ?? 0);
+      // Stamps compare byte by byte, as on the phones, whatever the database's collation.
       if (upTo > 0)
         await client.query(
           `DELETE FROM household_changes c
            WHERE c.household = $1 AND c.seq <= $2 AND EXISTS (
              SELECT 1 FROM household_changes d
-             WHERE d.household = c.household AND d.item = c.item AND d.seq > c.seq)`,
+             WHERE d.household = c.household AND d.item = c.item
+               AND (d.stamp COLLATE "C" > c.stamp COLLATE "C"
+                 OR (d.stamp = c.stamp AND d.seq > c.seq)))`,
           [household, upTo],
         );
       const rows = await client.query<ChangeRow>(
-        `SELECT seq, device, item, data FROM household_changes
+        `SELECT seq, device, item, data, stamp FROM household_changes
          WHERE household = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
         [household, after, limit],
       );

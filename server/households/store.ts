@@ -31,8 +31,9 @@ export interface HouseholdStore {
   append(household: string, device: string, changes: NewChange[], nowMs: number): Promise<number>;
   /**
    * Up to `limit` changes after the cursor `after`, oldest first. The device has everything up
-   * to `after`: once every member has a change that a later one of the same item replaces, it
-   * is dropped from the log.
+   * to `after`: once every member has a change that another one of the same item outdates (a
+   * later stamp; the same stamp sent again later), it is dropped from the log, so that a new
+   * member gets the latest change of each item, whatever the order they came in.
    */
   since(
     household: string,
@@ -70,6 +71,7 @@ export const HOUSEHOLD_SCHEMA = [
     data TEXT NOT NULL,
     bytes INTEGER NOT NULL,
     at_ms BIGINT NOT NULL,
+    stamp TEXT NOT NULL DEFAULT '',
     PRIMARY KEY (household, seq)
   )`,
   'CREATE INDEX IF NOT EXISTS household_changes_item ON household_changes (household, item, seq)',
@@ -80,6 +82,7 @@ export interface ChangeRow {
   device: string;
   item: string;
   data: string;
+  stamp: string;
 }
 
 export const fromChangeRow = (row: ChangeRow): ChangeWire => ({
@@ -87,6 +90,7 @@ export const fromChangeRow = (row: ChangeRow): ChangeWire => ({
   device: row.device,
   item: row.item,
   data: row.data,
+  ...(row.stamp ? { stamp: row.stamp } : {}),
 });
 
 export interface MemberRow {

@@ -3,9 +3,10 @@ import { FoodBoxModel } from '../models/food_box_model';
 import {
   HOUSEHOLD_WIRE_LIMITS,
   type ChangeUpload,
+  type ChangeWire,
   type MemberWire,
 } from '../shared/household_wire';
-import { decodeChange, encodeChange, sumOf, type FoodChange } from './food_change';
+import { decodeChange, encodeChange, stampOf, sumOf, type FoodChange } from './food_change';
 import { HybridClock, type Stamp } from './hlc';
 import type { HouseholdClient } from './household_client';
 import { itemOf, open, seal, type HouseholdKeys } from './household_keys';
@@ -291,10 +292,12 @@ export class SyncEngine {
     for (let i = 0; i < waiting.length; i += HOUSEHOLD_WIRE_LIMITS.changesPerRequest) {
       const batch = waiting.slice(i, i + HOUSEHOLD_WIRE_LIMITS.changesPerRequest);
       const uploads: ChangeUpload[] = await Promise.all(
-        batch.map(async ([item, change]) => ({
-          item,
-          data: await seal(keys, this.context(item), change),
-        })),
+        batch.map(async ([item, change]) => {
+          // In clear as well: the service keeps the latest change of each food by it.
+          const stamp = stampOf(change);
+          const data = await seal(keys, this.context(item), change);
+          return stamp ? { item, data, stamp } : { item, data };
+        }),
       );
       await client.append(uploads);
       await state.sentIfUnchanged(new Map(batch));
@@ -310,7 +313,7 @@ export class SyncEngine {
       const latest = new Map<string, FoodChange>();
       for (const wire of answer.changes) {
         if (wire.device === device) continue;
-        const change = await this.openChange(wire.item, wire.data);
+        const change = await this.openChange(wire);
         if (!change) continue;
         const seen = latest.get(wire.item);
         if (!seen || change.stamp > seen.stamp) latest.set(wire.item, change);
@@ -321,11 +324,16 @@ export class SyncEngine {
     }
   }
 
-  private async openChange(item: string, data: string): Promise<FoodChange | null> {
+  private async openChange({ item, data, stamp }: ChangeWire): Promise<FoodChange | null> {
     try {
       const change = decodeChange(await open(this.options.keys, this.context(item), data));
-      // A change must be of the food its item names.
-      if (change && (await this.itemOf(change.name)) === item) return change;
+      // A change must be of the food its item names, and the service keep it by its own stamp.
+      if (
+        change &&
+        (stamp === undefined || stamp === change.stamp) &&
+        (await this.itemOf(change.name)) === item
+      )
+        return change;
     } catch {
       // Falls through: not ours to read.
     }

@@ -43,12 +43,23 @@ class Phone {
 
   join = () => this.call('POST', 'members', { label: b64(40) });
 
-  async send(...items: string[]): Promise<number> {
+  send(...items: string[]): Promise<number> {
+    return this.sendStamped(items.map((item) => ({ item })));
+  }
+
+  /** Changes of these items with these stamps (none: as a phone that sends none). */
+  async sendStamped(changes: { item: string; stamp?: string }[]): Promise<number> {
     const answer = await this.call('POST', 'changes', {
-      changes: items.map((item) => ({ item, data: b64(60) })),
+      changes: changes.map((change) => ({ ...change, data: b64(60) })),
     });
     expect(answer.status).toBe(200);
     return ((await answer.json()) as { cursor: number }).cursor;
+  }
+
+  /** A stamp of this device at minute `minute`, the `counter`th within its millisecond. */
+  stamp(minute: number, counter = 0): string {
+    const ms = (Date.UTC(2026, 11, 20) + minute * 60_000).toString(36).padStart(11, '0');
+    return `${ms}:${counter.toString(36).padStart(4, '0')}:${this.device}`;
   }
 
   async since(after: number, limit?: number): Promise<ChangesAnswer> {
@@ -160,6 +171,54 @@ for (const backend of storeBackends(cleanups)) {
       // A new member gets the latest change per item only.
       const all = await late.since(0);
       expect(all.changes.map((c) => c.seq)).toEqual([2, 3]);
+    });
+
+    it('keeps the change with the latest stamp of each item for a new member, whatever came last', async () => {
+      const s = await service();
+      const household = newHousehold();
+      const [a, b] = [new Phone(s, household), new Phone(s, household)];
+      await a.join();
+      await b.join();
+      const [later, tie, resent, unstamped] = [b64(16), b64(16), b64(16), b64(16)];
+      // Within one millisecond and counter, the device decides.
+      const [low, high] = [a, b].sort((x, y) => (x.stamp(3) < y.stamp(3) ? -1 : 1));
+      await a.sendStamped([{ item: later, stamp: a.stamp(9) }]); // 1: the later edit, sent first
+      await b.sendStamped([{ item: later, stamp: b.stamp(5) }]); // 2: the earlier, sent last
+      await high.sendStamped([{ item: tie, stamp: high.stamp(3) }]); // 3
+      await low.sendStamped([{ item: tie, stamp: low.stamp(3) }]); // 4
+      await a.sendStamped([{ item: resent, stamp: a.stamp(1) }]); // 5
+      await a.sendStamped([{ item: resent, stamp: a.stamp(1) }]); // 6: the same, sent again
+      await a.sendStamped([{ item: unstamped }, { item: unstamped }]); // 7, 8: by arrival
+      const first = await b.since(0);
+      expect(first.changes.map((c) => c.stamp)).toEqual([
+        a.stamp(9),
+        b.stamp(5),
+        high.stamp(3),
+        low.stamp(3),
+        a.stamp(1),
+        a.stamp(1),
+        undefined,
+        undefined,
+      ]);
+      await a.since(8);
+      await b.since(8);
+      const late = new Phone(s, household);
+      await late.join();
+      expect((await late.since(0)).changes.map((c) => c.seq)).toEqual([1, 3, 6, 8]);
+    });
+
+    it.each([
+      ['another device’s stamp', (p: Phone, other: Phone) => other.stamp(1)],
+      ['a stamp that is not one', () => 'yesterday'],
+    ])('refuses a change with %s', async (_, stampOf) => {
+      const s = await service();
+      const household = newHousehold();
+      const [a, b] = [new Phone(s, household), new Phone(s, household)];
+      await a.join();
+      const answer = await a.call('POST', 'changes', {
+        changes: [{ item: b64(16), data: b64(60), stamp: stampOf(a, b) }],
+      });
+      expect(answer.status).toBe(400);
     });
 
     it('refuses a change over the byte limit and more changes a minute than allowed', async () => {
