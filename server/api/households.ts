@@ -135,7 +135,7 @@ export const householdRoutes: FastifyPluginAsync<HouseholdRouteOptions> = async 
   app,
   { households },
 ) => {
-  const { config, allowance, clock } = households;
+  const { config, clock } = households;
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const translated = translate(error);
     if (translated instanceof BadRequest && translated.status === 503)
@@ -217,18 +217,26 @@ export const householdRoutes: FastifyPluginAsync<HouseholdRouteOptions> = async 
       // A stamp breaks ties by its device: a phone stamps only as itself.
       if (changes.some((change) => change.stamp && !change.stamp.endsWith(`:${device}`)))
         throw new BadRequest(400, 'bad_stamp', 'a change must carry its own device’s stamp');
+      const household = request.params.id;
       const now = clock();
-      if (!allowance.take(device, changes.length, now)) {
-        reply.header('retry-after', String(allowance.retryAfterS(device, now)));
+      const { allowed, retryAfterS } = await stored(() =>
+        households.store.countChanges(
+          household,
+          device,
+          changes.length,
+          config.changesPerMinute,
+          now,
+        ),
+      );
+      if (!allowed) {
+        reply.header('retry-after', String(retryAfterS));
         throw new BadRequest(
           429,
           'too_many_changes',
           `a device may send ${config.changesPerMinute} changes a minute`,
         );
       }
-      const cursor = await stored(() =>
-        households.store.append(request.params.id, device, changes, now),
-      );
+      const cursor = await stored(() => households.store.append(household, device, changes, now));
       return { cursor };
     },
   );

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { inTransaction, openPostgresPool } from '../databases';
 import type { ChangeWire, MemberWire } from '../../src/shared/household_wire';
+import { MINUTE_MS, secondsLeft, type ChangeCount } from './change_allowance';
 import {
   fromChangeRow,
   fromMemberRow,
@@ -26,6 +27,8 @@ export class PostgresHouseholdStore implements HouseholdStore {
   private readonly listeners: ((household: string, cursor: number) => void)[] = [];
   private listener: pg.Client | null = null;
   private closed = false;
+  /** The minute whose earlier counts this instance last dropped. */
+  private prunedMinuteMs = 0;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -37,6 +40,14 @@ export class PostgresHouseholdStore implements HouseholdStore {
       ...HOUSEHOLD_SCHEMA,
       // A log made before changes carried their stamp: its rows have none ('').
       `ALTER TABLE household_changes ADD COLUMN IF NOT EXISTS stamp TEXT NOT NULL DEFAULT ''`,
+      // Changes per device and minute, counted by every instance.
+      `CREATE TABLE IF NOT EXISTS household_change_counts (
+        household TEXT NOT NULL,
+        device TEXT NOT NULL,
+        minute_ms BIGINT NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (household, device, minute_ms)
+      )`,
     ]);
     const store = new PostgresHouseholdStore(pool, connectionString);
     try {
@@ -121,6 +132,32 @@ export class PostgresHouseholdStore implements HouseholdStore {
       await client.query('DELETE FROM household_changes WHERE household = $1', [household]);
       await client.query('DELETE FROM households WHERE id = $1', [household]);
     });
+  }
+
+  async countChanges(
+    household: string,
+    device: string,
+    count: number,
+    perMinute: number,
+    nowMs: number,
+  ): Promise<ChangeCount> {
+    const minuteMs = nowMs - (nowMs % MINUTE_MS);
+    if (minuteMs > this.prunedMinuteMs) {
+      this.prunedMinuteMs = minuteMs;
+      await this.pool.query('DELETE FROM household_change_counts WHERE minute_ms < $1', [minuteMs]);
+    }
+    // One statement: appends through several instances at once are counted one after another.
+    const counted = await this.pool.query(
+      `INSERT INTO household_change_counts AS n (household, device, minute_ms, count)
+       SELECT $1, $2, $3::bigint, $4::integer WHERE $4::integer <= $5::integer
+       ON CONFLICT (household, device, minute_ms)
+       DO UPDATE SET count = n.count + excluded.count WHERE n.count + excluded.count <= $5::integer
+       RETURNING count`,
+      [household, device, minuteMs, count, perMinute],
+    );
+    return counted.rowCount === 1
+      ? { allowed: true, retryAfterS: 0 }
+      : { allowed: false, retryAfterS: secondsLeft(minuteMs, nowMs) };
   }
 
   async append(

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { openSqliteFile } from '../databases';
 import type { ChangeWire, MemberWire } from '../../src/shared/household_wire';
+import { ChangeAllowance, type ChangeCount } from './change_allowance';
 import {
   fromChangeRow,
   fromMemberRow,
@@ -17,6 +18,8 @@ export class SqliteHouseholdStore implements HouseholdStore {
   private readonly db: Database.Database;
   private readonly statements;
   private readonly listeners: ((household: string, cursor: number) => void)[] = [];
+  /** One process uses the file: its count in memory is the whole count. */
+  private readonly allowance = new ChangeAllowance();
 
   constructor(file: string) {
     this.db = openSqliteFile(file, HOUSEHOLD_SCHEMA);
@@ -122,6 +125,16 @@ export class SqliteHouseholdStore implements HouseholdStore {
         s.dropHousehold.run(household);
       })
       .immediate();
+  }
+
+  async countChanges(
+    household: string,
+    device: string,
+    count: number,
+    perMinute: number,
+    nowMs: number,
+  ): Promise<ChangeCount> {
+    return this.allowance.take(household, device, count, perMinute, nowMs);
   }
 
   async append(

@@ -1,4 +1,5 @@
 import type { ChangeUpload, ChangeWire, MemberWire } from '../../src/shared/household_wire';
+import type { ChangeCount } from './change_allowance';
 
 export type JoinOutcome = 'created' | 'joined' | 'rejoined' | 'forbidden' | 'full';
 
@@ -27,6 +28,17 @@ export interface HouseholdStore {
   members(household: string): Promise<MemberWire[]>;
   /** Takes the device out; the last member out takes the household with it. */
   leave(household: string, device: string): Promise<void>;
+  /**
+   * Counts `count` changes of the device in its current minute when they keep it within
+   * `perMinute`, where every instance that shares the store counts them.
+   */
+  countChanges(
+    household: string,
+    device: string,
+    count: number,
+    perMinute: number,
+    nowMs: number,
+  ): Promise<ChangeCount>;
   /** Appends in one step; gives the household's cursor after them. */
   append(household: string, device: string, changes: NewChange[], nowMs: number): Promise<number>;
   /**

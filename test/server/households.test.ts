@@ -21,12 +21,11 @@ type Household = ReturnType<typeof newHousehold>;
 
 /** One phone talking to one instance of the service. */
 class Phone {
-  readonly device = b64(16);
-
   constructor(
     private readonly service: Service,
     private readonly household: Household,
     private readonly token = household.token,
+    readonly device = b64(16),
   ) {}
 
   call(method: string, path: string, body?: unknown): Promise<Response> {
@@ -208,7 +207,7 @@ for (const backend of storeBackends(cleanups)) {
     });
 
     it.each([
-      ['another device’s stamp', (p: Phone, other: Phone) => other.stamp(1)],
+      ['another device’s stamp', (other: Phone) => other.stamp(1)],
       ['a stamp that is not one', () => 'yesterday'],
     ])('refuses a change with %s', async (_, stampOf) => {
       const s = await service();
@@ -216,7 +215,7 @@ for (const backend of storeBackends(cleanups)) {
       const [a, b] = [new Phone(s, household), new Phone(s, household)];
       await a.join();
       const answer = await a.call('POST', 'changes', {
-        changes: [{ item: b64(16), data: b64(60), stamp: stampOf(a, b) }],
+        changes: [{ item: b64(16), data: b64(60), stamp: stampOf(b) }],
       });
       expect(answer.status).toBe(400);
     });
@@ -271,6 +270,26 @@ for (const backend of storeBackends(cleanups)) {
 }
 
 describe.skipIf(!PG_URL)(PG_URL ? 'two instances on one PostgreSQL' : PG_SKIP, () => {
+  it('count a device’s changes a minute together, whichever it sends through', async () => {
+    const [backend] = storeBackends(cleanups).filter((b) => b.name === 'PostgreSQL');
+    const env = { PANTRELO_DATABASE_URL: await backend.database() };
+    const limited = { ...env, PANTRELO_HOUSEHOLD_CHANGES_PER_MINUTE: '3' };
+    const one = await startService(limited);
+    cleanups.push(() => one.close());
+    const two = await startService(limited);
+    cleanups.push(() => two.close());
+    const household = newHousehold();
+    const a = new Phone(one, household);
+    await a.join();
+    const onTwo = new Phone(two, household, household.token, a.device);
+    await a.send(b64(16), b64(16));
+    const over = await onTwo.call('POST', 'changes', {
+      changes: [b64(16), b64(16)].map((item) => ({ item, data: 'AA' })),
+    });
+    expect(over.status).toBe(429);
+    expect(await onTwo.send(b64(16))).toBe(3);
+  });
+
   it('a change appended through one is read and announced through the other', async () => {
     const [backend] = storeBackends(cleanups).filter((b) => b.name === 'PostgreSQL');
     const url = await backend.database();
