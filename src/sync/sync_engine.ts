@@ -62,8 +62,11 @@ export class SyncEngine {
   /** Changes made here, stamped, not yet written to the sync box. */
   private local: FoodChange[] = [];
   private recording: Promise<void> = Promise.resolve();
-  /** Values and deletions this engine wrote itself: their events are not local changes. */
-  private readonly appliedValues = new WeakSet<FoodBoxModel>();
+  /**
+   * Values (with the stamp they were written for) and deletions this engine wrote itself:
+   * their events are not local changes.
+   */
+  private readonly appliedValues = new WeakMap<FoodBoxModel, Stamp>();
   private readonly appliedDeletes = new Map<BoxKey, number>();
   private readonly items = new Map<string, Promise<string>>();
   /**
@@ -72,6 +75,8 @@ export class SyncEngine {
    */
   private readonly localStamps = new Map<string, Stamp>();
   private readonly appliedStamps = new Map<string, Stamp>();
+  /** The food each name's latest local change left (null: deleted). */
+  private readonly localFoods = new Map<string, FoodBoxModel | null>();
   private running: Promise<void> | null = null;
   private again = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -201,6 +206,8 @@ export class SyncEngine {
       if (ours !== undefined) {
         if (ours <= 1) this.appliedDeletes.delete(key);
         else this.appliedDeletes.set(key, ours - 1);
+        const stamp = name === undefined ? undefined : this.appliedStamps.get(name);
+        if (name !== undefined && stamp !== undefined) this.keepLocal(name, key, stamp);
         return;
       }
       if (name !== undefined && !this.keysOf.has(name)) this.record(name, null);
@@ -210,17 +217,49 @@ export class SyncEngine {
     const before = this.unindex(key);
     if (!(value instanceof FoodBoxModel)) return;
     this.index(key, value.foodName);
-    if (this.appliedValues.has(value)) return;
+    const applied = this.appliedValues.get(value);
+    if (applied !== undefined) {
+      this.keepLocal(value.foodName, key, applied);
+      return;
+    }
     // Renamed in place: the old name's food is gone unless another record holds it.
     if (before !== undefined && before !== value.foodName && !this.keysOf.has(before))
       this.record(before, null);
     this.record(value.foodName, value);
   }
 
+  /**
+   * This engine's write for `stamp` at `key` landed on a change the user made of the food
+   * just before it, which the engine heard of only afterwards: the user's change is later,
+   * so what it left is put back at `key`.
+   */
+  private keepLocal(name: string, key: BoxKey, stamp: Stamp): void {
+    const local = this.localStamps.get(name);
+    const food = this.localFoods.get(name);
+    const box = this.box;
+    if (local === undefined || local <= stamp || food === undefined || !box?.isOpen) return;
+    // The user's food stands at another key (added there): the engine's record goes.
+    const elsewhere = [...(this.keysOf.get(name) ?? [])].some((other) => other !== key);
+    let written: Promise<void>;
+    if (food !== null && !elsewhere) {
+      if (box.get(key) === food) return;
+      this.appliedValues.set(food, local);
+      written = box.put(key, food);
+    } else {
+      if (!box.containsKey(key)) return;
+      this.appliedDeletes.set(key, (this.appliedDeletes.get(key) ?? 0) + 1);
+      written = box.delete(key);
+    }
+    written.catch((error: unknown) => {
+      this.options.log?.(`[household] could not keep a change made here: ${String(error)}`);
+    });
+  }
+
   /** A change made here, stamped now, in the order the box made them. */
   private record(name: string, food: FoodBoxModel | null): void {
     const stamp = this.clock.tick();
     this.localStamps.set(name, stamp);
+    this.localFoods.set(name, food);
     this.local.push({ name, stamp, food });
     this.recording = this.recording
       .then(() => this.writeLocal())
@@ -357,13 +396,11 @@ export class SyncEngine {
     // is compared by its stamp, and the later one stays.
     const steps: BoxChange<FoodBoxModel>[] = [];
     const applied: [string, FoodChange][] = [];
-    const deletedNames: string[] = [];
     for (const [item, change] of later) {
       if (this.localWins(change)) continue;
       this.appliedStamps.set(change.name, change.stamp);
       applied.push([item, change]);
       this.stepsFor(change, steps);
-      if (change.food === null) deletedNames.push(change.name);
     }
     if (steps.length > 0) {
       try {
@@ -375,12 +412,14 @@ export class SyncEngine {
     }
     // Written after the local changes recorded so far, and looked at only then: a food
     // edited here while the box wrote keeps that edit's version and its waiting change.
+    const deletedNames: string[] = [];
     await this.writeInTurn(() => {
       const writes = new SyncWrites();
       for (const [item, change] of applied) {
         if (this.localWins(change)) continue;
         // Ours lost: it need not go out any more.
         writes.version(item, versionOf(change)).sent(item);
+        if (change.food === null) deletedNames.push(change.name);
       }
       return writes.cursor(cursor).clock(this.clock.latest);
     });
@@ -410,7 +449,7 @@ export class SyncEngine {
       }
       return;
     }
-    this.appliedValues.add(change.food);
+    this.appliedValues.set(change.food, change.stamp);
     steps.push(keys.length > 0 ? { put: keys[0], value: change.food } : { add: change.food });
   }
 

@@ -107,6 +107,35 @@ describe('a household of three phones', { timeout: 20_000 }, () => {
     await converged(everyone(phones), (p) => p.foods(), [['酸奶', '冷冻']]);
   });
 
+  // The storage each side gives the food; null: it deletes the food.
+  it.each<[string, string | null, string | null, [string, string][]]>([
+    ['a deletion against an edit', '冷冻', null, []],
+    ['an edit against a deletion', null, '常温', [['鱼', '常温']]],
+    ['an edit against an edit', '冷冻', '常温', [['鱼', '常温']]],
+  ])(
+    'keeps the user’s later change, %s another phone made, written at the same moment',
+    async (_, theirs, mine, expected) => {
+      const { phones } = await household();
+      const [a, , c] = phones;
+      await a.save(food('鱼', T0));
+      await converged(everyone(phones), (p) => p.foods(), [['鱼', '冷藏']]);
+      c.nowMs = T0 + 9 * MIN;
+      const edited = c.editAsSyncWrites(async (box) => {
+        const at = box.values.findIndex((f) => f.foodName === '鱼');
+        await (mine === null ? box.deleteAt(at) : box.putAt(at, food('鱼', T0, mine)));
+      });
+      a.nowMs = T0 + MIN;
+      await (theirs === null ? a.remove('鱼') : a.save(food('鱼', T0, theirs)));
+      await edited;
+      await converged(everyone(phones), (p) => p.foods(), expected);
+      for (const p of phones) await p.sync.settled();
+      for (const p of phones) p.sync.syncNow();
+      await converged(everyone(phones), (p) => p.foods(), expected);
+      // A deletion that lost on C cancels none of its reminders.
+      expect(c.deleted).toEqual([]);
+    },
+  );
+
   it('sends what changed while the app was closed when it starts again', async () => {
     const { phones } = await household();
     const [a, b] = phones;

@@ -10,6 +10,7 @@ import type { BoxFile } from '../../src/box/file_system';
 import { NodeFileSystem } from '../../src/box/node/node_file_system';
 import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
 import { HouseholdSync } from '../../src/sync/household_sync';
+import type { FoodBox } from '../../src/sync/sync_engine';
 import { StandInRecogniser } from '../server/service';
 
 // Phones and a service for the household tests: each phone a box store on Node files of its
@@ -130,6 +131,25 @@ export class Phone {
       this.files.held = null;
       release();
     };
+  }
+
+  /**
+   * Runs `edit` on the food box at the moment the sync engine next writes to it, before its
+   * write: a user's edit whose change event the engine has not heard yet. Gives what `edit`
+   * gave once the engine wrote.
+   */
+  async editAsSyncWrites(edit: (box: FoodBox) => Promise<unknown>): Promise<unknown> {
+    const box = await this.box();
+    const group = box.group.bind(box);
+    return new Promise((resolve) => {
+      box.group = (steps) => {
+        box.group = group;
+        const edited = edit(box);
+        const written = group(steps);
+        void written.finally(() => resolve(edited));
+        return written;
+      };
+    });
   }
 
   /** The changes waiting in the sync box to go out. */
