@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { encodeChange } from '../../src/sync/food_change';
+import { HybridClock } from '../../src/sync/hlc';
+import { deriveKeys, itemOf, seal } from '../../src/sync/household_keys';
 import { secretOfInvite } from '../../src/sync/invite';
+import { DEVICE_HEADER } from '../../src/shared/household_wire';
 import { PG_SKIP, PG_URL, pgSchema } from '../server/reminders_fakes';
 import { cleanups, converged, food, Phone, tempDir, TestService } from './phones';
 
@@ -135,6 +139,45 @@ describe('a household of three phones', { timeout: 20_000 }, () => {
       expect(c.deleted).toEqual([]);
     },
   );
+
+  it('leaves out a change whose stamp in clear is not the one sealed in it', async () => {
+    const { service, phones } = await household();
+    const [a, b] = phones;
+    await a.save(food('鱼', T0));
+    await converged(everyone(phones), (p) => p.foods(), [['鱼', '冷藏']]);
+    // Sent as A, sealed with an earlier stamp than the service is told: the service would
+    // keep it by the one, the phones decide by the other.
+    const keys = await deriveKeys(a.sync.secret!);
+    const device = a.sync.device!;
+    const stamp = (ms: number) => new HybridClock(device, () => ms).tick();
+    const item = await itemOf(keys, '鱼');
+    const change = encodeChange({
+      name: '鱼',
+      stamp: stamp(T0 + MIN),
+      food: food('鱼', T0, '冷冻'),
+    });
+    const sent = await fetch(`${service.url}households/${keys.id}/changes`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${keys.token}`,
+        [DEVICE_HEADER]: device,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({
+        changes: [
+          {
+            item,
+            data: await seal(keys, `${keys.id}/${item}`, change),
+            stamp: stamp(T0 + 99 * MIN),
+          },
+        ],
+      }),
+    });
+    expect(sent.status).toBe(200);
+    b.sync.syncNow();
+    await b.sync.settled();
+    expect(await b.foods()).toEqual([['鱼', '冷藏']]);
+  });
 
   it('sends what changed while the app was closed when it starts again', async () => {
     const { phones } = await household();
