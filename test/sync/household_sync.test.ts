@@ -21,7 +21,7 @@ const MIN = 60_000;
 async function household(env: NodeJS.ProcessEnv = {}) {
   const service = new TestService(tempDir('pantrelo-households-'), env);
   await service.start();
-  cleanups.push(() => service.stop());
+  cleanups.push(() => service.close());
   const [a, b, c] = ['A', 'B', 'C'].map((name) => new Phone(name, service));
   for (const phone of [a, b, c]) phone.nowMs = T0;
   await a.sync.create('妈妈的手机');
@@ -56,7 +56,7 @@ describe('a household of three phones', { timeout: 20_000 }, () => {
   it('brings the foods a phone had before it joined into the list, and the list to it', async () => {
     const service = new TestService(tempDir('pantrelo-households-'));
     await service.start();
-    cleanups.push(() => service.stop());
+    cleanups.push(() => service.close());
     const [a, b] = [new Phone('A', service), new Phone('B', service)];
     await a.save(food('面包', T0));
     await b.save(food('鸡蛋', T0));
@@ -279,7 +279,7 @@ describe.skipIf(!PG_URL)(
       ];
       for (const service of [one, two]) {
         await service.start();
-        cleanups.push(() => service.stop());
+        cleanups.push(() => service.close());
       }
       const [a, b, c] = [new Phone('A', one), new Phone('B', two), new Phone('C', two)];
       await a.sync.create('妈妈的手机');

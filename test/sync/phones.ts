@@ -56,6 +56,14 @@ export class TestService {
     await this.app?.close();
     this.app = null;
   }
+
+  /** Stops at the end of a test: the phones are gone, their idle connections are not waited for. */
+  async close(): Promise<void> {
+    const closing = this.app?.close();
+    this.app?.server.closeAllConnections();
+    await closing;
+    this.app = null;
+  }
 }
 
 export function food(foodName: string, savedAt: number, storage = '冷藏'): FoodBoxModel {
