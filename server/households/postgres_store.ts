@@ -18,6 +18,8 @@ const SCHEMA_LOCK = 7_402_515_022;
 /** The channel appends are announced on, to every instance: "<household> <cursor>". */
 const CHANNEL = 'pantrelo_household_changes';
 const RELISTEN_MS = 2_000;
+/** How far the instances' clocks may be apart, as their appends' times tell. */
+const CLOCK_SKEW_MS = 60_000;
 
 /**
  * The households shared by several instances. A household's appends take its row's lock, so
@@ -27,6 +29,8 @@ export class PostgresHouseholdStore implements HouseholdStore {
   private readonly listeners: ((household: string, cursor: number) => void)[] = [];
   private listener: pg.Client | null = null;
   private closed = false;
+  /** Since when this instance has not heard the appends (its listening connection broke). */
+  private deafSinceMs: number | null = null;
   /** The minute whose earlier counts this instance last dropped. */
   private prunedMinuteMs = 0;
 
@@ -255,8 +259,8 @@ export class PostgresHouseholdStore implements HouseholdStore {
     const lose = () => {
       if (lost) return;
       lost = true;
+      this.deafSinceMs ??= Date.now();
       void client.end().catch(() => {});
-      // Appends meanwhile go unheard here; the phones' own pulls catch up on them.
       if (!this.closed) setTimeout(() => void this.listen().catch(() => {}), RELISTEN_MS).unref();
     };
     client.on('error', lose);
@@ -274,6 +278,22 @@ export class PostgresHouseholdStore implements HouseholdStore {
       lose();
       throw error;
     }
+    if (this.deafSinceMs !== null) await this.announceMissed(this.deafSinceMs);
+  }
+
+  /**
+   * The appends that went unheard while the listening connection was down, announced as if
+   * heard: a phone's open event stream would otherwise wait for its next poll.
+   */
+  private async announceMissed(deafSinceMs: number): Promise<void> {
+    const missed = await this.pool.query<{ household: string; seq: string }>(
+      `SELECT household, max(seq) AS seq FROM household_changes WHERE at_ms >= $1
+       GROUP BY household`,
+      [deafSinceMs - CLOCK_SKEW_MS],
+    );
+    this.deafSinceMs = null;
+    for (const { household, seq } of missed.rows)
+      for (const listener of this.listeners) listener(household, Number(seq));
   }
 
   private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {

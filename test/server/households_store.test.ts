@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -146,6 +147,44 @@ for (const backend of backends) {
     },
   );
 }
+
+// A listening connection is made again 2 s after it broke.
+describe.skipIf(!PG_URL)(PG_URL ? 'appends on PostgreSQL' : PG_SKIP, { timeout: 20_000 }, () => {
+  it('made while an instance could not hear them are told to it once it hears again', async () => {
+    const schema = await pgSchema();
+    cleanups.push(() => schema.drop());
+    const one = await PostgresHouseholdStore.open(schema.url);
+    cleanups.push(() => one.close());
+    // Named, so that its connections are told apart from every other test's.
+    const name = `households-${crypto.randomUUID()}`;
+    const url = new URL(schema.url);
+    url.searchParams.set('application_name', name);
+    const two = await PostgresHouseholdStore.open(url.toString());
+    cleanups.push(() => two.close());
+    const heard: string[] = [];
+    two.onChanged((household, cursor) => heard.push(`${household} ${cursor}`));
+    await one.join('h1', 'hash', { device: 'd1', label: 'label' }, 8, Date.now());
+    // The connection that hears the appends breaks, as in a database restart.
+    const admin = new pg.Client({ connectionString: schema.url });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE application_name = $1 AND query LIKE 'LISTEN%'`,
+      [name],
+    );
+    const listening = async () =>
+      (
+        await admin.query(
+          `SELECT 1 FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN%'`,
+          [name],
+        )
+      ).rowCount;
+    await expect.poll(listening).toBe(0);
+    await one.append('h1', 'd1', [{ item: 'x', data: 'AA' }], Date.now());
+    await expect.poll(() => heard, { timeout: 15_000 }).toContain('h1 1');
+  });
+});
 
 describe.skipIf(!PG_URL)(PG_URL ? 'cursors on PostgreSQL' : PG_SKIP, () => {
   it('are not handed past a change another instance is still writing', async () => {
