@@ -24,9 +24,9 @@ export const householdsUnavailable = (cause?: unknown) =>
   );
 
 /**
- * The household service: its store, who is listening for which household's changes (from this
- * instance's event streams). A shared store that cannot be reached
- * at start is tried again in the background; meanwhile the endpoints answer 503.
+ * The household service: its store, and who is listening for which household's changes (from
+ * this instance's event streams). A shared store that cannot be reached at start is tried again
+ * in the background; meanwhile the endpoints answer 503.
  */
 export class Households {
   private readonly listeners = new Map<string, Set<Stream>>();

@@ -5,7 +5,8 @@
 //   Authorization: Bearer <household token>   (derived from the invite's secret)
 //   X-Pantrelo-Device: <device id>            (random per phone)
 // The service keeps only what it cannot read: labels and changes are AES-GCM ciphertext made
-// on the phones, items are keyed digests of food names.
+// on the phones, items are keyed digests of food names; in clear only each change's clock
+// stamp (when and on which device it was made), by which it keeps the latest of each food.
 //
 //   POST   households/<id>/members            { label }        joins (the first member creates it)
 //   GET    households/<id>/members                             who is in it
