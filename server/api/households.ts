@@ -8,6 +8,7 @@ import {
   HOUSEHOLD_WIRE_LIMITS,
   HOUSEHOLDS_PATH,
   ID_PATTERN,
+  STAMP_PATTERN,
   TOKEN_PATTERN,
   type AppendRequest,
   type ChangesAnswer,
@@ -74,6 +75,7 @@ const appendSchema = (maxChangeBytes: number) =>
             properties: {
               item: { type: 'string', pattern: ID_PATTERN },
               data: { type: 'string', pattern: DATA_PATTERN, maxLength: maxChangeBytes },
+              stamp: { type: 'string', pattern: STAMP_PATTERN },
             },
           },
         },
@@ -133,7 +135,7 @@ export const householdRoutes: FastifyPluginAsync<HouseholdRouteOptions> = async 
   app,
   { households },
 ) => {
-  const { config, allowance, clock } = households;
+  const { config, clock } = households;
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const translated = translate(error);
     if (translated instanceof BadRequest && translated.status === 503)
@@ -212,18 +214,29 @@ export const householdRoutes: FastifyPluginAsync<HouseholdRouteOptions> = async 
     async (request, reply) => {
       const { device } = await member(request);
       const { changes } = request.body;
+      // A stamp breaks ties by its device: a phone stamps only as itself.
+      if (changes.some((change) => change.stamp && !change.stamp.endsWith(`:${device}`)))
+        throw new BadRequest(400, 'bad_stamp', 'a change must carry its own device’s stamp');
+      const household = request.params.id;
       const now = clock();
-      if (!allowance.take(device, changes.length, now)) {
-        reply.header('retry-after', String(allowance.retryAfterS(device, now)));
+      const { allowed, retryAfterS } = await stored(() =>
+        households.store.countChanges(
+          household,
+          device,
+          changes.length,
+          config.changesPerMinute,
+          now,
+        ),
+      );
+      if (!allowed) {
+        reply.header('retry-after', String(retryAfterS));
         throw new BadRequest(
           429,
           'too_many_changes',
           `a device may send ${config.changesPerMinute} changes a minute`,
         );
       }
-      const cursor = await stored(() =>
-        households.store.append(request.params.id, device, changes, now),
-      );
+      const cursor = await stored(() => households.store.append(household, device, changes, now));
       return { cursor };
     },
   );

@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { BadRequest } from '../errors';
-import { ChangeAllowance } from './change_allowance';
 import type { HouseholdConfig } from './config';
 import { PostgresHouseholdStore } from './postgres_store';
 import { SqliteHouseholdStore } from './sqlite_store';
@@ -25,9 +24,9 @@ export const householdsUnavailable = (cause?: unknown) =>
   );
 
 /**
- * The household service: its store, who is listening for which household's changes (from this
- * instance's event streams), and the change allowance. A shared store that cannot be reached
- * at start is tried again in the background; meanwhile the endpoints answer 503.
+ * The household service: its store, and who is listening for which household's changes (from
+ * this instance's event streams). A shared store that cannot be reached at start is tried again
+ * in the background; meanwhile the endpoints answer 503.
  */
 export class Households {
   private readonly listeners = new Map<string, Set<Stream>>();
@@ -37,14 +36,11 @@ export class Households {
   /** The service is closing: no new event streams. */
   private ending = false;
   private cancelReconnect: (() => void) | null = null;
-  readonly allowance: ChangeAllowance;
 
   private constructor(
     readonly config: HouseholdConfig,
     readonly clock: () => number,
-  ) {
-    this.allowance = new ChangeAllowance(config.changesPerMinute);
-  }
+  ) {}
 
   /** PostgreSQL when it is configured, else SQLite in `dataDir`. */
   static async open(

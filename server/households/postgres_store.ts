@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { inTransaction, openPostgresPool } from '../databases';
 import type { ChangeWire, MemberWire } from '../../src/shared/household_wire';
+import { MINUTE_MS, secondsLeft, type ChangeCount } from './change_allowance';
 import {
   fromChangeRow,
   fromMemberRow,
@@ -17,6 +18,8 @@ const SCHEMA_LOCK = 7_402_515_022;
 /** The channel appends are announced on, to every instance: "<household> <cursor>". */
 const CHANNEL = 'pantrelo_household_changes';
 const RELISTEN_MS = 2_000;
+/** How far the instances' clocks may be apart, as their appends' times tell. */
+const CLOCK_SKEW_MS = 60_000;
 
 /**
  * The households shared by several instances. A household's appends take its row's lock, so
@@ -26,6 +29,10 @@ export class PostgresHouseholdStore implements HouseholdStore {
   private readonly listeners: ((household: string, cursor: number) => void)[] = [];
   private listener: pg.Client | null = null;
   private closed = false;
+  /** Since when this instance has not heard the appends (its listening connection broke). */
+  private deafSinceMs: number | null = null;
+  /** The minute whose earlier counts this instance last dropped. */
+  private prunedMinuteMs = 0;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -33,7 +40,19 @@ export class PostgresHouseholdStore implements HouseholdStore {
   ) {}
 
   static async open(connectionString: string): Promise<PostgresHouseholdStore> {
-    const pool = await openPostgresPool(connectionString, SCHEMA_LOCK, HOUSEHOLD_SCHEMA);
+    const pool = await openPostgresPool(connectionString, SCHEMA_LOCK, [
+      ...HOUSEHOLD_SCHEMA,
+      // A log made before changes carried their stamp: its rows have none ('').
+      `ALTER TABLE household_changes ADD COLUMN IF NOT EXISTS stamp TEXT NOT NULL DEFAULT ''`,
+      // Changes per device and minute, counted by every instance.
+      `CREATE TABLE IF NOT EXISTS household_change_counts (
+        household TEXT NOT NULL,
+        device TEXT NOT NULL,
+        minute_ms BIGINT NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (household, device, minute_ms)
+      )`,
+    ]);
     const store = new PostgresHouseholdStore(pool, connectionString);
     try {
       await store.listen();
@@ -119,6 +138,32 @@ export class PostgresHouseholdStore implements HouseholdStore {
     });
   }
 
+  async countChanges(
+    household: string,
+    device: string,
+    count: number,
+    perMinute: number,
+    nowMs: number,
+  ): Promise<ChangeCount> {
+    const minuteMs = nowMs - (nowMs % MINUTE_MS);
+    if (minuteMs > this.prunedMinuteMs) {
+      this.prunedMinuteMs = minuteMs;
+      await this.pool.query('DELETE FROM household_change_counts WHERE minute_ms < $1', [minuteMs]);
+    }
+    // One statement: appends through several instances at once are counted one after another.
+    const counted = await this.pool.query(
+      `INSERT INTO household_change_counts AS n (household, device, minute_ms, count)
+       SELECT $1, $2, $3::bigint, $4::integer WHERE $4::integer <= $5::integer
+       ON CONFLICT (household, device, minute_ms)
+       DO UPDATE SET count = n.count + excluded.count WHERE n.count + excluded.count <= $5::integer
+       RETURNING count`,
+      [household, device, minuteMs, count, perMinute],
+    );
+    return counted.rowCount === 1
+      ? { allowed: true, retryAfterS: 0 }
+      : { allowed: false, retryAfterS: secondsLeft(minuteMs, nowMs) };
+  }
+
   async append(
     household: string,
     device: string,
@@ -134,10 +179,18 @@ export class PostgresHouseholdStore implements HouseholdStore {
       const last = Number(advanced.rows[0].last_seq);
       const first = last - changes.length + 1;
       await client.query(
-        `INSERT INTO household_changes (household, seq, device, item, data, bytes, at_ms)
-         SELECT $1, $2::bigint + n - 1, $3, item, data, length(data), $4
-         FROM unnest($5::text[], $6::text[]) WITH ORDINALITY AS c(item, data, n)`,
-        [household, first, device, nowMs, changes.map((c) => c.item), changes.map((c) => c.data)],
+        `INSERT INTO household_changes (household, seq, device, item, data, bytes, at_ms, stamp)
+         SELECT $1, $2::bigint + n - 1, $3, item, data, length(data), $4, stamp
+         FROM unnest($5::text[], $6::text[], $7::text[]) WITH ORDINALITY AS c(item, data, stamp, n)`,
+        [
+          household,
+          first,
+          device,
+          nowMs,
+          changes.map((c) => c.item),
+          changes.map((c) => c.data),
+          changes.map((c) => c.stamp ?? ''),
+        ],
       );
       // Sent on commit, to every instance listening (this one included).
       await client.query('SELECT pg_notify($1, $2)', [CHANNEL, `${household} ${last}`]);
@@ -168,16 +221,19 @@ export class PostgresHouseholdStore implements HouseholdStore {
         [household],
       );
       const upTo = Number(acked.rows[0]?.acked ?? 0);
+      // Stamps compare byte by byte, as on the phones, whatever the database's collation.
       if (upTo > 0)
         await client.query(
           `DELETE FROM household_changes c
            WHERE c.household = $1 AND c.seq <= $2 AND EXISTS (
              SELECT 1 FROM household_changes d
-             WHERE d.household = c.household AND d.item = c.item AND d.seq > c.seq)`,
+             WHERE d.household = c.household AND d.item = c.item
+               AND (d.stamp COLLATE "C" > c.stamp COLLATE "C"
+                 OR (d.stamp = c.stamp AND d.seq > c.seq)))`,
           [household, upTo],
         );
       const rows = await client.query<ChangeRow>(
-        `SELECT seq, device, item, data FROM household_changes
+        `SELECT seq, device, item, data, stamp FROM household_changes
          WHERE household = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
         [household, after, limit],
       );
@@ -203,8 +259,8 @@ export class PostgresHouseholdStore implements HouseholdStore {
     const lose = () => {
       if (lost) return;
       lost = true;
+      this.deafSinceMs ??= Date.now();
       void client.end().catch(() => {});
-      // Appends meanwhile go unheard here; the phones' own pulls catch up on them.
       if (!this.closed) setTimeout(() => void this.listen().catch(() => {}), RELISTEN_MS).unref();
     };
     client.on('error', lose);
@@ -222,6 +278,22 @@ export class PostgresHouseholdStore implements HouseholdStore {
       lose();
       throw error;
     }
+    if (this.deafSinceMs !== null) await this.announceMissed(this.deafSinceMs);
+  }
+
+  /**
+   * The appends that went unheard while the listening connection was down, announced as if
+   * heard: a phone's open event stream would otherwise wait for its next poll.
+   */
+  private async announceMissed(deafSinceMs: number): Promise<void> {
+    const missed = await this.pool.query<{ household: string; seq: string }>(
+      `SELECT household, max(seq) AS seq FROM household_changes WHERE at_ms >= $1
+       GROUP BY household`,
+      [deafSinceMs - CLOCK_SKEW_MS],
+    );
+    this.deafSinceMs = null;
+    for (const { household, seq } of missed.rows)
+      for (const listener of this.listeners) listener(household, Number(seq));
   }
 
   private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {

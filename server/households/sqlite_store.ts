@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { openSqliteFile } from '../databases';
 import type { ChangeWire, MemberWire } from '../../src/shared/household_wire';
+import { ChangeAllowance, type ChangeCount } from './change_allowance';
 import {
   fromChangeRow,
   fromMemberRow,
@@ -17,10 +18,16 @@ export class SqliteHouseholdStore implements HouseholdStore {
   private readonly db: Database.Database;
   private readonly statements;
   private readonly listeners: ((household: string, cursor: number) => void)[] = [];
+  /** One process uses the file: its count in memory is the whole count. */
+  private readonly allowance = new ChangeAllowance();
 
   constructor(file: string) {
     this.db = openSqliteFile(file, HOUSEHOLD_SCHEMA);
     const db = this.db;
+    // A log made before changes carried their stamp: its rows have none ('').
+    const columns = db.pragma('table_info(household_changes)') as { name: string }[];
+    if (!columns.some((column) => column.name === 'stamp'))
+      db.exec(`ALTER TABLE household_changes ADD COLUMN stamp TEXT NOT NULL DEFAULT ''`);
     this.statements = {
       household: db.prepare<[string], { token_hash: string; last_seq: number }>(
         'SELECT token_hash, last_seq FROM households WHERE id = ?',
@@ -51,16 +58,16 @@ export class SqliteHouseholdStore implements HouseholdStore {
       advance: db.prepare<[number, string], { last_seq: number }>(
         'UPDATE households SET last_seq = last_seq + ? WHERE id = ? RETURNING last_seq',
       ),
-      insert: db.prepare<[string, number, string, string, string, number, number]>(
-        `INSERT INTO household_changes (household, seq, device, item, data, bytes, at_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      insert: db.prepare<[string, number, string, string, string, number, number, string]>(
+        `INSERT INTO household_changes (household, seq, device, item, data, bytes, at_ms, stamp)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       ack: db.prepare<[number, number, string, string]>(
         `UPDATE household_members SET acked = max(acked, ?), seen_ms = ?
          WHERE household = ? AND device = ?`,
       ),
       since: db.prepare<[string, number, number], ChangeRow>(
-        `SELECT seq, device, item, data FROM household_changes
+        `SELECT seq, device, item, data, stamp FROM household_changes
          WHERE household = ? AND seq > ? ORDER BY seq LIMIT ?`,
       ),
       minAcked: db.prepare<[string], { acked: number | null }>(
@@ -70,7 +77,8 @@ export class SqliteHouseholdStore implements HouseholdStore {
         `DELETE FROM household_changes AS c
          WHERE c.household = ? AND c.seq <= ? AND EXISTS (
            SELECT 1 FROM household_changes AS d
-           WHERE d.household = c.household AND d.item = c.item AND d.seq > c.seq)`,
+           WHERE d.household = c.household AND d.item = c.item
+             AND (d.stamp > c.stamp OR (d.stamp = c.stamp AND d.seq > c.seq)))`,
       ),
     };
   }
@@ -119,6 +127,16 @@ export class SqliteHouseholdStore implements HouseholdStore {
       .immediate();
   }
 
+  async countChanges(
+    household: string,
+    device: string,
+    count: number,
+    perMinute: number,
+    nowMs: number,
+  ): Promise<ChangeCount> {
+    return this.allowance.take(household, device, count, perMinute, nowMs);
+  }
+
   async append(
     household: string,
     device: string,
@@ -140,6 +158,7 @@ export class SqliteHouseholdStore implements HouseholdStore {
             change.data,
             change.data.length,
             nowMs,
+            change.stamp ?? '',
           );
         return last;
       })

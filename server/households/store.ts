@@ -1,4 +1,5 @@
 import type { ChangeUpload, ChangeWire, MemberWire } from '../../src/shared/household_wire';
+import type { ChangeCount } from './change_allowance';
 
 export type JoinOutcome = 'created' | 'joined' | 'rejoined' | 'forbidden' | 'full';
 
@@ -27,12 +28,24 @@ export interface HouseholdStore {
   members(household: string): Promise<MemberWire[]>;
   /** Takes the device out; the last member out takes the household with it. */
   leave(household: string, device: string): Promise<void>;
+  /**
+   * Counts `count` changes of the device in its current minute when they keep it within
+   * `perMinute`, where every instance that shares the store counts them.
+   */
+  countChanges(
+    household: string,
+    device: string,
+    count: number,
+    perMinute: number,
+    nowMs: number,
+  ): Promise<ChangeCount>;
   /** Appends in one step; gives the household's cursor after them. */
   append(household: string, device: string, changes: NewChange[], nowMs: number): Promise<number>;
   /**
    * Up to `limit` changes after the cursor `after`, oldest first. The device has everything up
-   * to `after`: once every member has a change that a later one of the same item replaces, it
-   * is dropped from the log.
+   * to `after`: once every member has a change that another one of the same item outdates (a
+   * later stamp; the same stamp sent again later), it is dropped from the log, so that a new
+   * member gets the latest change of each item, whatever the order they came in.
    */
   since(
     household: string,
@@ -70,6 +83,7 @@ export const HOUSEHOLD_SCHEMA = [
     data TEXT NOT NULL,
     bytes INTEGER NOT NULL,
     at_ms BIGINT NOT NULL,
+    stamp TEXT NOT NULL DEFAULT '',
     PRIMARY KEY (household, seq)
   )`,
   'CREATE INDEX IF NOT EXISTS household_changes_item ON household_changes (household, item, seq)',
@@ -80,6 +94,7 @@ export interface ChangeRow {
   device: string;
   item: string;
   data: string;
+  stamp: string;
 }
 
 export const fromChangeRow = (row: ChangeRow): ChangeWire => ({
@@ -87,6 +102,7 @@ export const fromChangeRow = (row: ChangeRow): ChangeWire => ({
   device: row.device,
   item: row.item,
   data: row.data,
+  ...(row.stamp ? { stamp: row.stamp } : {}),
 });
 
 export interface MemberRow {

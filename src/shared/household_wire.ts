@@ -5,7 +5,8 @@
 //   Authorization: Bearer <household token>   (derived from the invite's secret)
 //   X-Pantrelo-Device: <device id>            (random per phone)
 // The service keeps only what it cannot read: labels and changes are AES-GCM ciphertext made
-// on the phones, items are keyed digests of food names.
+// on the phones, items are keyed digests of food names; in clear only each change's clock
+// stamp (when and on which device it was made), by which it keeps the latest of each food.
 //
 //   POST   households/<id>/members            { label }        joins (the first member creates it)
 //   GET    households/<id>/members                             who is in it
@@ -26,6 +27,8 @@ export const TOKEN_PATTERN = '^[A-Za-z0-9_-]{43}$';
 /** Device ids: random, base64url. */
 export const DEVICE_PATTERN = '^[A-Za-z0-9_-]{16,64}$';
 export const DATA_PATTERN = '^[A-Za-z0-9_-]+$';
+/** A change's hybrid clock stamp: wall time and counter in base 36, then the device. */
+export const STAMP_PATTERN = '^[0-9a-z]{11}:[0-9a-z]{4}:[A-Za-z0-9_-]{16,64}$';
 
 export const HOUSEHOLD_WIRE_LIMITS = {
   /** A member's label, as ciphertext in base64url. */
@@ -58,6 +61,11 @@ export interface ChangeUpload {
   item: string;
   /** The change, encrypted: 12-byte IV then AES-GCM ciphertext, base64url. */
   data: string;
+  /**
+   * The change's stamp, also sealed inside `data`: the service keeps, per item, the change
+   * with the latest stamp. Absent from changes of phones that did not send it yet.
+   */
+  stamp?: string;
 }
 
 export interface AppendRequest {

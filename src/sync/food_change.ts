@@ -32,6 +32,16 @@ export function encodeChange(change: FoodChange): string {
   return JSON.stringify({ name: change.name, stamp: change.stamp, food: food && foodJson(food) });
 }
 
+/** The stamp of a change as `encodeChange` wrote it. */
+export function stampOf(encoded: string): Stamp | null {
+  try {
+    const { stamp } = JSON.parse(encoded) as { stamp?: unknown };
+    return isStamp(stamp) ? stamp : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A short digest of a food's fields (FNV-1a, 32 bits): tells whether a food changed. */
 export function sumOf(food: FoodBoxModel): string {
   const text = JSON.stringify(foodJson(food));

@@ -3,9 +3,10 @@ import { FoodBoxModel } from '../models/food_box_model';
 import {
   HOUSEHOLD_WIRE_LIMITS,
   type ChangeUpload,
+  type ChangeWire,
   type MemberWire,
 } from '../shared/household_wire';
-import { decodeChange, encodeChange, sumOf, type FoodChange } from './food_change';
+import { decodeChange, encodeChange, stampOf, sumOf, type FoodChange } from './food_change';
 import { HybridClock, type Stamp } from './hlc';
 import type { HouseholdClient } from './household_client';
 import { itemOf, open, seal, type HouseholdKeys } from './household_keys';
@@ -61,8 +62,11 @@ export class SyncEngine {
   /** Changes made here, stamped, not yet written to the sync box. */
   private local: FoodChange[] = [];
   private recording: Promise<void> = Promise.resolve();
-  /** Values and deletions this engine wrote itself: their events are not local changes. */
-  private readonly appliedValues = new WeakSet<FoodBoxModel>();
+  /**
+   * Values (with the stamp they were written for) and deletions this engine wrote itself:
+   * their events are not local changes.
+   */
+  private readonly appliedValues = new WeakMap<FoodBoxModel, Stamp>();
   private readonly appliedDeletes = new Map<BoxKey, number>();
   private readonly items = new Map<string, Promise<string>>();
   /**
@@ -71,6 +75,8 @@ export class SyncEngine {
    */
   private readonly localStamps = new Map<string, Stamp>();
   private readonly appliedStamps = new Map<string, Stamp>();
+  /** The food each name's latest local change left (null: deleted). */
+  private readonly localFoods = new Map<string, FoodBoxModel | null>();
   private running: Promise<void> | null = null;
   private again = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -200,6 +206,8 @@ export class SyncEngine {
       if (ours !== undefined) {
         if (ours <= 1) this.appliedDeletes.delete(key);
         else this.appliedDeletes.set(key, ours - 1);
+        const stamp = name === undefined ? undefined : this.appliedStamps.get(name);
+        if (name !== undefined && stamp !== undefined) this.keepLocal(name, key, stamp);
         return;
       }
       if (name !== undefined && !this.keysOf.has(name)) this.record(name, null);
@@ -209,17 +217,49 @@ export class SyncEngine {
     const before = this.unindex(key);
     if (!(value instanceof FoodBoxModel)) return;
     this.index(key, value.foodName);
-    if (this.appliedValues.has(value)) return;
+    const applied = this.appliedValues.get(value);
+    if (applied !== undefined) {
+      this.keepLocal(value.foodName, key, applied);
+      return;
+    }
     // Renamed in place: the old name's food is gone unless another record holds it.
     if (before !== undefined && before !== value.foodName && !this.keysOf.has(before))
       this.record(before, null);
     this.record(value.foodName, value);
   }
 
+  /**
+   * This engine's write for `stamp` at `key` landed on a change the user made of the food
+   * just before it, which the engine heard of only afterwards: the user's change is later,
+   * so what it left is put back at `key`.
+   */
+  private keepLocal(name: string, key: BoxKey, stamp: Stamp): void {
+    const local = this.localStamps.get(name);
+    const food = this.localFoods.get(name);
+    const box = this.box;
+    if (local === undefined || local <= stamp || food === undefined || !box?.isOpen) return;
+    // The user's food stands at another key (added there): the engine's record goes.
+    const elsewhere = [...(this.keysOf.get(name) ?? [])].some((other) => other !== key);
+    let written: Promise<void>;
+    if (food !== null && !elsewhere) {
+      if (box.get(key) === food) return;
+      this.appliedValues.set(food, local);
+      written = box.put(key, food);
+    } else {
+      if (!box.containsKey(key)) return;
+      this.appliedDeletes.set(key, (this.appliedDeletes.get(key) ?? 0) + 1);
+      written = box.delete(key);
+    }
+    written.catch((error: unknown) => {
+      this.options.log?.(`[household] could not keep a change made here: ${String(error)}`);
+    });
+  }
+
   /** A change made here, stamped now, in the order the box made them. */
   private record(name: string, food: FoodBoxModel | null): void {
     const stamp = this.clock.tick();
     this.localStamps.set(name, stamp);
+    this.localFoods.set(name, food);
     this.local.push({ name, stamp, food });
     this.recording = this.recording
       .then(() => this.writeLocal())
@@ -291,10 +331,12 @@ export class SyncEngine {
     for (let i = 0; i < waiting.length; i += HOUSEHOLD_WIRE_LIMITS.changesPerRequest) {
       const batch = waiting.slice(i, i + HOUSEHOLD_WIRE_LIMITS.changesPerRequest);
       const uploads: ChangeUpload[] = await Promise.all(
-        batch.map(async ([item, change]) => ({
-          item,
-          data: await seal(keys, this.context(item), change),
-        })),
+        batch.map(async ([item, change]) => {
+          // In clear as well: the service keeps the latest change of each food by it.
+          const stamp = stampOf(change);
+          const data = await seal(keys, this.context(item), change);
+          return stamp ? { item, data, stamp } : { item, data };
+        }),
       );
       await client.append(uploads);
       await state.sentIfUnchanged(new Map(batch));
@@ -310,7 +352,7 @@ export class SyncEngine {
       const latest = new Map<string, FoodChange>();
       for (const wire of answer.changes) {
         if (wire.device === device) continue;
-        const change = await this.openChange(wire.item, wire.data);
+        const change = await this.openChange(wire);
         if (!change) continue;
         const seen = latest.get(wire.item);
         if (!seen || change.stamp > seen.stamp) latest.set(wire.item, change);
@@ -321,11 +363,16 @@ export class SyncEngine {
     }
   }
 
-  private async openChange(item: string, data: string): Promise<FoodChange | null> {
+  private async openChange({ item, data, stamp }: ChangeWire): Promise<FoodChange | null> {
     try {
       const change = decodeChange(await open(this.options.keys, this.context(item), data));
-      // A change must be of the food its item names.
-      if (change && (await this.itemOf(change.name)) === item) return change;
+      // A change must be of the food its item names, and the service keep it by its own stamp.
+      if (
+        change &&
+        (stamp === undefined || stamp === change.stamp) &&
+        (await this.itemOf(change.name)) === item
+      )
+        return change;
     } catch {
       // Falls through: not ours to read.
     }
@@ -348,17 +395,12 @@ export class SyncEngine {
     // From here to the box's write nothing waits: a local change made during the reads above
     // is compared by its stamp, and the later one stays.
     const steps: BoxChange<FoodBoxModel>[] = [];
-    const writes = new SyncWrites();
-    const deletedNames: string[] = [];
+    const applied: [string, FoodChange][] = [];
     for (const [item, change] of later) {
-      const local = this.localStamps.get(change.name);
-      if (local !== undefined && local > change.stamp) continue;
+      if (this.localWins(change)) continue;
       this.appliedStamps.set(change.name, change.stamp);
-      writes.version(item, versionOf(change));
-      // Ours lost: it need not go out any more.
-      writes.sent(item);
+      applied.push([item, change]);
       this.stepsFor(change, steps);
-      if (change.food === null) deletedNames.push(change.name);
     }
     if (steps.length > 0) {
       try {
@@ -368,9 +410,34 @@ export class SyncEngine {
         throw error;
       }
     }
-    writes.cursor(cursor).clock(this.clock.latest);
-    await state.write(writes);
+    // Written after the local changes recorded so far, and looked at only then: a food
+    // edited here while the box wrote keeps that edit's version and its waiting change.
+    const deletedNames: string[] = [];
+    await this.writeInTurn(() => {
+      const writes = new SyncWrites();
+      for (const [item, change] of applied) {
+        if (this.localWins(change)) continue;
+        // Ours lost: it need not go out any more.
+        writes.version(item, versionOf(change)).sent(item);
+        if (change.food === null) deletedNames.push(change.name);
+      }
+      return writes.cursor(cursor).clock(this.clock.latest);
+    });
     for (const name of deletedNames) this.options.onForeignDelete?.(name);
+  }
+
+  /** Whether this phone changed the food later than `change`. */
+  private localWins(change: FoodChange): boolean {
+    const local = this.localStamps.get(change.name);
+    return local !== undefined && local > change.stamp;
+  }
+
+  /** Writes to the sync state in turn with the local changes' writes, made when its turn comes. */
+  private writeInTurn(make: () => SyncWrites): Promise<void> {
+    const written = this.recording.then(() => this.options.state.write(make()));
+    // The caller hears of a failure; the local changes after it are written all the same.
+    this.recording = written.catch(() => {});
+    return written;
   }
 
   private stepsFor(change: FoodChange, steps: BoxChange<FoodBoxModel>[]): void {
@@ -382,7 +449,7 @@ export class SyncEngine {
       }
       return;
     }
-    this.appliedValues.add(change.food);
+    this.appliedValues.set(change.food, change.stamp);
     steps.push(keys.length > 0 ? { put: keys[0], value: change.food } : { add: change.food });
   }
 

@@ -21,12 +21,11 @@ type Household = ReturnType<typeof newHousehold>;
 
 /** One phone talking to one instance of the service. */
 class Phone {
-  readonly device = b64(16);
-
   constructor(
     private readonly service: Service,
     private readonly household: Household,
     private readonly token = household.token,
+    readonly device = b64(16),
   ) {}
 
   call(method: string, path: string, body?: unknown): Promise<Response> {
@@ -43,12 +42,23 @@ class Phone {
 
   join = () => this.call('POST', 'members', { label: b64(40) });
 
-  async send(...items: string[]): Promise<number> {
+  send(...items: string[]): Promise<number> {
+    return this.sendStamped(items.map((item) => ({ item })));
+  }
+
+  /** Changes of these items with these stamps (none: as a phone that sends none). */
+  async sendStamped(changes: { item: string; stamp?: string }[]): Promise<number> {
     const answer = await this.call('POST', 'changes', {
-      changes: items.map((item) => ({ item, data: b64(60) })),
+      changes: changes.map((change) => ({ ...change, data: b64(60) })),
     });
     expect(answer.status).toBe(200);
     return ((await answer.json()) as { cursor: number }).cursor;
+  }
+
+  /** A stamp of this device at minute `minute`, the `counter`th within its millisecond. */
+  stamp(minute: number, counter = 0): string {
+    const ms = (Date.UTC(2026, 11, 20) + minute * 60_000).toString(36).padStart(11, '0');
+    return `${ms}:${counter.toString(36).padStart(4, '0')}:${this.device}`;
   }
 
   async since(after: number, limit?: number): Promise<ChangesAnswer> {
@@ -162,6 +172,54 @@ for (const backend of storeBackends(cleanups)) {
       expect(all.changes.map((c) => c.seq)).toEqual([2, 3]);
     });
 
+    it('keeps the change with the latest stamp of each item for a new member, whatever came last', async () => {
+      const s = await service();
+      const household = newHousehold();
+      const [a, b] = [new Phone(s, household), new Phone(s, household)];
+      await a.join();
+      await b.join();
+      const [later, tie, resent, unstamped] = [b64(16), b64(16), b64(16), b64(16)];
+      // Within one millisecond and counter, the device decides.
+      const [low, high] = [a, b].sort((x, y) => (x.stamp(3) < y.stamp(3) ? -1 : 1));
+      await a.sendStamped([{ item: later, stamp: a.stamp(9) }]); // 1: the later edit, sent first
+      await b.sendStamped([{ item: later, stamp: b.stamp(5) }]); // 2: the earlier, sent last
+      await high.sendStamped([{ item: tie, stamp: high.stamp(3) }]); // 3
+      await low.sendStamped([{ item: tie, stamp: low.stamp(3) }]); // 4
+      await a.sendStamped([{ item: resent, stamp: a.stamp(1) }]); // 5
+      await a.sendStamped([{ item: resent, stamp: a.stamp(1) }]); // 6: the same, sent again
+      await a.sendStamped([{ item: unstamped }, { item: unstamped }]); // 7, 8: by arrival
+      const first = await b.since(0);
+      expect(first.changes.map((c) => c.stamp)).toEqual([
+        a.stamp(9),
+        b.stamp(5),
+        high.stamp(3),
+        low.stamp(3),
+        a.stamp(1),
+        a.stamp(1),
+        undefined,
+        undefined,
+      ]);
+      await a.since(8);
+      await b.since(8);
+      const late = new Phone(s, household);
+      await late.join();
+      expect((await late.since(0)).changes.map((c) => c.seq)).toEqual([1, 3, 6, 8]);
+    });
+
+    it.each([
+      ['another device’s stamp', (other: Phone) => other.stamp(1)],
+      ['a stamp that is not one', () => 'yesterday'],
+    ])('refuses a change with %s', async (_, stampOf) => {
+      const s = await service();
+      const household = newHousehold();
+      const [a, b] = [new Phone(s, household), new Phone(s, household)];
+      await a.join();
+      const answer = await a.call('POST', 'changes', {
+        changes: [{ item: b64(16), data: b64(60), stamp: stampOf(b) }],
+      });
+      expect(answer.status).toBe(400);
+    });
+
     it('refuses a change over the byte limit and more changes a minute than allowed', async () => {
       const s = await service({
         PANTRELO_HOUSEHOLD_CHANGE_KB: '1',
@@ -212,6 +270,26 @@ for (const backend of storeBackends(cleanups)) {
 }
 
 describe.skipIf(!PG_URL)(PG_URL ? 'two instances on one PostgreSQL' : PG_SKIP, () => {
+  it('count a device’s changes a minute together, whichever it sends through', async () => {
+    const [backend] = storeBackends(cleanups).filter((b) => b.name === 'PostgreSQL');
+    const env = { PANTRELO_DATABASE_URL: await backend.database() };
+    const limited = { ...env, PANTRELO_HOUSEHOLD_CHANGES_PER_MINUTE: '3' };
+    const one = await startService(limited);
+    cleanups.push(() => one.close());
+    const two = await startService(limited);
+    cleanups.push(() => two.close());
+    const household = newHousehold();
+    const a = new Phone(one, household);
+    await a.join();
+    const onTwo = new Phone(two, household, household.token, a.device);
+    await a.send(b64(16), b64(16));
+    const over = await onTwo.call('POST', 'changes', {
+      changes: [b64(16), b64(16)].map((item) => ({ item, data: 'AA' })),
+    });
+    expect(over.status).toBe(429);
+    expect(await onTwo.send(b64(16))).toBe(3);
+  });
+
   it('a change appended through one is read and announced through the other', async () => {
     const [backend] = storeBackends(cleanups).filter((b) => b.name === 'PostgreSQL');
     const url = await backend.database();

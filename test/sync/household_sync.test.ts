@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { encodeChange } from '../../src/sync/food_change';
+import { HybridClock } from '../../src/sync/hlc';
+import { deriveKeys, itemOf, seal } from '../../src/sync/household_keys';
 import { secretOfInvite } from '../../src/sync/invite';
+import { DEVICE_HEADER } from '../../src/shared/household_wire';
 import { PG_SKIP, PG_URL, pgSchema } from '../server/reminders_fakes';
 import { cleanups, converged, food, Phone, tempDir, TestService } from './phones';
 
@@ -17,7 +21,7 @@ const MIN = 60_000;
 async function household(env: NodeJS.ProcessEnv = {}) {
   const service = new TestService(tempDir('pantrelo-households-'), env);
   await service.start();
-  cleanups.push(() => service.stop());
+  cleanups.push(() => service.close());
   const [a, b, c] = ['A', 'B', 'C'].map((name) => new Phone(name, service));
   for (const phone of [a, b, c]) phone.nowMs = T0;
   await a.sync.create('妈妈的手机');
@@ -52,7 +56,7 @@ describe('a household of three phones', { timeout: 20_000 }, () => {
   it('brings the foods a phone had before it joined into the list, and the list to it', async () => {
     const service = new TestService(tempDir('pantrelo-households-'));
     await service.start();
-    cleanups.push(() => service.stop());
+    cleanups.push(() => service.close());
     const [a, b] = [new Phone('A', service), new Phone('B', service)];
     await a.save(food('面包', T0));
     await b.save(food('鸡蛋', T0));
@@ -86,6 +90,93 @@ describe('a household of three phones', { timeout: 20_000 }, () => {
     for (const p of phones) await p.sync.settled();
     for (const p of phones) p.sync.syncNow();
     await converged(everyone(phones), (p) => p.foods(), [['酸奶', '冷冻']]);
+  });
+
+  it('sends an edit made while another phone’s change is still being written', async () => {
+    const { phones } = await household();
+    const [a, , c] = phones;
+    await a.save(food('酸奶', T0));
+    await converged(everyone(phones), (p) => p.foods(), [['酸奶', '冷藏']]);
+    // C takes A's next edit into its box, but its disk has not finished writing it when the
+    // user edits the same food on C.
+    const release = c.holdFoodWrites();
+    a.nowMs = T0 + MIN;
+    await a.save(food('酸奶', T0, '常温'));
+    await converged([c], (p) => p.foods(), [['酸奶', '常温']]);
+    c.nowMs = T0 + 9 * MIN;
+    const saving = c.save(food('酸奶', T0, '冷冻'));
+    await converged([c], (p) => p.waiting().then((n) => n > 0), true);
+    release();
+    await saving;
+    await converged(everyone(phones), (p) => p.foods(), [['酸奶', '冷冻']]);
+  });
+
+  // The storage each side gives the food; null: it deletes the food.
+  it.each<[string, string | null, string | null, [string, string][]]>([
+    ['a deletion against an edit', '冷冻', null, []],
+    ['an edit against a deletion', null, '常温', [['鱼', '常温']]],
+    ['an edit against an edit', '冷冻', '常温', [['鱼', '常温']]],
+  ])(
+    'keeps the user’s later change, %s another phone made, written at the same moment',
+    async (_, theirs, mine, expected) => {
+      const { phones } = await household();
+      const [a, , c] = phones;
+      await a.save(food('鱼', T0));
+      await converged(everyone(phones), (p) => p.foods(), [['鱼', '冷藏']]);
+      c.nowMs = T0 + 9 * MIN;
+      const edited = c.editAsSyncWrites(async (box) => {
+        const at = box.values.findIndex((f) => f.foodName === '鱼');
+        await (mine === null ? box.deleteAt(at) : box.putAt(at, food('鱼', T0, mine)));
+      });
+      a.nowMs = T0 + MIN;
+      await (theirs === null ? a.remove('鱼') : a.save(food('鱼', T0, theirs)));
+      await edited;
+      await converged(everyone(phones), (p) => p.foods(), expected);
+      for (const p of phones) await p.sync.settled();
+      for (const p of phones) p.sync.syncNow();
+      await converged(everyone(phones), (p) => p.foods(), expected);
+      // A deletion that lost on C cancels none of its reminders.
+      expect(c.deleted).toEqual([]);
+    },
+  );
+
+  it('leaves out a change whose stamp in clear is not the one sealed in it', async () => {
+    const { service, phones } = await household();
+    const [a, b] = phones;
+    await a.save(food('鱼', T0));
+    await converged(everyone(phones), (p) => p.foods(), [['鱼', '冷藏']]);
+    // Sent as A, sealed with an earlier stamp than the service is told: the service would
+    // keep it by the one, the phones decide by the other.
+    const keys = await deriveKeys(a.sync.secret!);
+    const device = a.sync.device!;
+    const stamp = (ms: number) => new HybridClock(device, () => ms).tick();
+    const item = await itemOf(keys, '鱼');
+    const change = encodeChange({
+      name: '鱼',
+      stamp: stamp(T0 + MIN),
+      food: food('鱼', T0, '冷冻'),
+    });
+    const sent = await fetch(`${service.url}households/${keys.id}/changes`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${keys.token}`,
+        [DEVICE_HEADER]: device,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({
+        changes: [
+          {
+            item,
+            data: await seal(keys, `${keys.id}/${item}`, change),
+            stamp: stamp(T0 + 99 * MIN),
+          },
+        ],
+      }),
+    });
+    expect(sent.status).toBe(200);
+    b.sync.syncNow();
+    await b.sync.settled();
+    expect(await b.foods()).toEqual([['鱼', '冷藏']]);
   });
 
   it('sends what changed while the app was closed when it starts again', async () => {
@@ -188,7 +279,7 @@ describe.skipIf(!PG_URL)(
       ];
       for (const service of [one, two]) {
         await service.start();
-        cleanups.push(() => service.stop());
+        cleanups.push(() => service.close());
       }
       const [a, b, c] = [new Phone('A', one), new Phone('B', two), new Phone('C', two)];
       await a.sync.create('妈妈的手机');

@@ -6,9 +6,11 @@ import { buildServer } from '../../server/app';
 import { readConfig } from '../../server/config';
 import { BoxStore } from '../../src/box/box_store';
 import { DateTime } from '../../src/box/date_time';
+import type { BoxFile } from '../../src/box/file_system';
 import { NodeFileSystem } from '../../src/box/node/node_file_system';
 import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
 import { HouseholdSync } from '../../src/sync/household_sync';
+import type { FoodBox } from '../../src/sync/sync_engine';
 import { StandInRecogniser } from '../server/service';
 
 // Phones and a service for the household tests: each phone a box store on Node files of its
@@ -54,6 +56,14 @@ export class TestService {
     await this.app?.close();
     this.app = null;
   }
+
+  /** Stops at the end of a test: the phones are gone, their idle connections are not waited for. */
+  async close(): Promise<void> {
+    const closing = this.app?.close();
+    this.app?.server.closeAllConnections();
+    await closing;
+    this.app = null;
+  }
 }
 
 export function food(foodName: string, savedAt: number, storage = '冷藏'): FoodBoxModel {
@@ -69,6 +79,24 @@ export function food(foodName: string, savedAt: number, storage = '冷藏'): Foo
   });
 }
 
+/** Node files whose food box writes can be held back, as on a slow disk. */
+class HeldFileSystem extends NodeFileSystem {
+  /** The food box's writes wait for this before they start. */
+  held: Promise<void> | null = null;
+
+  override async open(file: string): Promise<BoxFile> {
+    const opened = await super.open(file);
+    if (!path.basename(file).startsWith('foodbox.')) return opened;
+    // The same file, so that compaction's copy still knows it for one of its own.
+    const write = opened.write.bind(opened);
+    opened.write = async (offset, bytes, durable) => {
+      await this.held;
+      return write(offset, bytes, durable);
+    };
+    return opened;
+  }
+}
+
 /** One phone: its own box store, its own clock, its household sync against `service`. */
 export class Phone {
   readonly store: BoxStore;
@@ -76,12 +104,13 @@ export class Phone {
   nowMs = Date.now();
   readonly deleted: string[] = [];
   readonly sync: HouseholdSync;
+  private readonly files = new HeldFileSystem();
 
   constructor(
     readonly name: string,
     service: { url: string },
   ) {
-    this.store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+    this.store = new BoxStore(this.files, { log: () => {} });
     this.store.setHomeDirectory(tempDir(`pantrelo-phone-${name}-`));
     this.store.registerAdapter(new FoodBoxModelAdapter());
     cleanups.push(async () => {
@@ -101,6 +130,41 @@ export class Phone {
   }
 
   box = () => this.store.openBox<FoodBoxModel>('foodBox');
+
+  /** Holds the food box's writes back (they take effect in memory) until the returned call. */
+  holdFoodWrites(): () => void {
+    let release = () => {};
+    this.files.held = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.files.held = null;
+      release();
+    };
+  }
+
+  /**
+   * Runs `edit` on the food box at the moment the sync engine next writes to it, before its
+   * write: a user's edit whose change event the engine has not heard yet. Gives what `edit`
+   * gave once the engine wrote.
+   */
+  async editAsSyncWrites(edit: (box: FoodBox) => Promise<unknown>): Promise<unknown> {
+    const box = await this.box();
+    const group = box.group.bind(box);
+    return new Promise((resolve) => {
+      box.group = (steps) => {
+        box.group = group;
+        const edited = edit(box);
+        const written = group(steps);
+        void written.finally(() => resolve(edited));
+        return written;
+      };
+    });
+  }
+
+  /** The changes waiting in the sync box to go out. */
+  async waiting(): Promise<number> {
+    const box = await this.store.openBox<unknown>('householdSync');
+    return box.keys.filter((key) => typeof key === 'string' && key.startsWith('o:')).length;
+  }
 
   /** Saves as the result screen does: in place of the first record of the name, else added. */
   async save(value: FoodBoxModel): Promise<void> {
