@@ -13,7 +13,7 @@ import { buildServer } from '../../server/app';
 import { readConfig } from '../../server/config';
 import { CLOSE_UP, WHOLE_PHOTO } from '../../server/recognition/embedded';
 import { RecognitionPool } from '../../server/recognition/pool';
-import { extractFrames } from '../../server/recognition/video';
+import { takeFrames } from '../../server/recognition/video';
 import { median, percentile, printRows, printTargets, type Target } from '../support/report';
 
 const PHOTOS = path.join(
@@ -137,13 +137,14 @@ async function framesAlone(root: string, video: Photo): Promise<number> {
   const threads = Math.max(1, Math.floor(os.availableParallelism() / frameExtractions));
   const runs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const out = await fs.mkdtemp(path.join(root, 'frames-'));
+    const taken: unknown[] = [];
     const started = performance.now();
-    await extractFrames({ file, format: 'mov', maxPixels }, out, {
-      ...{ ffmpeg: FFMPEG, timeoutMs: 30_000, threads },
-    });
+    const { frames } = takeFrames(
+      { file, format: 'mov', maxPixels },
+      { ffmpeg: FFMPEG, timeoutMs: 30_000, threads },
+    );
+    for await (const frame of frames) taken.push(frame);
     runs.push(performance.now() - started);
-    await fs.rm(out, { recursive: true, force: true });
   }
   return median(runs);
 }
@@ -197,8 +198,10 @@ export async function run(): Promise<void> {
   try {
     const photos = await appPhotos();
     const apple = photos.find((p) => p.name === 'apple.jpg')!;
-    const workers = readConfig({}).recognition.workers;
-    console.log(`${os.availableParallelism()} cores, ${workers} recognition workers`);
+    const { workers, packageThreads } = readConfig({}).recognition;
+    console.log(
+      `${os.availableParallelism()} cores, ${workers} recognition workers sharing ${packageThreads} package threads`,
+    );
 
     // Memory first, while this process has started no worker yet.
     const service = await startService(root);
@@ -207,15 +210,19 @@ export async function run(): Promise<void> {
       const base = rss();
       await uploadPhoto(service, apple);
       const oneWorker = rss() - base;
+      // The most this process holds while photos come, every worker and package thread busy.
+      let peak = rss();
+      const sampler = setInterval(() => (peak = Math.max(peak, rss())), 50);
       // Every worker started and loaded before the timed runs.
       await photosAtOnce(service, photos, workers * 2, workers * 4);
-      const allWorkers = rss() - base;
 
       const levels: { atOnce: number; p50: number; p95: number }[] = [];
       for (const atOnce of LEVELS) {
         const sample = await photosAtOnce(service, photos, atOnce, Math.max(SAMPLES, atOnce * 3));
         levels.push({ atOnce, p50: percentile(sample, 0.5), p95: percentile(sample, 0.95) });
       }
+      clearInterval(sampler);
+      const allWorkers = Math.max(peak, rss()) - base;
       alone = levels[0];
 
       const video = await phoneVideo(root);
@@ -230,21 +237,26 @@ export async function run(): Promise<void> {
 
       console.log('\nphotos, warm service (ms)');
       printRows([
-        ['uploads at once', 'p50', 'p95', 'p95 ÷ p95 at 1'],
+        ['uploads at once', 'p50', 'p95', 'p50 ÷ p50 at 1', 'p95 ÷ p95 at 1'],
         ...levels.map((l) => [
           String(l.atOnce),
           l.p50.toFixed(0),
           l.p95.toFixed(0),
+          times(l.p50 / alone.p50),
           times(l.p95 / alone.p95),
         ]),
       ]);
       console.log('\nmemory and the video');
       printRows([
         ['what', 'measured'],
-        ['memory grown by the first photo (one worker)', mb(oneWorker)],
-        [`memory grown with all ${workers} workers, per worker`, mb(allWorkers / workers)],
+        ['memory grown by the first photo (one worker, one package thread)', mb(oneWorker)],
+        [
+          `most memory grown with ${workers} workers and ${packageThreads} package threads busy`,
+          mb(allWorkers),
+        ],
+        ['  per worker, its share of the package threads included', mb(allWorkers / workers)],
         [`5 s 1080p video (${mb(video.bytes.length)}), p50`, ms(videoP50)],
-        ['  of which taking its frames (two ffmpeg runs)', ms(framesP50)],
+        ['  of which taking its frames alone (one ffmpeg run)', ms(framesP50)],
       ]);
       console.log('\nthe close-up pass (apple.jpg), one photo at a time');
       printRows([
@@ -257,18 +269,26 @@ export async function run(): Promise<void> {
       const level = (n: number) => levels.find((l) => l.atOnce === n)!;
       targets.push(
         { what: 'photo p50, 1 at once', value: alone.p50, limit: 500, format: ms },
+        { what: 'photo p95, 1 at once', value: alone.p95, limit: 1000, format: ms },
         ...[
           [4, 1.5],
           [8, 2],
           [16, 4],
-        ].map(([n, limit]) => ({
-          what: `photo p95 at ${n} at once ÷ p95 at 1`,
-          value: level(n).p95 / alone.p95,
-          limit,
-          format: times,
-        })),
+        ].flatMap(([n, limit]) =>
+          (['p50', 'p95'] as const).map((p) => ({
+            what: `photo ${p} at ${n} at once ÷ ${p} at 1`,
+            value: level(n)[p] / alone[p],
+            limit,
+            format: times,
+          })),
+        ),
         { what: 'memory after the first photo', value: oneWorker, limit: 250 * MB, format: mb },
-        { what: 'memory per worker', value: allWorkers / workers, limit: 250 * MB, format: mb },
+        {
+          what: 'memory per worker (at its most, package threads shared)',
+          value: allWorkers / workers,
+          limit: 250 * MB,
+          format: mb,
+        },
         { what: '5 s 1080p video, p50', value: videoP50, limit: 1200, format: ms },
       );
     } finally {

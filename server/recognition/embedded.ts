@@ -6,7 +6,7 @@ import { toResult, type FoodKnowledge } from './knowledge';
 import type { FoodResult } from './types';
 
 /** Largest side the photo is analysed at; the app sends about 1024 px anyway. */
-const WORKING_SIZE = 1024;
+export const WORKING_SIZE = 1024;
 /** Lowest detector score that counts as a food; below it the user gets the hint instead. */
 export const FOOD_SCORE = 0.3;
 /** Cups, glasses and bottles are often not food at all, so they need more certainty. */

@@ -7,8 +7,14 @@ import type { LabelCase } from '../../bench/labels/label_set';
 import sharp from 'sharp';
 import { decodePhoto } from '../../server/recognition/embedded';
 import { EmbeddedRecogniser } from '../../server/recognition/embedded_recogniser';
+import { FoodKnowledge } from '../../server/recognition/knowledge';
 import { TextReader } from '../../server/recognition/ocr/text_reader';
 import type { Clock } from '../../server/recognition/package_foods';
+
+/** Photos as a video's frames come: decoded, one after the other. */
+async function* framesOf(files: string[]) {
+  for (const file of files) yield await decodePhoto(file, 40_000_000);
+}
 
 const clock: Clock = { now: () => new Date('2026-12-20T10:00:00Z'), zone: 'UTC' };
 
@@ -49,7 +55,10 @@ describe('a photo of a package', () => {
       '配料：小麦粉',
     ];
     await installLabelFonts(path.join(dir, 'fonts'), texts.join(''));
-    recogniser = new EmbeddedRecogniser(1, 40_000_000, clock);
+    recogniser = new EmbeddedRecogniser({
+      ...{ workers: 1, packageThreads: 1, maxPixels: 40_000_000 },
+      ...{ knowledge: FoodKnowledge.load(), clock },
+    });
   }, 60_000);
 
   afterAll(async () => {
@@ -110,15 +119,13 @@ describe('a photo of a package', () => {
         packageDate: '2027-02-01',
       }),
     ]);
-    const frames = await recogniser.recognizeFrames([
-      file,
-      await photo(
-        'milk-frame.jpg',
-        await (
-          await import('../../bench/labels/draw')
-        ).drawLabel(label(['纯牛奶', '净含量：250mL'])),
-      ),
-    ]);
+    const { drawLabel } = await import('../../bench/labels/draw');
+    const frames = await recogniser.recognizeFrames(
+      framesOf([
+        file,
+        await photo('milk-frame.jpg', await drawLabel(label(['纯牛奶', '净含量：250mL']))),
+      ]),
+    );
     expect(frames).toEqual([
       expect.objectContaining({ foodName: '牛奶', shelfLife: '43天', packageDate: '2027-02-01' }),
     ]);
