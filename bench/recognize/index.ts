@@ -1,7 +1,8 @@
 // `npm run bench -- recognize`: the embedded recogniser as a phone user meets it, through the
 // service's own endpoints on this machine: the first answer of a freshly started service, photos
-// at 1, 4, 8 and 16 uploads at once, the memory each worker holds, a 5 s 1080p video, and the
-// close-up pass run on demand against the former way (both passes side by side on two workers).
+// at 1, 4, 8 and 16 uploads at once, the memory each worker holds with its share of the package
+// threads (at its most while photos come), a 5 s 1080p video, and the close-up pass run on
+// demand against the former way (both passes side by side on two workers).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -215,6 +216,7 @@ export async function run(): Promise<void> {
       const sampler = setInterval(() => (peak = Math.max(peak, rss())), 50);
       // Every worker started and loaded before the timed runs.
       await photosAtOnce(service, photos, workers * 2, workers * 4);
+      const warmedUp = rss() - base;
 
       const levels: { atOnce: number; p50: number; p95: number }[] = [];
       for (const atOnce of LEVELS) {
@@ -255,6 +257,7 @@ export async function run(): Promise<void> {
           mb(allWorkers),
         ],
         ['  per worker, its share of the package threads included', mb(allWorkers / workers)],
+        ['  per worker, right after they all warmed up', mb(warmedUp / workers)],
         [`5 s 1080p video (${mb(video.bytes.length)}), p50`, ms(videoP50)],
         ['  of which taking its frames alone (one ffmpeg run)', ms(framesP50)],
       ]);
