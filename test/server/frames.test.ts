@@ -56,6 +56,7 @@ async function journalledFfmpeg(name: string, hang: 'never' | 'after-first-pictu
     [
       '#!/bin/sh',
       `echo + >> '${journal}'`,
+      `echo $$ > '${journal}.pid'`,
       ...run,
       'status=$?',
       `echo - >> '${journal}'`,
@@ -66,6 +67,16 @@ async function journalledFfmpeg(name: string, hang: 'never' | 'after-first-pictu
   );
   return {
     script,
+    /** Whether the last one started is still running. */
+    async running(): Promise<boolean> {
+      const pid = Number(await fs.readFile(`${journal}.pid`, 'utf8'));
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    },
     /** How many times ffmpeg was started. */
     async runs(): Promise<number> {
       return (await fs.readFile(journal, 'utf8')).split('\n').filter((m) => m === '+').length;
@@ -211,6 +222,22 @@ describe('taking the frames', () => {
     // Its last key frame is at 3.5 s: places 0, 1.75 and 3.15 s, key frames 0, 1.5 and 3 s.
     expect(taken.map(step)).toEqual([0, 3, 6]);
   }, 30_000);
+
+  it('hands out a frame while ffmpeg goes on, and stops ffmpeg once no more are wanted', async () => {
+    const ffmpeg = await journalledFfmpeg('abandoned', 'after-first-picture');
+    const file = path.join(dir, 'small.mp4');
+    // Longer than the test may take: the frame comes before ffmpeg ends, or not at all.
+    const { frames } = takeFrames(
+      { file, format: 'mov', maxPixels: 10_000 },
+      { ffmpeg: ffmpeg.script, timeoutMs: 120_000, threads: 1 },
+    );
+    for await (const frame of frames) {
+      expect([frame.width, frame.height]).toEqual([64, 64]);
+      expect(await ffmpeg.running()).toBe(true);
+      break;
+    }
+    while (await ffmpeg.running()) await new Promise((resolve) => setTimeout(resolve, 20));
+  }, 20_000);
 
   it('gives a clip of one key frame once, for all its places', async () => {
     const file = path.join(dir, 'one-key-frame.mp4');
