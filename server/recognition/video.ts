@@ -105,7 +105,7 @@ class FrameRun {
   private failure: Error | null = null;
   private timedOut = false;
   private stderr = '';
-  private lineStart = 0;
+  private partialLine = '';
   private lengthRead = false;
   private readonly stopRun: () => void;
   private readonly timeoutMs: number;
@@ -170,13 +170,12 @@ class FrameRun {
   }
 
   private onLog(text: string): void {
-    if (this.stderr.length < 64 * 1024) this.stderr += text;
-    else this.stderr = this.stderr.slice(-32 * 1024) + text;
-    const lines = this.stderr.slice(this.lineStart).split(/[\r\n]/);
+    // The last lines, for the log when ffmpeg fails.
+    this.stderr = (this.stderr + text).slice(-8 * 1024);
+    const lines = (this.partialLine + text).split(/[\r\n]/);
     // The last piece may be a line still being written.
-    lines.pop();
+    this.partialLine = (lines.pop() ?? '').slice(-16 * 1024);
     for (const line of lines) {
-      this.lineStart += line.length + 1;
       const stated = /^\s*Duration: ([^,]+),/.exec(line);
       if (stated && !this.lengthRead) {
         this.lengthRead = true;

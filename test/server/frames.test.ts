@@ -223,6 +223,25 @@ describe('taking the frames', () => {
     expect(taken.map(step)).toEqual([0, 3, 6]);
   }, 30_000);
 
+  it('keeps each frame with its time through a long log', async () => {
+    // Two minutes with a key frame every half second, a step brighter each: some 240 lines of
+    // log, far more than ffmpeg's messages are kept of.
+    const file = path.join(dir, 'long.mp4');
+    await promisify(execFile)(FFMPEG, [
+      ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi'],
+      ...['-i', "color=black:s=64x64:r=10:d=120,format=gray,geq=lum='16+floor(T*2)'"],
+      ...['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-g', '5', '-y', file],
+    ]);
+    const { taken } = await allFrames(file);
+    // 0 s, 60 s and 108 s, give or take the coding of a flat grey.
+    const steps = taken.map((frame) => Math.round(brightness(frame) - 16));
+    expect(steps.map((step, i) => Math.abs(step - [0, 120, 216][i]) <= 3)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  }, 60_000);
+
   it('hands out a frame while ffmpeg goes on, and stops ffmpeg once no more are wanted', async () => {
     const ffmpeg = await journalledFfmpeg('abandoned', 'after-first-picture');
     const file = path.join(dir, 'small.mp4');
