@@ -3,14 +3,13 @@
 // at 1, 4, 8 and 16 uploads at once, the memory each worker holds with its share of the package
 // threads (at its most while photos come), a 5 s 1080p video, and the close-up pass run on
 // demand against the former way (both passes side by side on two workers).
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { buildServer } from '../../server/app';
 import { readConfig } from '../../server/config';
 import { CLOSE_UP, WHOLE_PHOTO } from '../../server/recognition/embedded';
 import { RecognitionPool } from '../../server/recognition/pool';
@@ -38,27 +37,58 @@ interface Photo {
 interface Service {
   imageUrl: string;
   videoUrl: string;
+  /** The service process's resident memory. */
+  rss(): Promise<number>;
   close(): Promise<void>;
 }
 
-/** The real service with its real recogniser, on a free loopback port. */
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** A process's resident memory, from the kernel's own account of it. */
+async function residentMemory(pid: number): Promise<number> {
+  const status = await fs.readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = /^VmRSS:\s+(\d+) kB/m.exec(status);
+  if (!kb) throw new Error(`no resident memory for process ${pid}`);
+  return Number(kb[1]) * 1024;
+}
+
+/**
+ * The real service with its real recogniser in a process of its own, started as `npm start`
+ * starts it, on a free loopback port: its memory is its own, not the benchmark's.
+ */
 async function startService(root: string): Promise<Service> {
   const dir = await fs.mkdtemp(path.join(root, 'service-'));
-  const config = readConfig({
-    PORT: '0',
-    PANTRELO_DATA_DIR: path.join(dir, 'data'),
-    PANTRELO_UPLOAD_DIR: dir,
-    PANTRELO_STATIC_DIR: path.join(dir, 'none'),
-    // Every request of the bench comes from this one address.
-    PANTRELO_UPLOADS_PER_ADDRESS: '32',
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ...{ PORT: '0', HOST: '127.0.0.1', PANTRELO_DATA_DIR: path.join(dir, 'data') },
+      ...{ PANTRELO_UPLOAD_DIR: dir, PANTRELO_STATIC_DIR: path.join(dir, 'none') },
+      // Every request of the bench comes from this one address.
+      PANTRELO_UPLOADS_PER_ADDRESS: '32',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const app = await buildServer({ config, logger: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/`;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const read = (chunk: Buffer) => {
+      out = (out + chunk.toString()).slice(-4096);
+      const match = /running at (http:\/\/\S+?)\/\s/.exec(out);
+      if (match) resolve(`${match[1]}/api/`);
+    };
+    // Its log is read through, so that the service never waits on a full pipe.
+    child.stdout.on('data', read);
+    void exited.then(() => reject(new Error(`the service ended: ${out}`)));
+  });
   return {
     imageUrl: `${base}upload_image.php`,
     videoUrl: `${base}upload_video.php`,
-    close: () => app.close(),
+    rss: () => residentMemory(child.pid!),
+    async close() {
+      child.kill('SIGTERM');
+      await exited;
+    },
   };
 }
 
@@ -125,7 +155,6 @@ async function phoneVideo(dir: string): Promise<Photo> {
   return { name: 'fruits-1080p.mp4', bytes: await fs.readFile(file) };
 }
 
-const rss = () => process.memoryUsage().rss;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const mb = (n: number) => `${(n / MB).toFixed(0)} MB`;
 const times = (n: number) => `${n.toFixed(2)}×`;
@@ -204,19 +233,22 @@ export async function run(): Promise<void> {
       `${os.availableParallelism()} cores, ${workers} recognition workers sharing ${packageThreads} package threads`,
     );
 
-    // Memory first, while this process has started no worker yet.
+    // Memory first, from the service as it starts, before any worker.
     const service = await startService(root);
     let alone: { p50: number; p95: number };
     try {
-      const base = rss();
+      const base = await service.rss();
       await uploadPhoto(service, apple);
-      const oneWorker = rss() - base;
-      // The most this process holds while photos come, every worker and package thread busy.
-      let peak = rss();
-      const sampler = setInterval(() => (peak = Math.max(peak, rss())), 50);
+      const oneWorker = (await service.rss()) - base;
+      // The most the service holds while photos come, every worker and package thread busy.
+      let peak = 0;
+      const sampler = setInterval(
+        () => void service.rss().then((now) => (peak = Math.max(peak, now))),
+        50,
+      );
       // Every worker started and loaded before the timed runs.
       await photosAtOnce(service, photos, workers * 2, workers * 4);
-      const warmedUp = rss() - base;
+      const warmedUp = (await service.rss()) - base;
 
       const levels: { atOnce: number; p50: number; p95: number }[] = [];
       for (const atOnce of LEVELS) {
@@ -224,7 +256,7 @@ export async function run(): Promise<void> {
         levels.push({ atOnce, p50: percentile(sample, 0.5), p95: percentile(sample, 0.95) });
       }
       clearInterval(sampler);
-      const allWorkers = Math.max(peak, rss()) - base;
+      const allWorkers = Math.max(peak, await service.rss()) - base;
       alone = levels[0];
 
       const video = await phoneVideo(root);
