@@ -58,12 +58,16 @@ function serverOptions(config: ServerConfig, { tls, logger = true }: BuildOption
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
   const app = Fastify(serverOptions(config, options));
-  const services = await openServices(config, {
-    recogniser: options.recogniser,
-    icons: options.icons,
-    relay: options.reminders,
-    households: options.households,
-  });
+  const services = await openServices(
+    config,
+    {
+      recogniser: options.recogniser,
+      icons: options.icons,
+      relay: options.reminders,
+      households: options.households,
+    },
+    app.log,
+  );
   try {
     app.addHook('onReady', async () => services.relay.start(app.log));
     app.addHook('preClose', async () => services.households.endStreams());

@@ -38,6 +38,8 @@ export interface RecognitionConfig {
   minUploadRate: number;
   uploadGraceMs: number;
   workers: number;
+  /** Threads reading packages' text and codes, shared by the workers. */
+  packageThreads: number;
   /** Set when all three PANTRELO_VISION_* settings are given. */
   vision?: VisionConfig;
 }
@@ -107,6 +109,11 @@ function readRecognition(env: NodeJS.ProcessEnv): RecognitionConfig {
     uploadGraceMs: positiveNumber(env, 'PANTRELO_UPLOAD_GRACE_S', 20) * 1000,
     workers: Math.round(
       positiveNumber(env, 'PANTRELO_RECOGNITION_WORKERS', Math.max(1, Math.min(8, cores - 1))),
+    ),
+    // A package reading costs about half a detector's pass (a label full of print more), and
+    // each thread holds a text model: one for every four cores.
+    packageThreads: Math.round(
+      positiveNumber(env, 'PANTRELO_PACKAGE_THREADS', Math.max(1, Math.min(4, cores >> 2))),
     ),
     vision:
       apiBase && apiKey && model

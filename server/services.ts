@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config';
 import { Households } from './households/households';
 import { IconMaker } from './icons/icon_maker';
@@ -22,12 +23,16 @@ export interface Services {
   households: Households;
 }
 
-/** The vision model when it is configured, else the embedded detector. */
-export function makeRecogniser(config: ServerConfig): Recogniser {
-  const { vision, workers, maxPixels } = config.recognition;
+/** The vision model when it is configured, else the embedded detector with the food table. */
+export function makeRecogniser(
+  config: ServerConfig,
+  knowledge: FoodKnowledge,
+  log?: FastifyBaseLogger,
+): Recogniser {
+  const { vision, workers, packageThreads, maxPixels } = config.recognition;
   return vision
     ? new VisionRecogniser(vision, maxPixels)
-    : new EmbeddedRecogniser(workers, maxPixels);
+    : new EmbeddedRecogniser({ workers, packageThreads, maxPixels, knowledge, log });
 }
 
 /**
@@ -38,11 +43,13 @@ export function makeRecogniser(config: ServerConfig): Recogniser {
 export async function openServices(
   config: ServerConfig,
   given: Partial<Services> = {},
+  log?: FastifyBaseLogger,
 ): Promise<Services> {
   let { recogniser, foods, icons, relay, households } = given;
   try {
-    recogniser ??= makeRecogniser(config);
+    // One copy of the food table, read and checked once, for everything that names foods.
     foods ??= FoodKnowledge.load();
+    recogniser ??= makeRecogniser(config, foods, log);
     icons ??= new IconMaker(foods, path.join(config.dataDir, 'icons'));
     relay ??= await Relay.open(config.reminders, path.join(config.dataDir, 'reminders'));
     households ??= await Households.open(

@@ -1,19 +1,19 @@
 // `npm run bench -- recognize`: the embedded recogniser as a phone user meets it, through the
 // service's own endpoints on this machine: the first answer of a freshly started service, photos
-// at 1, 4, 8 and 16 uploads at once, the memory each worker holds, a 5 s 1080p video, and the
-// close-up pass run on demand against the former way (both passes side by side on two workers).
-import { execFile } from 'node:child_process';
+// at 1, 4, 8 and 16 uploads at once, the memory each worker holds with its share of the package
+// threads (at its most while photos come), a 5 s 1080p video, and the close-up pass run on
+// demand against the former way (both passes side by side on two workers).
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { buildServer } from '../../server/app';
 import { readConfig } from '../../server/config';
 import { CLOSE_UP, WHOLE_PHOTO } from '../../server/recognition/embedded';
 import { RecognitionPool } from '../../server/recognition/pool';
-import { extractFrames } from '../../server/recognition/video';
+import { takeFrames } from '../../server/recognition/video';
 import { median, percentile, printRows, printTargets, type Target } from '../support/report';
 import { quality } from './quality';
 
@@ -38,27 +38,58 @@ interface Photo {
 interface Service {
   imageUrl: string;
   videoUrl: string;
+  /** The service process's resident memory. */
+  rss(): Promise<number>;
   close(): Promise<void>;
 }
 
-/** The real service with its real recogniser, on a free loopback port. */
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** A process's resident memory, from the kernel's own account of it. */
+async function residentMemory(pid: number): Promise<number> {
+  const status = await fs.readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = /^VmRSS:\s+(\d+) kB/m.exec(status);
+  if (!kb) throw new Error(`no resident memory for process ${pid}`);
+  return Number(kb[1]) * 1024;
+}
+
+/**
+ * The real service with its real recogniser in a process of its own, started as `npm start`
+ * starts it, on a free loopback port: its memory is its own, not the benchmark's.
+ */
 async function startService(root: string): Promise<Service> {
   const dir = await fs.mkdtemp(path.join(root, 'service-'));
-  const config = readConfig({
-    PORT: '0',
-    PANTRELO_DATA_DIR: path.join(dir, 'data'),
-    PANTRELO_UPLOAD_DIR: dir,
-    PANTRELO_STATIC_DIR: path.join(dir, 'none'),
-    // Every request of the bench comes from this one address.
-    PANTRELO_UPLOADS_PER_ADDRESS: '32',
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ...{ PORT: '0', HOST: '127.0.0.1', PANTRELO_DATA_DIR: path.join(dir, 'data') },
+      ...{ PANTRELO_UPLOAD_DIR: dir, PANTRELO_STATIC_DIR: path.join(dir, 'none') },
+      // Every request of the bench comes from this one address.
+      PANTRELO_UPLOADS_PER_ADDRESS: '32',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const app = await buildServer({ config, logger: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/`;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const read = (chunk: Buffer) => {
+      out = (out + chunk.toString()).slice(-4096);
+      const match = /running at (http:\/\/\S+?)\/\s/.exec(out);
+      if (match) resolve(`${match[1]}/api/`);
+    };
+    // Its log is read through, so that the service never waits on a full pipe.
+    child.stdout.on('data', read);
+    void exited.then(() => reject(new Error(`the service ended: ${out}`)));
+  });
   return {
     imageUrl: `${base}upload_image.php`,
     videoUrl: `${base}upload_video.php`,
-    close: () => app.close(),
+    rss: () => residentMemory(child.pid!),
+    async close() {
+      child.kill('SIGTERM');
+      await exited;
+    },
   };
 }
 
@@ -125,7 +156,6 @@ async function phoneVideo(dir: string): Promise<Photo> {
   return { name: 'fruits-1080p.mp4', bytes: await fs.readFile(file) };
 }
 
-const rss = () => process.memoryUsage().rss;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const mb = (n: number) => `${(n / MB).toFixed(0)} MB`;
 const times = (n: number) => `${n.toFixed(2)}×`;
@@ -138,13 +168,14 @@ async function framesAlone(root: string, video: Photo): Promise<number> {
   const threads = Math.max(1, Math.floor(os.availableParallelism() / frameExtractions));
   const runs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const out = await fs.mkdtemp(path.join(root, 'frames-'));
+    const taken: unknown[] = [];
     const started = performance.now();
-    await extractFrames({ file, format: 'mov', maxPixels }, out, {
-      ...{ ffmpeg: FFMPEG, timeoutMs: 30_000, threads },
-    });
+    const { frames } = takeFrames(
+      { file, format: 'mov', maxPixels },
+      { ffmpeg: FFMPEG, timeoutMs: 30_000, threads },
+    );
+    for await (const frame of frames) taken.push(frame);
     runs.push(performance.now() - started);
-    await fs.rm(out, { recursive: true, force: true });
   }
   return median(runs);
 }
@@ -198,25 +229,35 @@ export async function run(): Promise<void> {
   try {
     const photos = await appPhotos();
     const apple = photos.find((p) => p.name === 'apple.jpg')!;
-    const workers = readConfig({}).recognition.workers;
-    console.log(`${os.availableParallelism()} cores, ${workers} recognition workers`);
+    const { workers, packageThreads } = readConfig({}).recognition;
+    console.log(
+      `${os.availableParallelism()} cores, ${workers} recognition workers sharing ${packageThreads} package threads`,
+    );
 
-    // Memory first, while this process has started no worker yet.
+    // Memory first, from the service as it starts, before any worker.
     const service = await startService(root);
     let alone: { p50: number; p95: number };
     try {
-      const base = rss();
+      const base = await service.rss();
       await uploadPhoto(service, apple);
-      const oneWorker = rss() - base;
+      const oneWorker = (await service.rss()) - base;
+      // The most the service holds while photos come, every worker and package thread busy.
+      let peak = 0;
+      const sampler = setInterval(
+        () => void service.rss().then((now) => (peak = Math.max(peak, now))),
+        50,
+      );
       // Every worker started and loaded before the timed runs.
       await photosAtOnce(service, photos, workers * 2, workers * 4);
-      const allWorkers = rss() - base;
+      const warmedUp = (await service.rss()) - base;
 
       const levels: { atOnce: number; p50: number; p95: number }[] = [];
       for (const atOnce of LEVELS) {
         const sample = await photosAtOnce(service, photos, atOnce, Math.max(SAMPLES, atOnce * 3));
         levels.push({ atOnce, p50: percentile(sample, 0.5), p95: percentile(sample, 0.95) });
       }
+      clearInterval(sampler);
+      const allWorkers = Math.max(peak, await service.rss()) - base;
       alone = levels[0];
 
       const video = await phoneVideo(root);
@@ -231,21 +272,27 @@ export async function run(): Promise<void> {
 
       console.log('\nphotos, warm service (ms)');
       printRows([
-        ['uploads at once', 'p50', 'p95', 'p95 ÷ p95 at 1'],
+        ['uploads at once', 'p50', 'p95', 'p50 ÷ p50 at 1', 'p95 ÷ p95 at 1'],
         ...levels.map((l) => [
           String(l.atOnce),
           l.p50.toFixed(0),
           l.p95.toFixed(0),
+          times(l.p50 / alone.p50),
           times(l.p95 / alone.p95),
         ]),
       ]);
       console.log('\nmemory and the video');
       printRows([
         ['what', 'measured'],
-        ['memory grown by the first photo (one worker)', mb(oneWorker)],
-        [`memory grown with all ${workers} workers, per worker`, mb(allWorkers / workers)],
+        ['memory grown by the first photo (one worker, one package thread)', mb(oneWorker)],
+        [
+          `most memory grown with ${workers} workers and ${packageThreads} package threads busy`,
+          mb(allWorkers),
+        ],
+        ['  per worker, its share of the package threads included', mb(allWorkers / workers)],
+        ['  per worker, right after they all warmed up', mb(warmedUp / workers)],
         [`5 s 1080p video (${mb(video.bytes.length)}), p50`, ms(videoP50)],
-        ['  of which taking its frames (two ffmpeg runs)', ms(framesP50)],
+        ['  of which taking its frames alone (one ffmpeg run)', ms(framesP50)],
       ]);
       console.log('\nthe close-up pass (apple.jpg), one photo at a time');
       printRows([
@@ -258,18 +305,26 @@ export async function run(): Promise<void> {
       const level = (n: number) => levels.find((l) => l.atOnce === n)!;
       targets.push(
         { what: 'photo p50, 1 at once', value: alone.p50, limit: 500, format: ms },
+        { what: 'photo p95, 1 at once', value: alone.p95, limit: 1000, format: ms },
         ...[
           [4, 1.5],
           [8, 2],
           [16, 4],
-        ].map(([n, limit]) => ({
-          what: `photo p95 at ${n} at once ÷ p95 at 1`,
-          value: level(n).p95 / alone.p95,
-          limit,
-          format: times,
-        })),
+        ].flatMap(([n, limit]) =>
+          (['p50', 'p95'] as const).map((p) => ({
+            what: `photo ${p} at ${n} at once ÷ ${p} at 1`,
+            value: level(n)[p] / alone[p],
+            limit,
+            format: times,
+          })),
+        ),
         { what: 'memory after the first photo', value: oneWorker, limit: 250 * MB, format: mb },
-        { what: 'memory per worker', value: allWorkers / workers, limit: 250 * MB, format: mb },
+        {
+          what: 'memory per worker (at its most, package threads shared)',
+          value: allWorkers / workers,
+          limit: 250 * MB,
+          format: mb,
+        },
         { what: '5 s 1080p video, p50', value: videoP50, limit: 1200, format: ms },
       );
     } finally {

@@ -14,7 +14,7 @@ import { RecognitionError } from '../recognition/errors';
 import { ExtractionPool } from '../recognition/extraction_pool';
 import { readHead, sniffImage, sniffVideo } from '../recognition/sniff';
 import type { FoodResult, Recogniser } from '../recognition/types';
-import { extractFrames, FRAME_POSITIONS } from '../recognition/video';
+import { FRAME_POSITIONS, takeFrames } from '../recognition/video';
 import { hasBoundary, isMultipart, receiveFile } from './receive';
 
 export interface UploadOptions {
@@ -112,30 +112,25 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (
     '/upload_video.php',
     { onRequest: admit(settings.maxVideoBytes) },
     async (request, reply) => {
-      const foods = await withUpload(
-        request,
-        settings,
-        settings.maxVideoBytes,
-        async (file, dir) => {
-          const format = sniffVideo(await readHead(file));
-          if (!format) throw new RecognitionError('not_video');
-          const input = { file, format, maxPixels: settings.maxPixels };
-          const frames = await extractions.run(() =>
-            extractFrames(input, dir, {
-              ffmpeg: settings.ffmpeg,
-              timeoutMs: settings.frameTimeoutMs,
-              threads,
-            }),
+      const foods = await withUpload(request, settings, settings.maxVideoBytes, async (file) => {
+        const format = sniffVideo(await readHead(file));
+        if (!format) throw new RecognitionError('not_video');
+        const input = { file, format, maxPixels: settings.maxPixels };
+        const video = takeFrames(input, {
+          ffmpeg: settings.ffmpeg,
+          timeoutMs: settings.frameTimeoutMs,
+          threads,
+        });
+        // The frames are recognised as they are taken, within the video's extraction slot.
+        const foods = await extractions.run(() => recogniser.recognizeFrames(video.frames));
+        if (video.report.timedOut > 0) {
+          request.log.warn(
+            { taken: video.report.taken, of: FRAME_POSITIONS.length },
+            'video frames timed out; answering from the frames taken',
           );
-          if (frames.timedOut > 0) {
-            request.log.warn(
-              { taken: frames.files.length, of: FRAME_POSITIONS.length },
-              'video frames timed out; answering from the frames taken',
-            );
-          }
-          return recogniser.recognizeFrames(frames.files);
-        },
-      );
+        }
+        return foods;
+      });
       return answer(reply, foods);
     },
   );

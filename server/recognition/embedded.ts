@@ -14,7 +14,7 @@ import { toResult, type FoodKnowledge } from './knowledge';
 import type { FoodResult } from './types';
 
 /** Largest side the photo is analysed at; the app sends about 1024 px anyway. */
-const WORKING_SIZE = 1024;
+export const WORKING_SIZE = 1024;
 /** A food score this low on the whole photo is still worth a close-up pass. */
 const HINT_SCORE = 0.1;
 const CANVAS_GREY = { r: 114, g: 114, b: 114 };

@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import type { FoodResult } from './types';
 
 function count(quantity: string): number {
@@ -17,20 +16,4 @@ export function mergeFrames(lists: FoodResult[][]): FoodResult[] {
     if (!seen || count(food.quantity) > count(seen.quantity)) merged.set(food.foodName, food);
   }
   return [...merged.values()];
-}
-
-/**
- * The frames worth recognising: one of each picture. Places of a clip with few key frames land
- * on the same one, whose frames are then the same bytes.
- */
-export async function distinctFrames(files: string[]): Promise<string[]> {
-  const seen: Buffer[] = [];
-  const distinct: string[] = [];
-  for (const file of files) {
-    const bytes = await fs.readFile(file);
-    if (seen.some((other) => other.equals(bytes))) continue;
-    seen.push(bytes);
-    distinct.push(file);
-  }
-  return distinct;
 }

@@ -1,11 +1,24 @@
-import type { Worker } from 'node:worker_threads';
+import type { RgbImage } from './colour';
 import { RecognitionError, type UploadErrorCode } from './errors';
 import type { PassResult } from './embedded';
 import type { PackageText } from './package_foods';
-import { siblingUrl, startWorker } from './threads';
+import { NO_TEXT, PackagePool } from './package_pool';
+import { ThreadPool } from './thread_pool';
+import { siblingUrl } from './threads';
 
 export interface WorkerSettings {
   maxPixels: number;
+}
+
+export interface PoolSettings extends WorkerSettings {
+  /** Package threads shared by the workers; one when not given. */
+  packageThreads?: number;
+  /** Told of each package reading that failed (its photo is answered without it). */
+  onPackageFailure?: (error: Error) => void;
+  /** The package threads' module; tests put a faulty one in its place. */
+  packageThread?: URL;
+  /** Photos waiting beyond which a new one is turned away as busy. */
+  maxQueue?: number;
 }
 
 /**
@@ -18,35 +31,28 @@ export interface TaskOptions {
   package?: boolean;
 }
 
-export interface TaskRequest extends TaskOptions {
-  id: number;
-  file: string;
-}
+/** A photo for a worker: a file to decode, or a video's frame already decoded. */
+export type DetectorTask = Pick<TaskOptions, 'scale'> &
+  ({ file: string; sendImage: boolean } | { image: RgbImage; sendImage: false });
 
-/** What the worker saw in one photo: the detector's pass and the package's text and codes. */
+export type DetectorReply =
+  { pass: PassResult } | { error: UploadErrorCode | 'internal'; message?: string; stack?: string };
+
+/** What the pool saw in one photo: the detector's pass and the package's text and codes. */
 export interface PhotoResult {
   pass: PassResult;
   text: PackageText;
 }
 
-export type TaskReply =
-  | ({ id: number } & PhotoResult)
-  | { id: number; error: UploadErrorCode | 'internal'; message?: string; stack?: string };
-
-interface Job {
-  request: TaskRequest;
-  resolve(result: PhotoResult): void;
-  reject(error: Error): void;
+/**
+ * The photo with pixels in a buffer of their own, which can be handed to a thread without
+ * taking anything else along; a copy when asked for or when they share a larger buffer.
+ */
+function ownPixels(image: RgbImage, copy: boolean): RgbImage {
+  const { data } = image;
+  const alone = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+  return copy || !alone ? { ...image, data: data.slice() } : image;
 }
-
-interface Slot {
-  worker: Worker;
-  job: Job | null;
-  ready: boolean;
-}
-
-/** Workers that die before their model is loaded, in a row, before the pool gives up. */
-const MAX_FAILED_STARTS = 3;
 
 const WORKER_URL = siblingUrl(import.meta.url, 'worker');
 
@@ -57,127 +63,66 @@ export function workerError(message = 'unknown failure', stack?: string): Error 
   return new Error(`recognition worker failed: ${message}`, { cause });
 }
 
-/** Time a worker has to let its models go and end on its own before it is terminated. */
-const STOP_GRACE_MS = 5000;
-
-/** Asks a worker to end once its photo is done, and terminates it only if it does not. */
-async function stopWorker({ worker, ready }: Slot): Promise<void> {
-  if (!ready) {
-    await worker.terminate();
-    return;
-  }
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  worker.postMessage('close');
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<'late'>((resolve) => {
-    timer = setTimeout(() => resolve('late'), STOP_GRACE_MS);
-  });
-  if ((await Promise.race([exited, late])) === 'late') await worker.terminate();
-  clearTimeout(timer);
-}
-
-/** A fixed number of recognition workers, each with the models loaded once; jobs queue. */
+/**
+ * The detector's workers, each with its model loaded once, and the package threads they share.
+ * A photo's file is decoded once, by its worker, which hands the pixels on to a package thread
+ * before its own pass; the answer comes once both are done.
+ */
 export class RecognitionPool {
-  private readonly slots: Slot[] = [];
-  private readonly queue: Job[] = [];
-  private nextId = 1;
-  private closed = false;
-  private failedStarts = 0;
-  private broken: Error | null = null;
+  private readonly workers: ThreadPool<DetectorTask, RgbImage, DetectorReply>;
+  private readonly packages: PackagePool;
 
-  constructor(
-    private readonly size: number,
-    private readonly settings: WorkerSettings,
-    private readonly maxQueue = 256,
-  ) {}
-
-  run(file: string, options: TaskOptions = {}): Promise<PhotoResult> {
-    if (this.closed) return Promise.reject(new Error('recognition pool is closed'));
-    if (this.broken) return Promise.reject(this.broken);
-    if (this.queue.length >= this.maxQueue) return Promise.reject(new RecognitionError('busy'));
-    return new Promise((resolve, reject) => {
-      this.queue.push({ request: { ...options, id: this.nextId++, file }, resolve, reject });
-      this.grow();
-      this.dispatch();
+  constructor(size: number, settings: PoolSettings) {
+    const { maxPixels, packageThreads = 1, maxQueue } = settings;
+    this.workers = new ThreadPool({
+      name: 'recognition worker',
+      url: WORKER_URL,
+      size,
+      workerData: { maxPixels } satisfies WorkerSettings,
+      maxQueue,
     });
+    this.packages = new PackagePool({
+      size: packageThreads,
+      onFailure: settings.onPackageFailure,
+      url: settings.packageThread,
+    });
+  }
+
+  /** One photo: a file, or a decoded frame (whose pixels are handed over). */
+  async run(photo: string | RgbImage, options: TaskOptions = {}): Promise<PhotoResult> {
+    const withPackage = options.package !== false;
+    let text: Promise<PackageText> = Promise.resolve(NO_TEXT);
+    let task: DetectorTask;
+    if (typeof photo === 'string') {
+      task = { scale: options.scale, file: photo, sendImage: withPackage };
+    } else {
+      if (withPackage) text = this.packages.read(ownPixels(photo, true));
+      task = { scale: options.scale, image: ownPixels(photo, false), sendImage: false };
+    }
+    const reply = await this.workers.run(task, {
+      transfer: 'image' in task ? [task.image.data.buffer as ArrayBuffer] : [],
+      onNote: (image) => {
+        text = this.packages.read(image);
+      },
+    });
+    if ('error' in reply) {
+      if (reply.error === 'internal') throw workerError(reply.message, reply.stack);
+      throw new RecognitionError(reply.error);
+    }
+    return { pass: reply.pass, text: await text };
   }
 
   /** Workers started so far, loaded or loading. */
   workerCount(): number {
-    return this.slots.length;
+    return this.workers.threadCount();
+  }
+
+  /** Package threads started so far. */
+  packageThreadCount(): number {
+    return this.packages.threadCount();
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error('recognition pool is closed'));
-    await Promise.all(this.slots.splice(0).map(stopWorker));
-  }
-
-  /**
-   * Workers start as demand shows, enough for every waiting job: each holds models of its
-   * own, some 400 MB with its package thread, so one photo at a time keeps one worker.
-   */
-  private grow(): void {
-    const free = this.slots.filter((slot) => !slot.job).length;
-    const shortfall = Math.max(0, this.queue.length - free);
-    const wanted = Math.min(this.size, this.slots.length + shortfall);
-    while (!this.closed && this.slots.length < wanted) this.slots.push(this.spawn());
-  }
-
-  private spawn(): Slot {
-    const worker = startWorker(WORKER_URL, this.settings);
-    const slot: Slot = { worker, job: null, ready: false };
-    worker.on('message', (reply: TaskReply | { ready: true }) => {
-      if ('ready' in reply) {
-        slot.ready = true;
-        this.failedStarts = 0;
-        this.dispatch();
-        return;
-      }
-      if (slot.job?.request.id !== reply.id) return;
-      const job = slot.job;
-      slot.job = null;
-      if ('pass' in reply) job.resolve({ pass: reply.pass, text: reply.text });
-      else if (reply.error === 'internal') job.reject(workerError(reply.message, reply.stack));
-      else job.reject(new RecognitionError(reply.error));
-      this.dispatch();
-    });
-    // A crashed worker fails only its own job and is replaced.
-    worker.on('error', (error) => this.replace(slot, error));
-    worker.on('exit', (code) => {
-      if (!this.closed) this.replace(slot, new Error(`recognition worker exited (${code})`));
-    });
-    return slot;
-  }
-
-  private replace(slot: Slot, error: Error): void {
-    const index = this.slots.indexOf(slot);
-    if (index < 0) return;
-    slot.job?.reject(error);
-    slot.job = null;
-    void slot.worker.terminate();
-    this.slots.splice(index, 1);
-    // A model that cannot load would only crash every new worker: stop and fail fast.
-    if (!slot.ready && ++this.failedStarts >= MAX_FAILED_STARTS) {
-      this.broken = new Error(`recognition workers cannot start: ${error.message}`);
-      for (const job of this.queue.splice(0)) job.reject(this.broken);
-      return;
-    }
-    if (!this.closed) {
-      this.slots.push(this.spawn());
-      this.dispatch();
-    }
-  }
-
-  /** Loaded workers first; a loading one takes a job only while none is loaded. */
-  private dispatch(): void {
-    const anyReady = this.slots.some((slot) => slot.ready);
-    for (const slot of this.slots) {
-      if (slot.job || (anyReady && !slot.ready)) continue;
-      const job = this.queue.shift();
-      if (!job) return;
-      slot.job = job;
-      slot.worker.postMessage(job.request);
-    }
+    await Promise.all([this.workers.close(), this.packages.close()]);
   }
 }

@@ -1,4 +1,5 @@
 import type { AnswerFoodJson } from '../../src/shared/food_fields';
+import type { RgbImage } from './colour';
 
 export { FOOD_FIELDS, FOOD_FIELD_LIMITS } from '../../src/shared/food_fields';
 
@@ -25,7 +26,10 @@ export type Category = (typeof CATEGORIES)[number];
 export interface Recogniser {
   /** Foods in one photo file; an empty list when nothing food-like is there. */
   recognizeImage(file: string): Promise<FoodResult[]>;
-  /** Foods in a video, given frames taken from it. */
-  recognizeFrames(files: string[]): Promise<FoodResult[]>;
+  /**
+   * Foods in a video, from its frames as they are taken: upright, no larger than the working
+   * size, each a different picture.
+   */
+  recognizeFrames(frames: AsyncIterable<RgbImage>): Promise<FoodResult[]>;
   close(): Promise<void>;
 }

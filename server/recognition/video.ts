@@ -1,49 +1,13 @@
 import { spawn } from 'node:child_process';
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import type { RgbImage } from './colour';
+import { WORKING_SIZE } from './embedded';
 import { RecognitionError } from './errors';
+import { FramePicker } from './frame_picker';
+import { PpmReader } from './ppm_reader';
 import type { VideoFormat } from './sniff';
 
 /** Where in the clip the frames are taken, as shares of its length. */
 export const FRAME_POSITIONS = [0, 0.5, 0.9] as const;
-
-interface RunResult {
-  code: number | null;
-  stderr: string;
-  killed: boolean;
-}
-
-/** Runs ffmpeg on local files only, killing it (by its own pid) when the deadline passes. */
-function runFfmpeg(ffmpeg: string, args: string[], deadline: AbortSignal): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    if (deadline.aborted) {
-      resolve({ code: null, stderr: '', killed: true });
-      return;
-    }
-    const child = spawn(ffmpeg, ['-hide_banner', '-nostdin', ...args], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let stderr = '';
-    let killed = false;
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      if (stderr.length < 64 * 1024) stderr += chunk;
-    });
-    const kill = () => {
-      killed = true;
-      child.kill('SIGKILL');
-    };
-    deadline.addEventListener('abort', kill, { once: true });
-    child.on('error', (error) => {
-      deadline.removeEventListener('abort', kill);
-      reject(error);
-    });
-    child.on('close', (code) => {
-      deadline.removeEventListener('abort', kill);
-      resolve({ code, stderr, killed });
-    });
-  });
-}
 
 export interface VideoInput {
   file: string;
@@ -54,140 +18,224 @@ export interface VideoInput {
 
 export interface ExtractOptions {
   ffmpeg: string;
-  /** For the whole video: reading its length and taking every frame. */
+  /** For the whole video: every frame taken by then. */
   timeoutMs: number;
   /** Decoding threads of one ffmpeg. */
   threads: number;
 }
 
-export interface ExtractedFrames {
-  files: string[];
-  /** Frames left out because the time ran out before they were taken. */
+/** How a video's places fared, known once its frames have all been handed out. */
+export interface FrameReport {
+  /** Places that got their frame. */
+  taken: number;
+  /** Places left out because the time ran out first. */
   timedOut: number;
 }
 
-function inputArgs({ file, format, maxPixels }: VideoInput, threads: number): string[] {
-  // The sniffed demuxer and the file protocol only: a crafted file cannot make ffmpeg fetch.
+export interface TakenFrames {
+  /** Each distinct frame once, as soon as it is known to be one of the places'. */
+  frames: AsyncIterable<RgbImage>;
+  report: FrameReport;
+}
+
+/** Key frames at most this often: the places need no more, and each one costs a decode. */
+const MIN_SPACING_S = 0.5;
+
+function ffmpegArgs({ file, format, maxPixels }: VideoInput, threads: number): string[] {
+  const side = WORKING_SIZE;
+  const filters = [
+    `select='isnan(prev_selected_t)+gte(t-prev_selected_t\\,${MIN_SPACING_S})'`,
+    // Each picture's time, on the log, in the order the pictures are written.
+    'showinfo=checksum=0',
+    `scale=w='min(${side}\\,iw)':h='min(${side}\\,ih)':force_original_aspect_ratio=decrease`,
+    'format=rgb24',
+  ];
   return [
+    ...['-hide_banner', '-nostdin', '-nostats'],
+    // The sniffed demuxer and the file protocol only: a crafted file cannot make ffmpeg fetch.
     ...['-protocol_whitelist', 'file', '-max_pixels', String(maxPixels)],
+    // Only key frames are read and decoded: a long clip with few of them costs little.
+    ...['-discard', 'nokey', '-skip_frame', 'nokey'],
     ...['-threads', String(threads), '-f', format, '-i', file],
+    ...['-map', '0:v:0', '-vf', filters.join(','), '-fps_mode', 'passthrough'],
+    ...['-f', 'image2pipe', '-c:v', 'ppm', 'pipe:1'],
   ];
 }
 
 function parseTime(text: string): number | null {
-  const m = /(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(text);
+  const m = /^(\d+):(\d{2}):(\d{2}(?:\.\d+)?)$/.exec(text);
   return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
 }
 
-/** Decoding only key frames: after a seek, the first picture is the key frame it landed on. */
-const KEY_FRAMES_ONLY = ['-skip_frame', 'nokey'];
-
 /**
- * One frame from one input: its first picture, no wider than 1024 px, at a fixed JPEG quality
- * (the same picture gives the same bytes whichever run takes it), kept even when it lies
- * before the seek's place (its time is then below zero, which ffmpeg would otherwise drop).
- * The file appears whole or not at all (written under another name, then renamed), so a run
- * stopped at the deadline leaves only complete frames.
+ * The frames at about 0 %, 50 % and 90 % of the clip, each the key frame at or before its place,
+ * upright and no larger than the working size, from one ffmpeg run that decodes key frames only
+ * and writes them as raw pictures to a pipe; each is handed out as soon as it is known, while
+ * ffmpeg goes on. The run ends once every place has its frame. Places not reached within the
+ * time are left out; no frame at all is an error.
  */
-function frameOutput(inputIndex: number, out: string): string[] {
-  return [
-    ...['-map', `${inputIndex}:v:0`, '-frames:v', '1', '-fps_mode', 'passthrough'],
-    ...['-vf', "scale='min(1024,iw)':-2", '-q:v', '3', '-atomic_writing', '1', '-y', out],
-  ];
+export function takeFrames(input: VideoInput, options: ExtractOptions): TakenFrames {
+  const report: FrameReport = { taken: 0, timedOut: 0 };
+  return { frames: frameStream(input, options, report), report };
 }
 
-function frameFile(outDir: string, index: number): string {
-  return path.join(outDir, `frame-${index}.jpg`);
-}
-
-/** The frames of `indexes` that are there, and how many of them the deadline cut off. */
-async function framesWritten(
-  outDir: string,
-  indexes: readonly number[],
-  result: RunResult,
-): Promise<{ files: string[]; timedOut: number }> {
-  const files: string[] = [];
-  for (const index of indexes) {
-    const written = await fs.stat(frameFile(outDir, index)).catch(() => null);
-    if (written && written.size > 0 && (result.code === 0 || result.killed))
-      files.push(frameFile(outDir, index));
-  }
-  return { files, timedOut: result.killed ? indexes.length - files.length : 0 };
-}
-
-/**
- * The clip's length in seconds, from the run that also takes its first frame; recorded WebM
- * often states no length, and is then read through (without decoding) to find it.
- */
-async function lengthAndFirstFrame(
+async function* frameStream(
   input: VideoInput,
-  outDir: string,
   options: ExtractOptions,
-  deadline: AbortSignal,
-) {
-  const first = await runFfmpeg(
-    options.ffmpeg,
-    [
-      ...KEY_FRAMES_ONLY,
-      ...inputArgs(input, options.threads),
-      ...frameOutput(0, frameFile(outDir, 0)),
-    ],
-    deadline,
-  );
-  const frame = await framesWritten(outDir, [0], first);
-  const stated = /Duration: ([\d:.]+)/.exec(first.stderr);
-  const seconds = stated ? parseTime(stated[1]) : null;
-  if (seconds !== null && seconds > 0) return { seconds, frame };
-  const pass = await runFfmpeg(
-    options.ffmpeg,
-    [...inputArgs(input, options.threads), ...['-map', '0:v:0', '-c', 'copy', '-f', 'null', '-']],
-    deadline,
-  );
-  const times = [...pass.stderr.matchAll(/time=([\d:.]+)/g)];
-  const last = times.length ? parseTime(times[times.length - 1][1]) : null;
-  if (pass.code !== 0 || last === null) {
-    const cause = pass.killed
-      ? new Error(`length not read within ${options.timeoutMs} ms`)
-      : undefined;
-    throw new RecognitionError('no_frames', { cause });
+  report: FrameReport,
+): AsyncGenerator<RgbImage> {
+  const run = new FrameRun(input, options);
+  try {
+    for (let frame = await run.next(); frame; frame = await run.next()) yield frame;
+    Object.assign(report, run.report());
+  } finally {
+    run.stop();
   }
-  return { seconds: last, frame };
 }
 
-/**
- * Frames at about 0 %, 50 % and 90 % of the clip, as JPEG files in outDir, no wider than
- * 1024 px. The run that reads the clip's length takes the first frame; one more run takes all
- * the others, each the key frame at or before its place (fast input seeking: a clip with few
- * key frames is not decoded through). Frames that cannot be read are left out; none at all is
- * an error.
- */
-export async function extractFrames(
-  input: VideoInput,
-  outDir: string,
-  options: ExtractOptions,
-): Promise<ExtractedFrames> {
-  const deadline = AbortSignal.timeout(options.timeoutMs);
-  const { seconds, frame } = await lengthAndFirstFrame(input, outDir, options, deadline);
-  const later = FRAME_POSITIONS.map((_, i) => i).slice(1);
-  // One input for each place, each seeking on its own, and one output for each input.
-  const result = await runFfmpeg(
-    options.ffmpeg,
-    [
-      ...later.flatMap((i) => [
-        ...['-noaccurate_seek', '-ss', (seconds * FRAME_POSITIONS[i]).toFixed(3)],
-        ...KEY_FRAMES_ONLY,
-        ...inputArgs(input, options.threads),
-      ]),
-      ...later.flatMap((i, inputIndex) => frameOutput(inputIndex, frameFile(outDir, i))),
-    ],
-    deadline,
-  );
-  const rest = await framesWritten(outDir, later, result);
-  const files = [...frame.files, ...rest.files];
-  const timedOut = frame.timedOut + rest.timedOut;
-  if (files.length === 0) {
-    const cause = timedOut ? new Error(`no frame taken within ${options.timeoutMs} ms`) : undefined;
-    throw new RecognitionError('no_frames', { cause });
+/** One ffmpeg run, its pictures paired with the times its log gives them. */
+class FrameRun {
+  private readonly picker = new FramePicker(FRAME_POSITIONS);
+  private readonly pictures = new PpmReader(WORKING_SIZE);
+  private readonly waiting: RgbImage[] = [];
+  private readonly unpaired: RgbImage[] = [];
+  private readonly times: number[] = [];
+  private wake: (() => void) | null = null;
+  private ended = false;
+  private failure: Error | null = null;
+  private timedOut = false;
+  private stderr = '';
+  private partialLine = '';
+  private lengthRead = false;
+  private readonly stopRun: () => void;
+  private readonly timeoutMs: number;
+
+  constructor(input: VideoInput, options: ExtractOptions) {
+    this.timeoutMs = options.timeoutMs;
+    const deadline = AbortSignal.timeout(options.timeoutMs);
+    const child = spawn(options.ffmpeg, ffmpegArgs(input, options.threads), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const kill = () => child.kill('SIGKILL');
+    const onDeadline = () => {
+      this.timedOut = true;
+      kill();
+    };
+    deadline.addEventListener('abort', onDeadline, { once: true });
+    this.stopRun = () => {
+      deadline.removeEventListener('abort', onDeadline);
+      if (child.exitCode === null && child.signalCode === null) kill();
+    };
+    child.stdout.on('data', (chunk: Buffer) => this.guard(() => this.onPictures(chunk)));
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => this.guard(() => this.onLog(text)));
+    child.on('error', (error) => this.fail(error));
+    child.on('close', (code) => {
+      deadline.removeEventListener('abort', onDeadline);
+      this.finish(code);
+    });
   }
-  return { files, timedOut };
+
+  /** The next frame to recognise, or null once there are no more. */
+  async next(): Promise<RgbImage | null> {
+    for (;;) {
+      const frame = this.waiting.shift();
+      if (frame) return frame;
+      if (this.failure) throw this.failure;
+      if (this.ended) return null;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  report(): FrameReport {
+    const taken = this.picker.settledPlaces;
+    return { taken, timedOut: this.timedOut ? this.picker.placeCount - taken : 0 };
+  }
+
+  stop(): void {
+    this.stopRun();
+  }
+
+  private guard(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      this.fail(error as Error);
+    }
+  }
+
+  private onPictures(chunk: Buffer): void {
+    this.unpaired.push(...this.pictures.push(chunk));
+    this.pair();
+  }
+
+  private onLog(text: string): void {
+    // The last lines, for the log when ffmpeg fails.
+    this.stderr = (this.stderr + text).slice(-8 * 1024);
+    const lines = (this.partialLine + text).split(/[\r\n]/);
+    // The last piece may be a line still being written.
+    this.partialLine = (lines.pop() ?? '').slice(-16 * 1024);
+    for (const line of lines) {
+      const stated = /^\s*Duration: ([^,]+),/.exec(line);
+      if (stated && !this.lengthRead) {
+        this.lengthRead = true;
+        this.picker.setLength(parseTime(stated[1].trim()));
+      }
+      const shown = /\bn:\s*\d+\s+pts:\s*\S+\s+pts_time:(\S+)/.exec(line);
+      if (shown) this.times.push(Number(shown[1]));
+    }
+    this.pair();
+  }
+
+  /** The nth picture on the pipe is the nth time on the log; either may come first. */
+  private pair(): void {
+    while (this.unpaired.length > 0 && this.times.length > 0) {
+      const time = this.times.shift()!;
+      const picture = this.unpaired.shift()!;
+      this.release(this.picker.add(picture, Number.isFinite(time) ? time : 0));
+    }
+    if (this.picker.done) this.stopRun();
+  }
+
+  private release(frames: RgbImage[]): void {
+    this.waiting.push(...frames);
+    if (frames.length > 0) this.notify();
+  }
+
+  /** ffmpeg could not run, or wrote what it was not asked for: the service's own failure. */
+  private fail(error: Error): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.failure = error;
+    this.stopRun();
+    this.notify();
+  }
+
+  /**
+   * ffmpeg has ended: the open places take the frames there are (a clip cut short still has
+   * them), unless the time ran out; without a single frame the video is refused.
+   */
+  private finish(code: number | null): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.pair();
+    if (!this.timedOut) this.release(this.picker.end());
+    if (this.picker.settledPlaces === 0) {
+      const cause = this.timedOut
+        ? new Error(`no frame taken within ${this.timeoutMs} ms`)
+        : this.exitError(code);
+      this.failure = new RecognitionError('no_frames', { cause });
+    }
+    this.notify();
+  }
+
+  private exitError(code: number | null): Error {
+    return new Error(`ffmpeg ended (${code}): ${this.stderr.slice(-2000)}`);
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
 }

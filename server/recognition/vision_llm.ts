@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import type { VisionConfig } from '../config';
+import type { RgbImage } from './colour';
 import { RecognitionError } from './errors';
 import {
   CATEGORIES,
@@ -166,6 +167,14 @@ function fetchProblem(error: unknown, timeoutMs: number): string {
   return cause ? `request failed: ${cause}` : `request failed: ${e?.message ?? String(error)}`;
 }
 
+/** A video's frame (already upright and small enough) as a JPEG data URL. */
+async function frameUrl({ data, width, height }: RgbImage): Promise<string> {
+  const jpeg = await sharp(data, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+}
+
 /** Recognition by a vision language model behind the OpenAI-compatible chat completions API. */
 export class VisionRecogniser implements Recogniser {
   constructor(
@@ -177,8 +186,10 @@ export class VisionRecogniser implements Recogniser {
     return this.ask([await this.dataUrl(file)]);
   }
 
-  async recognizeFrames(files: string[]): Promise<FoodResult[]> {
-    return this.ask(await Promise.all(files.map((f) => this.dataUrl(f))));
+  async recognizeFrames(frames: AsyncIterable<RgbImage>): Promise<FoodResult[]> {
+    const taken: RgbImage[] = [];
+    for await (const frame of frames) taken.push(frame);
+    return this.ask(await Promise.all(taken.map(frameUrl)));
   }
 
   async close(): Promise<void> {}

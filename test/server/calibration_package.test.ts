@@ -8,6 +8,7 @@ import type { LabelCase } from '../../bench/labels/label_set';
 import { BEFORE, LABELLED_PHOTOS, namesOf } from '../../bench/recognize/quality';
 import { Detector } from '../../server/recognition/detector';
 import { EmbeddedRecogniser } from '../../server/recognition/embedded_recogniser';
+import { FoodKnowledge } from '../../server/recognition/knowledge';
 import type { Clock } from '../../server/recognition/package_foods';
 
 const clock: Clock = { now: () => new Date('2026-12-20T10:00:00Z'), zone: 'UTC' };
@@ -44,7 +45,10 @@ describe('a photo of sweets beside their package label', () => {
       .composite([{ input: sweets, left: 0, top: 365 }])
       .jpeg({ quality: 90 })
       .toFile(file);
-    recogniser = new EmbeddedRecogniser(1, 40_000_000, clock);
+    recogniser = new EmbeddedRecogniser({
+      ...{ workers: 1, packageThreads: 1, maxPixels: 40_000_000 },
+      ...{ knowledge: FoodKnowledge.load(), clock },
+    });
   }, 60_000);
 
   afterAll(async () => {

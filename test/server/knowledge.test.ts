@@ -1,8 +1,5 @@
 import { readFileSync } from 'node:fs';
-import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from '../../server/config';
 import {
@@ -11,7 +8,7 @@ import {
   toResult,
   type FoodEntry,
 } from '../../server/recognition/knowledge';
-import { distinctFrames, mergeFrames } from '../../server/recognition/merge';
+import { mergeFrames } from '../../server/recognition/merge';
 import { sniffImage, sniffVideo } from '../../server/recognition/sniff';
 import { CATEGORIES, FOOD_FIELD_LIMITS, type FoodResult } from '../../server/recognition/types';
 import {
@@ -160,18 +157,6 @@ describe('merging video frames', () => {
         [food('苹果', '2个')],
       ]),
     ).toEqual([food('苹果', '3个'), food('香蕉', '2个')]);
-  });
-
-  it('recognises a picture once when several places landed on the same key frame', async () => {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-distinct-'));
-    try {
-      const contents = ['key frame at 0 s', 'key frame at 0 s', 'key frame at 4 s', 'key frame'];
-      const files = contents.map((_, i) => path.join(dir, `frame-${i}.jpg`));
-      await Promise.all(files.map((file, i) => fs.writeFile(file, contents[i])));
-      expect(await distinctFrames(files)).toEqual([files[0], files[2], files[3]]);
-    } finally {
-      await fs.rm(dir, { recursive: true, force: true });
-    }
   });
 });
 

@@ -7,8 +7,15 @@ import type { LabelCase } from '../../bench/labels/label_set';
 import sharp from 'sharp';
 import { decodePhoto } from '../../server/recognition/embedded';
 import { EmbeddedRecogniser } from '../../server/recognition/embedded_recogniser';
+import { FoodKnowledge } from '../../server/recognition/knowledge';
 import { TextReader } from '../../server/recognition/ocr/text_reader';
 import type { Clock } from '../../server/recognition/package_foods';
+import { PHOTOS } from './service';
+
+/** Photos as a video's frames come: decoded, one after the other. */
+async function* framesOf(files: string[]) {
+  for (const file of files) yield await decodePhoto(file, 40_000_000);
+}
 
 const clock: Clock = { now: () => new Date('2026-12-20T10:00:00Z'), zone: 'UTC' };
 
@@ -49,7 +56,10 @@ describe('a photo of a package', () => {
       '配料：小麦粉',
     ];
     await installLabelFonts(path.join(dir, 'fonts'), texts.join(''));
-    recogniser = new EmbeddedRecogniser(1, 40_000_000, clock);
+    recogniser = new EmbeddedRecogniser({
+      ...{ workers: 1, packageThreads: 1, maxPixels: 40_000_000 },
+      ...{ knowledge: FoodKnowledge.load(), clock },
+    });
   }, 60_000);
 
   afterAll(async () => {
@@ -110,19 +120,72 @@ describe('a photo of a package', () => {
         packageDate: '2027-02-01',
       }),
     ]);
-    const frames = await recogniser.recognizeFrames([
-      file,
-      await photo(
-        'milk-frame.jpg',
-        await (
-          await import('../../bench/labels/draw')
-        ).drawLabel(label(['纯牛奶', '净含量：250mL'])),
-      ),
-    ]);
+    const { drawLabel } = await import('../../bench/labels/draw');
+    const frames = await recogniser.recognizeFrames(
+      framesOf([
+        file,
+        await photo('milk-frame.jpg', await drawLabel(label(['纯牛奶', '净含量：250mL']))),
+      ]),
+    );
     expect(frames).toEqual([
       expect.objectContaining({ foodName: '牛奶', shelfLife: '43天', packageDate: '2027-02-01' }),
     ]);
   }, 60_000);
+});
+
+describe('a package thread that fails', () => {
+  let dir: string;
+  let recogniser: EmbeddedRecogniser;
+  let cue: string;
+  const warnings: { err: Error }[] = [];
+
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-package-fault-'));
+    await installLabelFonts(path.join(dir, 'fonts'), '纯牛奶净含量：250mL保质期至：2027-01-04');
+    cue = path.join(dir, 'fault');
+    process.env.PANTRELO_TEST_PACKAGE_FAULT = cue;
+    recogniser = new EmbeddedRecogniser({
+      ...{ workers: 1, packageThreads: 1, maxPixels: 40_000_000 },
+      ...{ knowledge: FoodKnowledge.load(), clock },
+      packageThread: new URL('./faulty_package_thread.ts', import.meta.url),
+      log: { warn: (details) => warnings.push(details as { err: Error }) },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await recogniser?.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['ends mid-reading', 'exit', /package thread exited \(3\)/],
+    ['fails in its model', 'throw', /the text model failed/],
+  ])(
+    'that %s leaves its photo answered without the package, and the next photo is read again',
+    async (_, fault, why) => {
+      const { drawLabel } = await import('../../bench/labels/draw');
+      const milk = path.join(dir, 'milk.jpg');
+      await fs.writeFile(
+        milk,
+        await drawLabel(label(['纯牛奶', '净含量：250mL', '保质期至：2027-01-04'])),
+      );
+      warnings.splice(0);
+      await fs.writeFile(cue, fault);
+      // The detector's food comes all the same.
+      const apple = await recogniser.recognizeImage(path.join(PHOTOS, 'apple.jpg'));
+      expect(apple).toEqual([expect.objectContaining({ foodName: '苹果' })]);
+      expect(apple[0]).not.toHaveProperty('packageDate');
+      expect(warnings).toEqual([
+        { err: expect.objectContaining({ message: expect.stringMatching(why) }) },
+      ]);
+
+      await fs.rm(cue);
+      expect(await recogniser.recognizeImage(milk)).toEqual([
+        expect.objectContaining({ foodName: '牛奶', packageDate: '2027-01-04' }),
+      ]);
+    },
+    60_000,
+  );
 });
 
 describe('a photo full of print', () => {

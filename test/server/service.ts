@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
 import { readConfig, type ServerConfig } from '../../server/config';
 import type { FoodResult, Recogniser } from '../../server/recognition/types';
+import type { RgbImage } from '../../server/recognition/colour';
 
 export const PHOTOS = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/photos');
 
@@ -140,16 +141,20 @@ export class StandInRecogniser implements Recogniser {
   answer: FoodResult[] = [APPLE];
   /** Thrown instead of answering, when set. */
   failure: Error | null = null;
-  readonly calls: string[][] = [];
+  /** What each call was given: the photo's file, or the video's frames. */
+  readonly calls: (string | RgbImage)[][] = [];
   private held: (() => void)[] | null = null;
   private arrivals: (() => void)[] = [];
 
   async recognizeImage(file: string): Promise<FoodResult[]> {
+    await fs.access(file);
     return this.recognise([file]);
   }
 
-  async recognizeFrames(files: string[]): Promise<FoodResult[]> {
-    return this.recognise(files);
+  async recognizeFrames(frames: AsyncIterable<RgbImage>): Promise<FoodResult[]> {
+    const taken: RgbImage[] = [];
+    for await (const frame of frames) taken.push(frame);
+    return this.recognise(taken);
   }
 
   async close(): Promise<void> {
@@ -172,9 +177,8 @@ export class StandInRecogniser implements Recogniser {
     while (this.calls.length < count) await new Promise<void>((r) => this.arrivals.push(r));
   }
 
-  private async recognise(files: string[]): Promise<FoodResult[]> {
-    for (const file of files) await fs.access(file);
-    this.calls.push(files);
+  private async recognise(given: (string | RgbImage)[]): Promise<FoodResult[]> {
+    this.calls.push(given);
     for (const notify of this.arrivals.splice(0)) notify();
     if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
     if (this.failure) throw this.failure;

@@ -288,7 +288,8 @@ describe('vision-model backend', () => {
       await promisify(execFile)(process.env.PANTRELO_FFMPEG ?? 'ffmpeg', [
         ...['-hide_banner', '-loglevel', 'error', '-loop', '1'],
         ...['-i', path.join(PHOTOS, 'apple.jpg'), '-t', '2', '-r', '10'],
-        ...['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y', clip],
+        // A key frame every half second: each place has a frame of its own.
+        ...['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-g', '5', '-y', clip],
       ]);
       script = [{ content: JSON.stringify([apple]) }];
       const bytes = new Uint8Array(await fs.readFile(clip));
