@@ -3,6 +3,7 @@ import { FoodBoxModel } from '../models/food_box_model';
 import {
   HOUSEHOLD_WIRE_LIMITS,
   type ChangeUpload,
+  type ChangeWire,
   type MemberWire,
 } from '../shared/household_wire';
 import { decodeChange, encodeChange, sumOf, type FoodChange } from './food_change';
@@ -33,6 +34,8 @@ export interface SyncEngineOptions {
   now(): number;
   /** A food another phone deleted: its reminders here are cancelled. */
   onForeignDelete?(foodName: string): void;
+  /** A change from another phone that is no food's: the household's own notices. */
+  onOtherChange?(change: ChangeWire): Promise<void>;
   onStatus?(status: SyncStatus): void;
   /** What a developer reads: failures, undecodable changes. */
   log?(line: string): void;
@@ -311,6 +314,7 @@ export class SyncEngine {
       for (const wire of answer.changes) {
         if (wire.device === device) continue;
         const change = await this.openChange(wire.item, wire.data);
+        if (!change) await this.options.onOtherChange?.(wire);
         if (!change) continue;
         const seen = latest.get(wire.item);
         if (!seen || change.stamp > seen.stamp) latest.set(wire.item, change);

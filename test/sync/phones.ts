@@ -8,7 +8,7 @@ import { BoxStore } from '../../src/box/box_store';
 import { DateTime } from '../../src/box/date_time';
 import { NodeFileSystem } from '../../src/box/node/node_file_system';
 import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
-import { HouseholdSync } from '../../src/sync/household_sync';
+import { HouseholdSync, type HouseholdSyncServices } from '../../src/sync/household_sync';
 import { StandInRecogniser } from '../server/service';
 
 // Phones and a service for the household tests: each phone a box store on Node files of its
@@ -80,6 +80,7 @@ export class Phone {
   constructor(
     readonly name: string,
     service: { url: string },
+    onOtherChange?: HouseholdSyncServices['onOtherChange'],
   ) {
     this.store = new BoxStore(new NodeFileSystem(), { log: () => {} });
     this.store.setHomeDirectory(tempDir(`pantrelo-phone-${name}-`));
@@ -96,6 +97,7 @@ export class Phone {
       syncBox: () => this.store.openBox<unknown>('householdSync'),
       now: () => this.nowMs,
       onForeignDelete: (name) => void this.deleted.push(name),
+      onOtherChange,
       retryMs: 50,
     });
   }

@@ -1,0 +1,270 @@
+import type { Box } from '../box';
+import type { FoodBoxModel } from '../models/food_box_model';
+import type { ChangeUpload, ChangeWire } from '../shared/household_wire';
+import { encodeChange, sumOf } from './food_change';
+import { HouseholdClient } from './household_client';
+import { deriveKeys, itemOf, newSecret, open, type HouseholdKeys } from './household_keys';
+import { movedNotice, readNotice, removedNotice } from './household_notices';
+import type { HouseholdSync } from './household_sync';
+import { publicKeyText } from './member_keys';
+import { memberRecordText, readMemberRecord } from './member_record';
+import type { FoodBox } from './sync_engine';
+import { SyncState, SyncWrites, type SyncBox } from './sync_state';
+
+/** What the household line says of a move, until the user has seen it. */
+export type HouseholdNote =
+  { readonly kind: 'moved'; readonly removed: string } | { readonly kind: 'removed' };
+
+export interface RemovalOutcome {
+  /** The removed member's name. */
+  readonly removed: string;
+  /** Members without a key, by name: they come along only by a new invite. */
+  readonly leftBehind: readonly string[];
+}
+
+/** Removing a member named no member of the household (it left meanwhile). */
+export class NotAMemberError extends Error {
+  override readonly name = 'NotAMemberError';
+}
+
+export interface HouseholdMovesServices {
+  /** The service's base address, ending in "/". */
+  base: string;
+  sync: HouseholdSync;
+  /** This phone's key pair, made once and kept on the phone. */
+  keyPair(): Promise<CryptoKeyPair>;
+  foodBox(): Promise<FoodBox>;
+  syncBox(): Promise<SyncBox>;
+  /** Where a move under way and the line's note are kept across restarts. */
+  moveBox(): Promise<Box<unknown>>;
+  log?(line: string): void;
+  /** The first wait before a move that failed is tried again; it doubles up to 30 s. */
+  retryMs?: number;
+}
+
+interface PendingMove {
+  secret: string;
+  /** This phone's name in the household it leaves, and so in the one it joins. */
+  name: string;
+  /** What the line says meanwhile and after; none for the phone that removed. */
+  note: HouseholdNote | null;
+}
+
+const PENDING = 'pending';
+const NOTE = 'note';
+const RETRY_LIMIT_MS = 30_000;
+
+/**
+ * Removing a member: a new household (a new secret) that the others move to. The remover
+ * posts each member's notice to the old household and moves at once; the others find theirs
+ * in a round and move; the removed phone finds that it is out and stops syncing. A move keeps
+ * each food's stamp, so a member that moves late does not write its older foods over the
+ * others' later changes.
+ */
+export class HouseholdMoves {
+  private currentNote: HouseholdNote | null = null;
+  private readonly listeners = new Set<() => void>();
+  private moving: Promise<void> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryMs: number;
+  private keysFor: { secret: string; keys: Promise<HouseholdKeys> } | null = null;
+
+  constructor(private readonly services: HouseholdMovesServices) {
+    this.retryMs = services.retryMs ?? 1000;
+  }
+
+  get note(): HouseholdNote | null {
+    return this.currentNote;
+  }
+
+  onNote(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** At start, once the household is resumed: the note kept, and a move left unfinished. */
+  async resume(): Promise<void> {
+    const box = await this.services.moveBox();
+    const note = box.get(NOTE);
+    this.currentNote = typeof note === 'string' ? (JSON.parse(note) as HouseholdNote) : null;
+    this.tell();
+    await this.finishMove();
+  }
+
+  /** The label this phone joins with: its name and its public key. */
+  async label(name: string): Promise<string> {
+    return memberRecordText({ name, key: await publicKeyText(await this.services.keyPair()) });
+  }
+
+  /** The line's note is seen (the user opened the household), or no longer true. */
+  async clearNote(): Promise<void> {
+    if (!this.currentNote) return;
+    await (await this.services.moveBox()).delete(NOTE);
+    this.currentNote = null;
+    this.tell();
+  }
+
+  /**
+   * Removes `device` from this phone's household: the notices go to the old household, and
+   * this phone moves to the new one with its foods.
+   */
+  async remove(device: string): Promise<RemovalOutcome> {
+    const { sync } = this.services;
+    const secret = sync.secret;
+    const mine = sync.device;
+    if (!secret || !mine || device === mine) throw new NotAMemberError();
+    const keys = await this.keysOf(secret);
+    const client = this.client(keys, mine);
+    const members = await Promise.all(
+      (await client.members()).map(async (m) => ({
+        device: m.device,
+        ...readMemberRecord(
+          await open(keys, `${keys.id}/label/${m.device}`, m.label).catch(() => '?'),
+        ),
+      })),
+    );
+    const removed = members.find((m) => m.device === device);
+    const me = members.find((m) => m.device === mine);
+    if (!removed || !me) throw new NotAMemberError();
+    const next = newSecret();
+    const notices: Promise<ChangeUpload>[] = [removedNotice(keys, device, removed.name)];
+    const leftBehind: string[] = [];
+    for (const member of members) {
+      if (member.device === mine || member.device === device) continue;
+      if (member.key)
+        notices.push(movedNotice(keys, { ...member, key: member.key }, next, removed.name));
+      else leftBehind.push(member.name);
+    }
+    await client.append(await Promise.all(notices));
+    await this.keepMove({ secret: next, name: me.name, note: null });
+    await this.finishMove();
+    return { removed: removed.name, leftBehind };
+  }
+
+  /** For the sync engine: a change of the household that is no food's may be our notice. */
+  async onOtherChange(change: ChangeWire): Promise<void> {
+    const { sync } = this.services;
+    const secret = sync.secret;
+    const device = sync.device;
+    if (!secret || !device) return;
+    const keys = await this.keysOf(secret);
+    const notice = await readNotice(keys, device, await this.services.keyPair(), change);
+    if (!notice) return;
+    if (notice.kind === 'removed') {
+      await this.keepNote({ kind: 'removed' });
+      setTimeout(() => void this.leaveRemoved(secret), 0);
+      return;
+    }
+    const state = await new SyncState(this.services.syncBox).membership();
+    const name = state ? readMemberRecord(state.label).name : '';
+    await this.keepMove({
+      secret: notice.secret,
+      name,
+      note: { kind: 'moved', removed: notice.removed },
+    });
+    // After the round that read it: joining the new household leaves the old one, which waits
+    // for the round to end.
+    setTimeout(() => void this.finishMove(), 0);
+  }
+
+  private async leaveRemoved(secret: string): Promise<void> {
+    const { sync } = this.services;
+    if (sync.secret !== secret) return;
+    try {
+      await sync.leave();
+    } catch (error) {
+      this.services.log?.(`[household] could not leave: ${String(error)}`);
+    }
+  }
+
+  /** Keeps the move, so that a restart finishes it, and the note the line shows meanwhile. */
+  private async keepMove(move: PendingMove): Promise<void> {
+    const box = await this.services.moveBox();
+    const pending = { put: PENDING, value: JSON.stringify(move) };
+    if (!move.note) return void (await box.put(PENDING, pending.value));
+    await box.group([pending, { put: NOTE, value: JSON.stringify(move.note) }]);
+    this.currentNote = move.note;
+    this.tell();
+  }
+
+  private finishMove(): Promise<void> {
+    this.moving ??= this.move().finally(() => (this.moving = null));
+    return this.moving;
+  }
+
+  private async move(): Promise<void> {
+    const { sync, moveBox } = this.services;
+    const text = (await moveBox()).get(PENDING);
+    if (typeof text !== 'string') return;
+    const move = JSON.parse(text) as PendingMove;
+    try {
+      if (sync.secret !== move.secret)
+        await sync.join(move.secret, await this.label(move.name), await this.carried());
+      await (await moveBox()).delete(PENDING);
+      this.retryMs = this.services.retryMs ?? 1000;
+    } catch (error) {
+      this.services.log?.(`[household] move failed: ${String(error)}`);
+      this.retryLater();
+    }
+  }
+
+  private retryLater(): void {
+    if (this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.finishMove();
+    }, this.retryMs);
+    this.retryMs = Math.min(RETRY_LIMIT_MS, this.retryMs * 2);
+  }
+
+  /**
+   * What the household being left knew of each food, for the one joined: the same stamps, and
+   * the changes to send with them (deletions too, so a deleted food does not come back). A food
+   * changed since its version was written is left out: it goes as a new change.
+   */
+  private async carried(): Promise<(keys: HouseholdKeys) => Promise<SyncWrites>> {
+    const state = new SyncState(this.services.syncBox);
+    const versions = [...(await state.versions()).values()];
+    const clock = await state.clock();
+    const box = await this.services.foodBox();
+    // The first record of a name is the food, as the sync engine reads it.
+    const foods = new Map<string, FoodBoxModel>();
+    for (const food of box.values) if (!foods.has(food.foodName)) foods.set(food.foodName, food);
+    return async (keys) => {
+      const writes = new SyncWrites();
+      for (const version of versions) {
+        const food = version.sum === null ? null : foods.get(version.name);
+        if (food === undefined || (food && sumOf(food) !== version.sum)) continue;
+        const item = await itemOf(keys, version.name);
+        writes.version(item, version);
+        writes.outgoing(item, encodeChange({ name: version.name, stamp: version.stamp, food }));
+      }
+      if (clock) writes.clock(clock);
+      return writes;
+    };
+  }
+
+  private async keepNote(note: HouseholdNote): Promise<void> {
+    await (await this.services.moveBox()).put(NOTE, JSON.stringify(note));
+    this.currentNote = note;
+    this.tell();
+  }
+
+  private keysOf(secret: string): Promise<HouseholdKeys> {
+    if (this.keysFor?.secret !== secret) this.keysFor = { secret, keys: deriveKeys(secret) };
+    return this.keysFor.keys;
+  }
+
+  private client(keys: HouseholdKeys, device: string): HouseholdClient {
+    return new HouseholdClient({
+      base: this.services.base,
+      household: keys.id,
+      token: keys.token,
+      device,
+    });
+  }
+
+  private tell(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
