@@ -11,9 +11,11 @@ import { memberRecordText, readMemberRecord } from './member_record';
 import type { FoodBox } from './sync_engine';
 import { SyncState, SyncWrites, type SyncBox } from './sync_state';
 
-/** What the household line says of a move, until the user has seen it. */
+/** What the household line says of a move. */
 export type HouseholdNote =
-  { readonly kind: 'moved'; readonly removed: string } | { readonly kind: 'removed' };
+  /** `removed` by name; `atMs`: when this phone learnt of it. */
+  | { readonly kind: 'moved'; readonly removed: string; readonly atMs: number }
+  | { readonly kind: 'removed' };
 
 export interface RemovalOutcome {
   /** The removed member's name. */
@@ -37,6 +39,7 @@ export interface HouseholdMovesServices {
   syncBox(): Promise<SyncBox>;
   /** Where a move under way and the line's note are kept across restarts. */
   moveBox(): Promise<Box<unknown>>;
+  now(): number;
   log?(line: string): void;
   /** The first wait before a move that failed is tried again; it doubles up to 30 s. */
   retryMs?: number;
@@ -96,7 +99,7 @@ export class HouseholdMoves {
     return memberRecordText({ name, key: await publicKeyText(await this.services.keyPair()) });
   }
 
-  /** The line's note is seen (the user opened the household), or no longer true. */
+  /** The line's note no longer holds: the phone created, joined or left a household. */
   async clearNote(): Promise<void> {
     if (!this.currentNote) return;
     await (await this.services.moveBox()).delete(NOTE);
@@ -160,7 +163,7 @@ export class HouseholdMoves {
     await this.keepMove({
       secret: notice.secret,
       name,
-      note: { kind: 'moved', removed: notice.removed },
+      note: { kind: 'moved', removed: notice.removed, atMs: this.services.now() },
     });
     // After the round that read it: joining the new household leaves the old one, which waits
     // for the round to end.

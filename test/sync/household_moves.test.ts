@@ -31,6 +31,7 @@ function movingPhone(name: string, service: TestService, keyless = false): Movin
     foodBox: phone.box,
     syncBox: () => phone.store.openBox<unknown>('householdSync'),
     moveBox: () => phone.store.openBox<unknown>('householdMove'),
+    now: () => phone.nowMs,
     retryMs: 50,
   });
   const own = moves;
@@ -68,7 +69,7 @@ describe('removing a member of a household', { timeout: 20_000 }, () => {
     const next = secretOf(a)!;
     expect(next).not.toBe(secret);
     await converged([c.phone], async () => secretOf(c), next);
-    expect(c.moves.note).toEqual({ kind: 'moved', removed: '手机 B' });
+    expect(c.moves.note).toEqual({ kind: 'moved', removed: '手机 B', atMs: T0 });
     await converged([b.phone], async () => secretOf(b), null);
     expect(b.moves.note).toEqual({ kind: 'removed' });
     expect(a.moves.note).toBeNull();
