@@ -53,7 +53,7 @@ export class ServiceProcess {
     this.child = child;
     this.port = await new Promise<number>((resolve, reject) => {
       let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
+      child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
         const listening = /listening (\d+)/.exec(out);
         if (listening) resolve(Number(listening[1]));
