@@ -8,7 +8,7 @@ import { movedNotice, readNotice, removedNotice } from './household_notices';
 import type { HouseholdSync } from './household_sync';
 import { publicKeyText } from './member_keys';
 import { memberRecordText, readMemberRecord } from './member_record';
-import type { FoodBox } from './sync_engine';
+import { sealLabel, type FoodBox } from './sync_engine';
 import { SyncState, SyncWrites, type SyncBox } from './sync_state';
 
 /** What the household line says of a move. */
@@ -55,6 +55,8 @@ interface PendingMove {
 
 const PENDING = 'pending';
 const NOTE = 'note';
+/** The household whose members were given this phone's key after it had joined without. */
+const PUBLISHED = 'published';
 const RETRY_LIMIT_MS = 30_000;
 
 /**
@@ -92,6 +94,29 @@ export class HouseholdMoves {
     this.currentNote = typeof note === 'string' ? (JSON.parse(note) as HouseholdNote) : null;
     this.tell();
     await this.finishMove();
+    await this.publishKey().catch((error: unknown) => {
+      this.services.log?.(`[household] could not publish the key: ${String(error)}`);
+    });
+  }
+
+  /**
+   * A phone that joined before phones had keys gives the others its key now, under the same
+   * device, so that a removal can take it along. Once per household.
+   */
+  private async publishKey(): Promise<void> {
+    const { sync } = this.services;
+    const secret = sync.secret;
+    const device = sync.device;
+    const membership = await new SyncState(this.services.syncBox).membership();
+    if (!secret || !device || !membership || membership.secret !== secret) return;
+    const record = readMemberRecord(membership.label);
+    const box = await this.services.moveBox();
+    if (record.key !== null || box.get(PUBLISHED) === secret) return;
+    const keys = await this.keysOf(secret);
+    await this.client(keys, device).join(
+      await sealLabel(keys, device, await this.label(record.name)),
+    );
+    await box.put(PUBLISHED, secret);
   }
 
   /** The label this phone joins with: its name and its public key. */

@@ -102,6 +102,17 @@ describe('removing a member of a household', { timeout: 20_000 }, () => {
     expect(d.moves.note).toBeNull();
   });
 
+  it('takes along a member without a key once it has started again and given its key', async () => {
+    const { phones } = await household(['A', 'B', 'D'], ['D']);
+    const [a, b, d] = phones;
+    await d.moves.resume();
+    expect(await a.moves.remove(b.phone.sync.device!)).toEqual({
+      removed: '手机 B',
+      leftBehind: [],
+    });
+    await converged([d.phone], async () => secretOf(d), secretOf(a));
+  });
+
   it('keeps each food’s stamp, so a member that moves late does not undo a later edit', async () => {
     const { phones } = await household(['A', 'B', 'C']);
     const [a, b, c] = phones;
