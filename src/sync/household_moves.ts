@@ -178,6 +178,10 @@ export class HouseholdMoves {
     const keys = await this.keysOf(secret);
     const notice = await readNotice(keys, device, await this.services.keyPair(), change);
     if (!notice) return;
+    // The first notice is the one: all of a removal's notices go out at once, before the
+    // removed phone learns of it, so one that comes later (the removed phone holds the old
+    // secret and the others' public keys) cannot send this phone elsewhere.
+    if ((await this.services.moveBox()).get(PENDING) !== undefined) return;
     if (notice.kind === 'removed') {
       await this.keepNote({ kind: 'removed' });
       setTimeout(() => void this.leaveRemoved(secret), 0);

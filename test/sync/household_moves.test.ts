@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { HouseholdClient } from '../../src/sync/household_client';
+import { deriveKeys, newSecret, open } from '../../src/sync/household_keys';
 import { HouseholdMoves } from '../../src/sync/household_moves';
+import { movedNotice } from '../../src/sync/household_notices';
 import { newMemberKeyPair } from '../../src/sync/member_keys';
+import { readMemberRecord } from '../../src/sync/member_record';
+import { sealLabel } from '../../src/sync/sync_engine';
 import { cleanups, converged, food, Phone, tempDir, TestService } from './phones';
 
 afterEach(async () => {
@@ -49,7 +54,7 @@ async function household(names: string[], keyless: string[] = []) {
   await service.start();
   cleanups.push(() => service.stop());
   const phones = names.map((name) => movingPhone(name, service, keyless.includes(name)));
-  const secret = (await import('../../src/sync/household_keys')).newSecret();
+  const secret = newSecret();
   for (const [i, p] of phones.entries()) await p.join(secret, `手机 ${names[i]}`);
   for (const p of phones) await p.phone.sync.settled();
   return { service, phones, secret };
@@ -129,6 +134,36 @@ describe('removing a member of a household', { timeout: 20_000 }, () => {
     await c.phone.sync.resume();
     await converged([c.phone], async () => secretOf(c), secretOf(a));
     await converged([a.phone, c.phone], (p) => p.foods(), [['酸奶', '冷冻']]);
+  });
+
+  it('follows the first notice, not one the removed phone sends after it', async () => {
+    const { service, phones, secret } = await household(['A', 'B', 'C']);
+    const [a, b, c] = phones;
+    await c.phone.sync.stop();
+    await a.moves.remove(b.phone.sync.device!);
+    await converged([b.phone], async () => secretOf(b), null);
+    // B, out, goes back into the old household by its secret and sends C elsewhere.
+    const keys = await deriveKeys(secret);
+    const own = new HouseholdClient({
+      base: service.url,
+      household: keys.id,
+      token: keys.token,
+      device: 'removed-phone-again',
+    });
+    await own.join(await sealLabel(keys, 'removed-phone-again', '手机 B'));
+    const members = await own.members();
+    const records = await Promise.all(
+      members.map(async (m) =>
+        readMemberRecord(await open(keys, `${keys.id}/label/${m.device}`, m.label)),
+      ),
+    );
+    const cKey = records.find((r) => r.name === '手机 C')!.key!;
+    const elsewhere = newSecret();
+    await own.append([
+      await movedNotice(keys, { device: c.phone.sync.device!, key: cKey }, elsewhere, '手机 A'),
+    ]);
+    await c.phone.sync.resume();
+    await converged([c.phone], async () => secretOf(c), secretOf(a));
   });
 
   it('finishes a move after a restart when the service could not be reached', async () => {
