@@ -17,7 +17,7 @@ const FIRST_SYNC_FOODS = 10_000;
 /** The first sync may take this many times the backup's export and import. */
 const FIRST_SYNC_LIMIT_RATIO = 10;
 /** How long a joining phone may take to hold the list. */
-const FIRST_SYNC_LIMIT_MS = 60_000;
+const FIRST_SYNC_LIMIT_MS = 10_000;
 
 async function until(check: () => Promise<boolean>, limitMs = 120_000): Promise<void> {
   const start = Date.now();

@@ -4,17 +4,18 @@ import { useModulePages } from '../support/lifecycle';
 import { allHold, createHousehold, openPhone, useThreePhones } from './phones';
 import { ServiceProcess } from './service_process';
 
-const pages = useModulePages();
-const newService = ServiceProcess.forTheFile();
-const phones = useThreePhones();
-const drops: (() => Promise<void>)[] = [];
-afterAll(async () => {
-  for (const drop of drops) await drop();
-});
-
 describe.skipIf(!PG_URL)(
   PG_URL ? 'a household on two service instances sharing PostgreSQL' : PG_SKIP,
   () => {
+    // Within the suite: a run without PostgreSQL starts no browsers.
+    const pages = useModulePages();
+    const newService = ServiceProcess.forTheFile();
+    const phones = useThreePhones();
+    const drops: (() => Promise<void>)[] = [];
+    afterAll(async () => {
+      for (const drop of drops) await drop();
+    });
+
     it('keeps one list on phones that reach different instances', async () => {
       const schema = await pgSchema();
       drops.push(() => schema.drop());

@@ -22,6 +22,8 @@ export interface RemovalOutcome {
   readonly removed: string;
   /** Members without a key, by name: they come along only by a new invite. */
   readonly leftBehind: readonly string[];
+  /** Whether this phone is in the new household yet; if not, it keeps trying by itself. */
+  readonly moved: boolean;
 }
 
 /** Removing a member named no member of the household (it left meanwhile). */
@@ -166,7 +168,7 @@ export class HouseholdMoves {
     await client.append(await Promise.all(notices));
     await this.keepMove({ secret: next, name: me.name, note: null });
     await this.finishMove();
-    return { removed: removed.name, leftBehind };
+    return { removed: removed.name, leftBehind, moved: sync.secret === next };
   }
 
   /** For the sync engine: a change of the household that is no food's may be our notice. */

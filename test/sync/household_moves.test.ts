@@ -70,7 +70,11 @@ describe('removing a member of a household', { timeout: 20_000 }, () => {
     await converged([a.phone, b.phone, c.phone], (p) => p.foods(), [['苹果', '冷藏']]);
     const removedDevice = b.phone.sync.device!;
 
-    expect(await a.moves.remove(removedDevice)).toEqual({ removed: '手机 B', leftBehind: [] });
+    expect(await a.moves.remove(removedDevice)).toEqual({
+      removed: '手机 B',
+      leftBehind: [],
+      moved: true,
+    });
     const next = secretOf(a)!;
     expect(next).not.toBe(secret);
     await converged([c.phone], async () => secretOf(c), next);
@@ -100,6 +104,7 @@ describe('removing a member of a household', { timeout: 20_000 }, () => {
     expect(await a.moves.remove(b.phone.sync.device!)).toEqual({
       removed: '手机 B',
       leftBehind: ['手机 D'],
+      moved: true,
     });
     await converged([b.phone], async () => secretOf(b), null);
     await d.phone.sync.settled();
@@ -114,6 +119,7 @@ describe('removing a member of a household', { timeout: 20_000 }, () => {
     expect(await a.moves.remove(b.phone.sync.device!)).toEqual({
       removed: '手机 B',
       leftBehind: [],
+      moved: true,
     });
     await converged([d.phone], async () => secretOf(d), secretOf(a));
   });

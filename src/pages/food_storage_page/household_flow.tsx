@@ -64,7 +64,8 @@ export function showHouseholdDialog(
           if (!(await confirmRemoval(host.navigator, member, others))) return;
           await step(
             async () => {
-              const { removed, leftBehind } = await household.remove(member.device);
+              const { removed, leftBehind, moved } = await household.remove(member.device);
+              if (!moved) return `已移除 ${removed}，本机正在转入新的家庭，稍后自动重试`;
               return leftBehind.length > 0
                 ? `已移除 ${removed}，${leftBehind.join('、')} 需要用新的邀请链接重新加入`
                 : `已移除 ${removed}，其他成员会自动转入新的家庭`;
