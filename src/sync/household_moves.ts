@@ -114,16 +114,28 @@ export class HouseholdMoves {
     const record = readMemberRecord(membership.label);
     const box = await this.services.moveBox();
     if (record.key !== null || box.get(PUBLISHED) === secret) return;
+    const key = await this.publicKey();
+    if (key === null) return;
     const keys = await this.keysOf(secret);
-    await this.client(keys, device).join(
-      await sealLabel(keys, device, await this.label(record.name)),
-    );
+    const label = memberRecordText({ name: record.name, key });
+    await this.client(keys, device).join(await sealLabel(keys, device, label));
     await box.put(PUBLISHED, secret);
   }
 
   /** The label this phone joins with: its name and its public key. */
   async label(name: string): Promise<string> {
-    return memberRecordText({ name, key: await publicKeyText(await this.services.keyPair()) });
+    return memberRecordText({ name, key: await this.publicKey() });
+  }
+
+  /** Null where the phone cannot keep a key (no IndexedDB): it joins as an older member. */
+  private publicKey(): Promise<string | null> {
+    return this.services
+      .keyPair()
+      .then(publicKeyText)
+      .catch((error: unknown) => {
+        this.services.log?.(`[household] no member key: ${String(error)}`);
+        return null;
+      });
   }
 
   /** The line's note no longer holds: the phone created, joined or left a household. */
@@ -173,12 +185,19 @@ export class HouseholdMoves {
 
   /** For the sync engine: a change of the household that is no food's may be our notice. */
   async onOtherChange(change: ChangeWire): Promise<void> {
+    // What fails here is this phone's own trouble (its key, its box): the round goes on.
+    await this.takeNotice(change).catch((error: unknown) => {
+      this.services.log?.(`[household] a notice could not be taken: ${String(error)}`);
+    });
+  }
+
+  private async takeNotice(change: ChangeWire): Promise<void> {
     const { sync } = this.services;
     const secret = sync.secret;
     const device = sync.device;
     if (!secret || !device) return;
     const keys = await this.keysOf(secret);
-    const notice = await readNotice(keys, device, await this.services.keyPair(), change);
+    const notice = await readNotice(keys, device, this.services.keyPair, change);
     if (!notice) return;
     // The first notice is the one: all of a removal's notices go out at once, before the
     // removed phone learns of it, so one that comes later (the removed phone holds the old

@@ -61,7 +61,8 @@ export type OpenedNotice =
 export async function readNotice(
   keys: HouseholdKeys,
   device: string,
-  mine: CryptoKeyPair,
+  /** This phone's key pair, taken only for a notice that moves it. */
+  mine: () => Promise<CryptoKeyPair>,
   change: ChangeUpload,
 ): Promise<OpenedNotice | null> {
   if (change.item !== (await noticeItem(keys, device))) return null;
@@ -72,7 +73,7 @@ export async function readNotice(
     if (wire.device !== device || typeof wire.removed !== 'string') return null;
     if (wire.notice === 'removed') return { kind: 'removed' };
     if (wire.notice !== 'moved' || typeof wire.secret !== 'string') return null;
-    const secret = await openAsMember(mine, secretContext(keys, device), wire.secret);
+    const secret = await openAsMember(await mine(), secretContext(keys, device), wire.secret);
     return { kind: 'moved', secret, removed: wire.removed };
   } catch {
     return null;

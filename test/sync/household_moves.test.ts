@@ -22,11 +22,16 @@ interface MovingPhone {
   join(secret: string, name: string): Promise<void>;
 }
 
-function movingPhone(name: string, service: TestService, keyless = false): MovingPhone {
+/** `keyless`: joined before phones had keys; `noKeyStore`: a phone that cannot keep one. */
+type Kind = 'keyed' | 'keyless' | 'noKeyStore';
+
+function movingPhone(name: string, service: TestService, kind: Kind = 'keyed'): MovingPhone {
   let moves: HouseholdMoves | null = null;
   const phone = new Phone(name, service, (change) => moves!.onOtherChange(change));
   phone.nowMs = T0;
-  const keyPair = newMemberKeyPair();
+  const keyPair =
+    kind === 'noKeyStore' ? Promise.reject(new Error('no IndexedDB here')) : newMemberKeyPair();
+  keyPair.catch(() => {});
   moves = new HouseholdMoves({
     get base() {
       return service.url;
@@ -44,16 +49,16 @@ function movingPhone(name: string, service: TestService, keyless = false): Movin
     phone,
     moves: own,
     join: async (secret, label) =>
-      phone.sync.join(secret, keyless ? label : await own.label(label)),
+      phone.sync.join(secret, kind === 'keyless' ? label : await own.label(label)),
   };
 }
 
 /** A service and phones in one household: the first creates it, the others join. */
-async function household(names: string[], keyless: string[] = []) {
+async function household(names: string[], kinds: Partial<Record<string, Kind>> = {}) {
   const service = new TestService(tempDir('pantrelo-moves-'));
   await service.start();
   cleanups.push(() => service.stop());
-  const phones = names.map((name) => movingPhone(name, service, keyless.includes(name)));
+  const phones = names.map((name) => movingPhone(name, service, kinds[name]));
   const secret = newSecret();
   for (const [i, p] of phones.entries()) await p.join(secret, `手机 ${names[i]}`);
   for (const p of phones) await p.phone.sync.settled();
@@ -99,7 +104,7 @@ describe('removing a member of a household', { timeout: 20_000 }, () => {
   });
 
   it('leaves a member without a key behind, for a new invite', async () => {
-    const { phones, secret } = await household(['A', 'B', 'D'], ['D']);
+    const { phones, secret } = await household(['A', 'B', 'D'], { D: 'keyless' });
     const [a, b, d] = phones;
     expect(await a.moves.remove(b.phone.sync.device!)).toEqual({
       removed: '手机 B',
@@ -112,8 +117,25 @@ describe('removing a member of a household', { timeout: 20_000 }, () => {
     expect(d.moves.note).toBeNull();
   });
 
+  it('tells a phone that cannot keep a key that it is removed, and leaves it behind otherwise', async () => {
+    const { phones } = await household(['A', 'B', 'C', 'D'], { B: 'noKeyStore', C: 'noKeyStore' });
+    const [a, b, c, d] = phones;
+    expect(await a.moves.remove(b.phone.sync.device!)).toEqual({
+      removed: '手机 B',
+      leftBehind: ['手机 C'],
+      moved: true,
+    });
+    await converged([b.phone], async () => secretOf(b), null);
+    expect(b.moves.note).toEqual({ kind: 'removed' });
+    await converged([d.phone], async () => secretOf(d), secretOf(a));
+    // C's rounds go on in the household it was left in.
+    await c.phone.save(food('西瓜', T0));
+    await c.phone.sync.settled();
+    expect(c.phone.sync.status?.failed).toBe(false);
+  });
+
   it('takes along a member without a key once it has started again and given its key', async () => {
-    const { phones } = await household(['A', 'B', 'D'], ['D']);
+    const { phones } = await household(['A', 'B', 'D'], { D: 'keyless' });
     const [a, b, d] = phones;
     await d.moves.resume();
     expect(await a.moves.remove(b.phone.sync.device!)).toEqual({

@@ -68,21 +68,21 @@ describe('the notices of a removal', () => {
       expect(notice.data).not.toContain(next);
       expect(notice.item).toMatch(/^[A-Za-z0-9_-]{22}$/);
     }
-    expect(await readNotice(household, 'staying-device-1', stays, moved)).toEqual({
+    expect(await readNotice(household, 'staying-device-1', async () => stays, moved)).toEqual({
       kind: 'moved',
       secret: next,
       removed: '手机 B',
     });
-    expect(await readNotice(household, 'removed-device-1', removed, out)).toEqual({
+    expect(await readNotice(household, 'removed-device-1', async () => removed, out)).toEqual({
       kind: 'removed',
     });
     // The removed phone holds the household's key, yet the moved notice is not for it: under
     // another device's item it is not even opened, and with that device's name its key fails.
-    expect(await readNotice(household, 'removed-device-1', removed, moved)).toBeNull();
-    expect(await readNotice(household, 'staying-device-1', removed, moved)).toBeNull();
+    expect(await readNotice(household, 'removed-device-1', async () => removed, moved)).toBeNull();
+    expect(await readNotice(household, 'staying-device-1', async () => removed, moved)).toBeNull();
     // Another household's phones read nothing of it.
     expect(
-      await readNotice(await deriveKeys(newSecret()), 'staying-device-1', stays, moved),
+      await readNotice(await deriveKeys(newSecret()), 'staying-device-1', async () => stays, moved),
     ).toBeNull();
   });
 });
