@@ -7,7 +7,10 @@ import { GREY_600, RED, WHITE } from './library_colors';
 export interface HouseholdMember {
   device: string;
   name: string;
-  /** False for a member that joined before phones had keys: it comes along by a new invite. */
+  /**
+   * False for a member without a key (it joined before phones had keys, or its browser keeps
+   * none): it comes along by a new invite only.
+   */
   hasKey: boolean;
 }
 
@@ -34,7 +37,7 @@ function RemoveMemberDialog({
       </Box>
       {leftBehind.length > 0 && (
         <Box data-left-behind sx={{ mt: 1.5, fontSize: 14, lineHeight: 1.6, color: RED }}>
-          {`${leftBehind.join('、')} 加入得较早，无法自动转入，需要用新的邀请链接重新加入。`}
+          {`${leftBehind.join('、')} 无法自动转入新的家庭，需要用新的邀请链接重新加入。`}
         </Box>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 3 }}>
