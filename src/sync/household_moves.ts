@@ -1,15 +1,14 @@
 import type { Box } from '../box';
-import type { FoodBoxModel } from '../models/food_box_model';
 import type { ChangeUpload, ChangeWire } from '../shared/household_wire';
-import { encodeChange, sumOf } from './food_change';
 import { HouseholdClient } from './household_client';
-import { deriveKeys, itemOf, newSecret, open, type HouseholdKeys } from './household_keys';
+import { deriveKeys, newSecret, open, type HouseholdKeys } from './household_keys';
 import { movedNotice, readNotice, removedNotice } from './household_notices';
 import type { HouseholdSync } from './household_sync';
 import { publicKeyText } from './member_keys';
 import { memberRecordText, readMemberRecord } from './member_record';
 import { sealLabel, type FoodBox } from './sync_engine';
-import { SyncState, SyncWrites, type SyncBox } from './sync_state';
+import { carriedVersions } from './carried_versions';
+import { SyncState, type SyncBox } from './sync_state';
 
 /** What the household line says of a move. */
 export type HouseholdNote =
@@ -252,7 +251,11 @@ export class HouseholdMoves {
     const move = JSON.parse(text) as PendingMove;
     try {
       if (sync.secret !== move.secret)
-        await sync.join(move.secret, await this.label(move.name), await this.carried());
+        await sync.join(
+          move.secret,
+          await this.label(move.name),
+          await carriedVersions(this.services.syncBox, this.services.foodBox),
+        );
       await (await moveBox()).delete(PENDING);
       this.retryMs = this.services.retryMs ?? 1000;
     } catch (error) {
@@ -268,33 +271,6 @@ export class HouseholdMoves {
       void this.finishMove();
     }, this.retryMs);
     this.retryMs = Math.min(RETRY_LIMIT_MS, this.retryMs * 2);
-  }
-
-  /**
-   * What the household being left knew of each food, for the one joined: the same stamps, and
-   * the changes to send with them (deletions too, so a deleted food does not come back). A food
-   * changed since its version was written is left out: it goes as a new change.
-   */
-  private async carried(): Promise<(keys: HouseholdKeys) => Promise<SyncWrites>> {
-    const state = new SyncState(this.services.syncBox);
-    const versions = [...(await state.versions()).values()];
-    const clock = await state.clock();
-    const box = await this.services.foodBox();
-    // The first record of a name is the food, as the sync engine reads it.
-    const foods = new Map<string, FoodBoxModel>();
-    for (const food of box.values) if (!foods.has(food.foodName)) foods.set(food.foodName, food);
-    return async (keys) => {
-      const writes = new SyncWrites();
-      for (const version of versions) {
-        const food = version.sum === null ? null : foods.get(version.name);
-        if (food === undefined || (food && sumOf(food) !== version.sum)) continue;
-        const item = await itemOf(keys, version.name);
-        writes.version(item, version);
-        writes.outgoing(item, encodeChange({ name: version.name, stamp: version.stamp, food }));
-      }
-      if (clock) writes.clock(clock);
-      return writes;
-    };
   }
 
   private async keepNote(note: HouseholdNote): Promise<void> {
