@@ -6,6 +6,10 @@ import { boxStore, FOOD_ADAPTER_TYPE_ID, openFoodBox } from '../../src/app/food_
 import { startHousehold, webLibraryHousehold } from '../../src/app/household';
 import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
 import { FoodStoragePage } from '../../src/pages/food_storage_page/food_storage_page';
+import { memberName } from '../../src/pages/food_storage_page/household_texts';
+import { webLocalNotifications } from '../../src/platform/reminders/local_notifications';
+import { entryKey } from '../../src/platform/reminders/reminder_rules';
+import { putEntry } from '../../src/platform/reminders/reminder_schedule';
 import { AppFrame } from '../../src/ui/app_frame';
 import { EN_US, ZH_CN } from '../../src/ui/locale';
 import type { NavigatorState } from '../../src/ui/navigator_state';
@@ -42,6 +46,35 @@ const kit = {
     const at = box.values.findIndex((f) => f.foodName === foodName);
     if (at >= 0) await box.putAt(at, food);
     else await box.add(food);
+  },
+  /** Deletes the first record of the name, as the library's delete does. */
+  async remove(foodName: string): Promise<void> {
+    const box = await openFoodBox();
+    await box.deleteAt(box.values.findIndex((f) => f.foodName === foodName));
+  },
+  /** A reminder for the food in the schedule, under the id the library's reminder takes. */
+  async remind(foodName: string): Promise<void> {
+    const id = await webLocalNotifications().idFor(foodName);
+    const notification = { title: '食物过期提醒', body: foodName };
+    await putEntry({
+      kind: 'notification',
+      key: entryKey('notification', id),
+      id,
+      at: Date.now() + 24 * 60 * 60 * 1000,
+      delivered: false,
+      notification: { ...notification, options: { tag: String(id), body: foodName } },
+    });
+  },
+  /** The foods that reminders are pending for, sorted. */
+  async reminders(): Promise<string[]> {
+    const pending = await webLocalNotifications().pendingNotificationRequests();
+    return pending.map((r) => r.body).sort();
+  },
+  /** This phone's name in its household. */
+  ownName(): string | null {
+    const device = webLibraryHousehold.device();
+    const label = webLibraryHousehold.status()?.members.find((m) => m.device === device)?.label;
+    return label === undefined ? null : memberName(label);
   },
   /** name → storage, sorted by name. */
   async foods(): Promise<[string, string][]> {

@@ -214,9 +214,8 @@ export const householdRoutes: FastifyPluginAsync<HouseholdRouteOptions> = async 
     async (request, reply) => {
       const { device } = await member(request);
       const { changes } = request.body;
-      // A stamp breaks ties by its device: a phone stamps only as itself.
-      if (changes.some((change) => change.stamp && !change.stamp.endsWith(`:${device}`)))
-        throw new BadRequest(400, 'bad_stamp', 'a change must carry its own device’s stamp');
+      // A stamp may name another device: a phone moving to a new household carries the
+      // stamps the old one knew, so a late mover does not undo a later edit.
       const household = request.params.id;
       const now = clock();
       const { allowed, retryAfterS } = await stored(() =>

@@ -8,7 +8,8 @@ import {
 import { HouseholdClient } from './household_client';
 import { inviteLink } from './invite';
 import { sealLabel, SyncEngine, type FoodBox, type SyncStatus } from './sync_engine';
-import { SyncState, type Membership, type SyncBox } from './sync_state';
+import type { ChangeWire } from '../shared/household_wire';
+import { SyncState, type Membership, type SyncBox, type SyncWrites } from './sync_state';
 
 export interface HouseholdSyncServices {
   /** The service's base address, ending in "/". */
@@ -18,6 +19,7 @@ export interface HouseholdSyncServices {
   syncBox(): Promise<SyncBox>;
   now(): number;
   onForeignDelete?(foodName: string): void;
+  onOtherChange?(change: ChangeWire): Promise<void>;
   log?(line: string): void;
   retryMs?: number;
   pollMs?: number;
@@ -65,7 +67,12 @@ export class HouseholdSync {
   }
 
   /** Joins the household of `secret` (the invite's); the phone's foods join its list. */
-  async join(secret: HouseholdSecret, label: string): Promise<void> {
+  async join(
+    secret: HouseholdSecret,
+    label: string,
+    /** What this phone brings from a household it moves from: its foods' stamps. */
+    carried?: (keys: HouseholdKeys) => Promise<SyncWrites>,
+  ): Promise<void> {
     if (this.membership?.secret === secret) return;
     await this.leave();
     const device = toBase64Url(crypto.getRandomValues(new Uint8Array(16)));
@@ -73,6 +80,7 @@ export class HouseholdSync {
     await this.client(keys, device).join(await sealLabel(keys, device, label));
     const membership = { secret, device, label };
     await this.state.begin(membership);
+    if (carried) await this.state.write(await carried(keys));
     await this.run(membership, keys);
   }
 
@@ -123,6 +131,7 @@ export class HouseholdSync {
       device: membership.device,
       now: services.now,
       onForeignDelete: services.onForeignDelete,
+      onOtherChange: services.onOtherChange,
       onStatus: (status) => this.tell(status),
       log: services.log,
       retryMs: services.retryMs,

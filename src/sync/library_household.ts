@@ -1,6 +1,7 @@
+import type { HouseholdNote, RemovalOutcome } from './household_moves';
 import type { SyncStatus } from './sync_engine';
 
-export type { SyncStatus };
+export type { HouseholdNote, RemovalOutcome, SyncStatus };
 
 /** What the library's household line and dialog ask of the phone's household. */
 export interface LibraryHousehold {
@@ -14,5 +15,9 @@ export interface LibraryHousehold {
   /** Joins by an invite link (or its fragment); false when the text holds no invite. */
   join(invite: string): Promise<boolean>;
   leave(): Promise<void>;
+  /** Removes another member: this phone and the others move to a new household. */
+  remove(device: string): Promise<RemovalOutcome>;
+  /** What the line says of a move (told through `onStatus` too). */
+  note(): HouseholdNote | null;
   inviteLink(): string | null;
 }

@@ -34,6 +34,8 @@ export interface SyncEngineOptions {
   now(): number;
   /** A food another phone deleted: its reminders here are cancelled. */
   onForeignDelete?(foodName: string): void;
+  /** A change from another phone that is no food's: the household's own notices. */
+  onOtherChange?(change: ChangeWire): Promise<void>;
   onStatus?(status: SyncStatus): void;
   /** What a developer reads: failures, undecodable changes. */
   log?(line: string): void;
@@ -353,6 +355,7 @@ export class SyncEngine {
       for (const wire of answer.changes) {
         if (wire.device === device) continue;
         const change = await this.openChange(wire);
+        if (!change) await this.options.onOtherChange?.(wire);
         if (!change) continue;
         const seen = latest.get(wire.item);
         if (!seen || change.stamp > seen.stamp) latest.set(wire.item, change);

@@ -160,6 +160,8 @@ const NO_HOUSEHOLD: LibraryHousehold = {
   create: () => Promise.reject(new Error('no household service here')),
   join: () => Promise.resolve(false),
   leave: () => Promise.resolve(),
+  remove: () => Promise.reject(new Error('no household service here')),
+  note: () => null,
   inviteLink: () => null,
 };
 

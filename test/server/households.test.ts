@@ -206,18 +206,15 @@ for (const backend of storeBackends(cleanups)) {
       expect((await late.since(0)).changes.map((c) => c.seq)).toEqual([1, 3, 6, 8]);
     });
 
-    it.each([
-      ['another device’s stamp', (other: Phone) => other.stamp(1)],
-      ['a stamp that is not one', () => 'yesterday'],
-    ])('refuses a change with %s', async (_, stampOf) => {
+    it('refuses a change whose stamp is not one, and keeps one carried from another device', async () => {
       const s = await service();
       const household = newHousehold();
       const [a, b] = [new Phone(s, household), new Phone(s, household)];
       await a.join();
-      const answer = await a.call('POST', 'changes', {
-        changes: [{ item: b64(16), data: b64(60), stamp: stampOf(b) }],
-      });
-      expect(answer.status).toBe(400);
+      const post = (stamp: string) =>
+        a.call('POST', 'changes', { changes: [{ item: b64(16), data: b64(60), stamp }] });
+      expect((await post('yesterday')).status).toBe(400);
+      expect((await post(b.stamp(1))).status).toBe(200);
     });
 
     it('refuses a change over the byte limit and more changes a minute than allowed', async () => {

@@ -9,7 +9,7 @@ import { DateTime } from '../../src/box/date_time';
 import type { BoxFile } from '../../src/box/file_system';
 import { NodeFileSystem } from '../../src/box/node/node_file_system';
 import { FoodBoxModel, FoodBoxModelAdapter } from '../../src/models/food_box_model';
-import { HouseholdSync } from '../../src/sync/household_sync';
+import { HouseholdSync, type HouseholdSyncServices } from '../../src/sync/household_sync';
 import type { FoodBox } from '../../src/sync/sync_engine';
 import { StandInRecogniser } from '../server/service';
 
@@ -109,6 +109,7 @@ export class Phone {
   constructor(
     readonly name: string,
     service: { url: string },
+    onOtherChange?: HouseholdSyncServices['onOtherChange'],
   ) {
     this.store = new BoxStore(this.files, { log: () => {} });
     this.store.setHomeDirectory(tempDir(`pantrelo-phone-${name}-`));
@@ -125,6 +126,7 @@ export class Phone {
       syncBox: () => this.store.openBox<unknown>('householdSync'),
       now: () => this.nowMs,
       onForeignDelete: (name) => void this.deleted.push(name),
+      onOtherChange,
       retryMs: 50,
     });
   }

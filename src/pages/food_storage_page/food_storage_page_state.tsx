@@ -22,7 +22,7 @@ import { daysLeftLine, expiryDayOf, phoneToday, startExpiryRound } from './days_
 import { showExpiryReminderSettings } from './expiry_reminder_settings';
 import { FoodDetails } from './food_details';
 import { showHouseholdDialog } from './household_flow';
-import { householdLineText } from './household_texts';
+import { householdLine } from './household_texts';
 import { FoodStorageView } from './food_storage_view';
 import type { FoodCardModel, FoodStorageViewModel, LibraryBody } from './food_storage_view_model';
 import { positionsOf, recordsAt, storeWithSaveTime } from './library_box_edits';
@@ -471,10 +471,8 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   }
 
   private _householdLine(): FoodStorageViewModel['household'] {
-    const status = this._householdStatus;
-    if (!status) return null;
-    const text = householdLineText(status, this.widget.services.household.device(), Date.now());
-    return { text, failed: status.failed };
+    const { household } = this.widget.services;
+    return householdLine(this._householdStatus, household.note(), household.device(), Date.now());
   }
 
   // --- texts and colours ----------------------------------------------------------------

@@ -4,6 +4,8 @@ import TextField from '@mui/material/TextField';
 import { toDataURL } from 'qrcode';
 import { useEffect, useState } from 'react';
 import type { SyncStatus } from '../../sync/library_household';
+import { readMemberRecord } from '../../sync/member_record';
+import type { HouseholdMember } from './household_remove_dialog';
 import { GREY_600, RED, WHITE } from './library_colors';
 
 export interface HouseholdDialogProps {
@@ -15,6 +17,8 @@ export interface HouseholdDialogProps {
   onJoin(invite: string): Promise<void>;
   onCopy(link: string): Promise<void>;
   onLeave(): Promise<void>;
+  /** `others`: the members that stay, this phone left out. */
+  onRemove(member: HouseholdMember, others: readonly HouseholdMember[]): Promise<void>;
   onClose(): void;
 }
 
@@ -95,11 +99,16 @@ function Member({
   link,
   onCopy,
   onLeave,
+  onRemove,
   onClose,
   busy,
   run,
 }: HouseholdDialogProps & Step & { link: string }) {
   const [qr, setQr] = useState<string | null>(null);
+  const members: HouseholdMember[] = status!.members.map((m) => {
+    const record = readMemberRecord(m.label);
+    return { device: m.device, name: record.name, hasKey: record.key !== null };
+  });
   useEffect(() => {
     let current = true;
     toDataURL(link, { margin: 1, width: 200, errorCorrectionLevel: 'M' }).then(
@@ -141,9 +150,36 @@ function Member({
         复制链接
       </Button>
       <Box sx={{ mt: 2, fontSize: 14, fontWeight: 700 }}>成员</Box>
-      <Box component="ul" sx={{ m: 0, mt: 0.5, pl: 2.5, fontSize: 14, lineHeight: 1.6 }}>
-        {status!.members.map((m) => (
-          <li key={m.device}>{m.device === device ? `${m.label}（本机）` : m.label}</li>
+      <Box component="ul" sx={{ m: 0, mt: 0.5, p: 0, listStyle: 'none', fontSize: 14 }}>
+        {members.map((m) => (
+          <Box
+            component="li"
+            key={m.device}
+            data-member={m.name}
+            sx={{ display: 'flex', alignItems: 'center', minHeight: 40, gap: 1 }}
+          >
+            <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+              {m.device === device ? `${m.name}（本机）` : m.name}
+            </Box>
+            {m.device !== device && (
+              <Button
+                size="small"
+                sx={{ color: RED, flex: 'none' }}
+                disabled={busy}
+                aria-label={`移除成员 ${m.name}`}
+                onClick={() =>
+                  run(() =>
+                    onRemove(
+                      m,
+                      members.filter((o) => o.device !== device && o.device !== m.device),
+                    ),
+                  )
+                }
+              >
+                移除成员
+              </Button>
+            )}
+          </Box>
         ))}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, mt: 2 }}>

@@ -1,11 +1,14 @@
-// 家庭共享 from the library's menu: create, join, copy the invite, leave; each step says what
-// happened, and a step the service could not take says so in red.
+// 家庭共享 from the library's menu: create, join, copy the invite, leave, remove a member; each
+// step says what happened, and a step the service could not take says so in red.
 import type { Logger } from '../../platform/logger';
 import type { LibraryHousehold } from '../../sync/library_household';
+import { NotAMemberError } from '../../sync/household_moves';
 import { HouseholdDialog } from './household_dialog';
+import { confirmRemoval } from './household_remove_dialog';
 import type { LibraryFlowHost } from './library_flow_host';
 
 const UNREACHABLE = '无法连接家庭共享服务，请检查网络后重试';
+const GONE = '这位成员已不在家庭中';
 
 export function showHouseholdDialog(
   host: LibraryFlowHost,
@@ -22,7 +25,7 @@ export function showHouseholdDialog(
         if (reopen && host.mounted()) showHouseholdDialog(host, household, logger);
       } catch (error) {
         logger.log(`[household] ${String(error)}`);
-        host.say(UNREACHABLE, true);
+        host.say(error instanceof NotAMemberError ? GONE : UNREACHABLE, true);
       }
     };
     return (
@@ -57,6 +60,20 @@ export function showHouseholdDialog(
             return '已退出家庭，食物仍保留在这部手机上';
           }, false)
         }
+        onRemove={async (member, others) => {
+          if (!(await confirmRemoval(host.navigator, member, others))) return;
+          await step(
+            async () => {
+              const { removed, leftBehind, moved } = await household.remove(member.device);
+              if (!moved) return `已移除 ${removed}，本机正在转入新的家庭，稍后自动重试`;
+              return leftBehind.length > 0
+                ? `已移除 ${removed}，${leftBehind.join('、')} 需要用新的邀请链接重新加入`
+                : `已移除 ${removed}，其他成员会自动转入新的家庭`;
+            },
+            // Open again with the new invite, for those who must come by it.
+            others.some((m) => !m.hasKey),
+          );
+        }}
         onClose={() => close()}
       />
     );
