@@ -10,6 +10,7 @@ import { KeyIndex } from './key_index';
 import type { BoxKey } from './keys';
 import { BoxRecord, type RecordHome } from './record';
 import type { AdapterRegistry } from './registry';
+import { TextRun } from './text_run';
 import { ValueReader } from './values';
 
 /** Our box files: "<name>.larder"; a compaction writes "<name>.larderc" first. */
@@ -97,24 +98,76 @@ export class BoxCore<V> {
 
   /** The key's value, decoded from the bytes read at opening the first time it is asked for. */
   valueOf(key: BoxKey): V | undefined {
-    let entry = this.entries.get(key);
+    const entry = this.entries.get(key);
     if (!(entry instanceof StoredEntry)) return entry;
+    return this.decodeStored(key, entry);
+  }
+
+  private decodeStored(key: BoxKey, entry: StoredEntry): V | undefined {
+    let offset = entry.offset;
+    let valueAt = entry.valueAt;
     if (entry === STORED_BY_KEY) {
-      const offset = this.storedFrames[key as number];
+      offset = this.storedFrames[key as number];
       // An integer key: 0x00 and 4 bytes after the length.
-      entry = new StoredEntry(offset, offset + 9);
+      valueAt = offset + 9;
     }
     let value: V;
     try {
-      value = readStoredValue(this.storedValues(), entry.valueAt, entry.offset) as V;
+      value = readStoredValue(this.storedValues(), valueAt, offset) as V;
     } catch (error) {
-      this.leaveOut(key, entry, error);
+      this.leaveOut(key, offset, error);
       return undefined;
     }
     if (value instanceof BoxRecord) BoxRecord.link(value, this.home, key);
     this.entries.set(key, value);
     return value;
   }
+
+  /**
+   * Decodes the records of keys[from] to keys[to - 1] not decoded yet, their texts all in
+   * one step (TextRun), as valueOf would one by one.
+   */
+  decodeKeys(keys: readonly BoxKey[], from: number, to: number): void {
+    const { entries, stored } = this;
+    const run = this.textRun;
+    // Where each record's texts begin in the run: a record that reads fewer of them than
+    // were gathered (it failed, or has another layout) leaves the next one its own.
+    const firsts = new Array<number>(to - from);
+    for (let i = from; i < to; i++) {
+      firsts[i - from] = run.size;
+      const entry = entries.get(keys[i]);
+      if (!(entry instanceof StoredEntry)) continue;
+      let offset = entry.offset;
+      let valueAt = entry.valueAt;
+      if (entry === STORED_BY_KEY) {
+        offset = this.storedFrames[keys[i] as number];
+        valueAt = offset + 9;
+      }
+      const length =
+        (stored[offset] |
+          (stored[offset + 1] << 8) |
+          (stored[offset + 2] << 16) |
+          (stored[offset + 3] << 24)) >>>
+        0;
+      run.addFrame(stored, offset, valueAt, offset + length - 4);
+    }
+    run.decode();
+    const reader = this.storedValues();
+    reader.run = run;
+    try {
+      for (let i = from; i < to; i++) {
+        const entry = entries.get(keys[i]);
+        if (!(entry instanceof StoredEntry)) continue;
+        run.seek(firsts[i - from]);
+        this.decodeStored(keys[i], entry);
+      }
+    } finally {
+      reader.run = null;
+      run.clear();
+    }
+  }
+
+  private readonly textRun = new TextRun();
 
   /** One reader of `stored` serves every record read from it: nothing is made per record. */
   private reader: ValueReader | null = null;
@@ -131,9 +184,9 @@ export class BoxCore<V> {
    * stays in the file, compactions keep it, and the damage is told. Its change event comes
    * after the read that found it, as every change event comes after its change.
    */
-  private leaveOut(key: BoxKey, entry: StoredEntry, error: unknown): void {
+  private leaveOut(key: BoxKey, frameAt: number, error: unknown): void {
     const length = new DataView(this.stored.buffer, this.stored.byteOffset).getUint32(
-      entry.offset,
+      frameAt,
       true,
     );
     const offset = this.frames.offsetOf(key);
