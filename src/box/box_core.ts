@@ -104,13 +104,7 @@ export class BoxCore<V> {
   }
 
   private decodeStored(key: BoxKey, entry: StoredEntry): V | undefined {
-    let offset = entry.offset;
-    let valueAt = entry.valueAt;
-    if (entry === STORED_BY_KEY) {
-      offset = this.storedFrames[key as number];
-      // An integer key: 0x00 and 4 bytes after the length.
-      valueAt = offset + 9;
-    }
+    const [offset, valueAt] = this.storedAt(key, entry);
     let value: V;
     try {
       value = readStoredValue(this.storedValues(), valueAt, offset) as V;
@@ -123,48 +117,70 @@ export class BoxCore<V> {
     return value;
   }
 
+  /** Where the frame of a record not decoded yet begins in `stored`, and its value. */
+  private storedAt(key: BoxKey, entry: StoredEntry): [offset: number, valueAt: number] {
+    if (entry !== STORED_BY_KEY) return [entry.offset, entry.valueAt];
+    const offset = this.storedFrames[key as number];
+    // An integer key: 0x00 and 4 bytes after the length.
+    return [offset, offset + 9];
+  }
+
   /**
-   * Decodes the records of keys[from] to keys[to - 1] not decoded yet, their texts all in
-   * one step (TextRun), as valueOf would one by one.
+   * Copies the frames of the records of keys[from] to keys[to - 1] not decoded yet into
+   * `run`; gives the frame's index there of each key, -1 for one not gathered.
    */
-  decodeKeys(keys: readonly BoxKey[], from: number, to: number): void {
+  gather(run: TextRun, keys: readonly BoxKey[], from: number, to: number): Int32Array {
     const { entries, stored } = this;
-    const run = this.textRun;
-    // Where each record's texts begin in the run: a record that reads fewer of them than
-    // were gathered (it failed, or has another layout) leaves the next one its own.
-    const firsts = new Array<number>(to - from);
+    const indexes = new Int32Array(to - from).fill(-1);
     for (let i = from; i < to; i++) {
-      firsts[i - from] = run.size;
       const entry = entries.get(keys[i]);
       if (!(entry instanceof StoredEntry)) continue;
-      let offset = entry.offset;
-      let valueAt = entry.valueAt;
-      if (entry === STORED_BY_KEY) {
-        offset = this.storedFrames[keys[i] as number];
-        valueAt = offset + 9;
-      }
+      const [offset, valueAt] = this.storedAt(keys[i], entry);
       const length =
         (stored[offset] |
           (stored[offset + 1] << 8) |
           (stored[offset + 2] << 16) |
           (stored[offset + 3] << 24)) >>>
         0;
+      indexes[i - from] = run.size;
       run.addFrame(stored, offset, valueAt, offset + length - 4);
     }
-    run.decode();
+    return indexes;
+  }
+
+  /**
+   * Decodes the records of keys[from] to keys[to - 1] not decoded yet, as valueOf would one
+   * by one, taking their texts from `run` where it holds them (see gather).
+   */
+  decodeFrom(
+    run: TextRun,
+    indexes: Int32Array,
+    keys: readonly BoxKey[],
+    from: number,
+    to: number,
+  ): void {
     const reader = this.storedValues();
     reader.run = run;
     try {
       for (let i = from; i < to; i++) {
-        const entry = entries.get(keys[i]);
+        const entry = this.entries.get(keys[i]);
         if (!(entry instanceof StoredEntry)) continue;
-        run.seek(firsts[i - from]);
+        run.seek(indexes[i - from], this.storedAt(keys[i], entry)[0]);
         this.decodeStored(keys[i], entry);
       }
     } finally {
       reader.run = null;
-      run.clear();
     }
+  }
+
+  /** decodeFrom with the texts of the records decoded here, all in one step. */
+  decodeKeys(keys: readonly BoxKey[], from: number, to: number): void {
+    const run = this.textRun;
+    run.clear();
+    const indexes = this.gather(run, keys, from, to);
+    run.decode();
+    this.decodeFrom(run, indexes, keys, from, to);
+    run.clear();
   }
 
   private readonly textRun = new TextRun();

@@ -1,7 +1,9 @@
 // The texts of many stored records decoded in one step. Decoding a text at a time costs more
 // in making each string than in the UTF-8 itself; here the frames of a run of records are
-// copied back to back, every byte but their texts' set to zero, and the copy decoded by the
-// platform's UTF-8 decoder at once. A record read afterwards takes its texts from the run.
+// copied back to back (TextRun.addFrame), every byte but their texts' set to zero, and the
+// copy decoded by the platform's UTF-8 decoder at once (decodeGathered). A record read
+// afterwards takes its texts from the run. Frames that follow each other in the file are
+// copied as one.
 
 const TEXT = 4;
 /** Bytes after the tag of the fixed-size values: null, integer, double, boolean, dates. */
@@ -17,58 +19,48 @@ const FIXED_SIZE: readonly number[] = (() => {
 })();
 
 /**
- * Texts decoded ahead, each by the offset of its tag byte in the bytes it was read from. A
- * text it does not hold is decoded by the reader as ever, so a record of another layout, or
- * a run whose decoding failed, reads the same, only without the run.
+ * The texts of gathered frames: `all` holds them, each text i from unit `from[i]` to unit
+ * `to[i]`; its tag is at byte `tags[i]` of the gathered bytes, and its bytes end at
+ * `ends[i]`. Texts come in the order of the bytes.
  */
-export class TextRun {
-  /** Per text gathered: its tag's offset in the source, and where its bytes end there. */
-  private tags: number[] = [];
-  private ends: number[] = [];
-  /** Per text: the zero bytes between it and the text before (or the copy's start). */
-  private gaps: number[] = [];
-  private texts: string[] = [];
-  private next = 0;
-  private copy = new Uint8Array(1 << 16);
-  private length = 0;
-  /** Where the last text gathered ends in the copy. */
-  private lastEnd = 0;
-  private readonly decoder =
+export interface GatheredTexts {
+  all: string;
+  tags: Int32Array;
+  ends: Int32Array;
+  from: Int32Array;
+  to: Int32Array;
+}
+
+let decoder: { decode(bytes: Uint8Array): string } | null | undefined;
+
+/**
+ * Decodes the texts among the numbered fields of gathered record frames: `frames` holds
+ * three numbers per frame, where it begins, where its record value begins and where its
+ * checksum begins. A record value is a tag, a field count, then each field's number and
+ * tagged value, as `ValueReader.readFields` reads them; the texts are gathered up to the
+ * first value that is neither a text nor of a fixed size. Every other byte of `bytes` is
+ * set to zero. Null when a text is not strict UTF-8 or holds a zero byte: then each text is
+ * to be decoded on its own, and the bad one fails as it would have.
+ */
+export function decodeGathered(
+  bytes: Uint8Array,
+  length: number,
+  frames: Int32Array,
+): GatheredTexts | null {
+  decoder ??=
     typeof TextDecoder === 'function'
       ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
       : null;
-
-  /** Forgets the texts held: the next `take` decodes nothing ahead. */
-  clear(): void {
-    this.tags.length = 0;
-    this.ends.length = 0;
-    this.gaps.length = 0;
-    this.texts.length = 0;
-    this.next = 0;
-    this.length = 0;
-    this.lastEnd = 0;
-  }
-
-  /** How many texts are gathered so far: where the next record's texts begin. */
-  get size(): number {
-    return this.tags.length;
-  }
-
-  /**
-   * Copies the frame [offset, end + 4) of a record whose value begins at `valueAt` and
-   * gathers the texts among its numbered fields: a tag, a field count, then each field's
-   * number and tagged value, as `ValueReader.readFields` reads them, up to the first value
-   * that is neither a text nor of a fixed size. All else in the copy becomes zero bytes.
-   */
-  addFrame(bytes: Uint8Array, offset: number, valueAt: number, end: number): void {
-    const frameLength = end + 4 - offset;
-    if (this.length + frameLength > this.copy.length) this.grow(this.length + frameLength);
-    const copy = this.copy;
-    const shift = this.length - offset;
-    copy.set(bytes.subarray(offset, end + 4), this.length);
-    // The copy's bytes from `zeroFrom` on are zeroed up to the next text found.
-    let zeroFrom = this.length;
-    let p = valueAt + 1;
+  if (!decoder) return null;
+  const tags: number[] = [];
+  const ends: number[] = [];
+  /** Per text: the zero bytes between it and the text before (or the bytes' start). */
+  const gaps: number[] = [];
+  let zeroFrom = 0;
+  let lastEnd = 0;
+  for (let f = 0; f < frames.length; f += 3) {
+    const end = frames[f + 2];
+    let p = frames[f + 1] + 1;
     const count = p < end ? bytes[p++] : 0;
     for (let i = 0; i < count && p + 1 < end; i++) {
       const tag = bytes[p + 1];
@@ -83,76 +75,159 @@ export class TextRun {
       const n =
         (bytes[at + 1] | (bytes[at + 2] << 8) | (bytes[at + 3] << 16) | (bytes[at + 4] << 24)) >>>
         0;
-      const from = at + 5;
-      if (n > end - from) break;
-      const start = from + shift;
-      for (let k = zeroFrom; k < start; k++) copy[k] = 0;
-      this.tags.push(at);
-      this.ends.push(from + n);
-      this.gaps.push(start - this.lastEnd);
-      this.lastEnd = start + n;
-      zeroFrom = start + n;
-      p = from + n;
+      const start = at + 5;
+      if (n > end - start) break;
+      for (let k = zeroFrom; k < start; k++) bytes[k] = 0;
+      tags.push(at);
+      ends.push(start + n);
+      gaps.push(start - lastEnd);
+      lastEnd = start + n;
+      zeroFrom = lastEnd;
+      p = lastEnd;
     }
-    this.length += frameLength;
-    for (let k = zeroFrom; k < this.length; k++) copy[k] = 0;
   }
-
-  private grow(need: number): void {
-    let size = this.copy.length * 2;
-    while (size < need) size *= 2;
-    const grown = new Uint8Array(size);
-    grown.set(this.copy.subarray(0, this.length));
-    this.copy = grown;
+  for (let k = zeroFrom; k < length; k++) bytes[k] = 0;
+  const count = tags.length;
+  let all: string;
+  try {
+    all = decoder.decode(bytes.subarray(0, length));
+  } catch {
+    return null;
   }
+  // Every zero byte is one U+0000 and every other character is a text's. Each text is taken
+  // up to the next zero, past its gap of zeros: should a text hold a zero, the texts taken
+  // would miss characters, and the last would not end where the bytes do.
+  const from = new Int32Array(count);
+  const to = new Int32Array(count);
+  let u = 0;
+  for (let i = 0; i < count; i++) {
+    u += gaps[i];
+    from[i] = u;
+    if (ends[i] > tags[i] + 5) {
+      u = all.indexOf('\0', u);
+      if (u < 0) return null;
+    }
+    to[i] = u;
+  }
+  if (u + (length - lastEnd) !== all.length) return null;
+  return { all, tags: Int32Array.from(tags), ends: Int32Array.from(ends), from, to };
+}
 
-  /**
-   * Decodes every text gathered. A text that is not strict UTF-8, or that holds a zero
-   * byte, leaves the run empty: each text is then decoded on its own, and the bad one
-   * fails as it would have.
-   */
-  decode(): void {
-    const count = this.tags.length;
-    if (!this.decoder || count === 0) return this.clear();
-    let all: string;
-    try {
-      all = this.decoder.decode(this.copy.subarray(0, this.length));
-    } catch {
-      return this.clear();
-    }
-    // Every zero byte is one U+0000 and every other character is a text's. Each text is
-    // taken up to the next zero, past its gap of zeros: should a text hold a zero, the
-    // texts taken would miss characters, and the last would not end where the copy does.
-    const { gaps, tags, ends, texts } = this;
-    let u = 0;
-    for (let i = 0; i < count; i++) {
-      u += gaps[i];
-      if (ends[i] === tags[i] + 5) {
-        texts.push('');
-        continue;
-      }
-      const end = all.indexOf('\0', u);
-      if (end < 0) return this.clear();
-      texts.push(all.slice(u, end));
-      u = end;
-    }
-    if (u + (this.length - this.lastEnd) !== all.length) return this.clear();
+/**
+ * Texts decoded ahead for a run of records, each by the offset of its tag byte in the bytes
+ * its record was read from. A text it does not hold is decoded by the reader as ever, so a
+ * record of another layout, or a run whose decoding failed, reads the same, only slower.
+ */
+export class TextRun {
+  private bytes = new Uint8Array(1 << 16);
+  private length = 0;
+  /** Per frame gathered: begin, value, checksum (in `bytes`); and where it came from. */
+  private frames: number[] = [];
+  private sources: number[] = [];
+  private texts: GatheredTexts | null = null;
+  /** Per frame: the index of its first text in `texts`. */
+  private firsts: number[] = [];
+  private next = 0;
+  /** Source offset + shift = offset in the gathered bytes, for the record being read. */
+  private shift = 0;
+
+  /** Forgets the frames and texts held. */
+  clear(): void {
+    this.source = null;
+    this.pendingStart = this.pendingEnd = -1;
+    this.length = 0;
+    this.frames.length = 0;
+    this.sources.length = 0;
+    this.texts = null;
+    this.firsts.length = 0;
     this.next = 0;
   }
 
-  /** Hands out texts from the `index`th on: the first text of the record read next. */
-  seek(index: number): void {
-    this.next = index;
+  /** Frames gathered so far. */
+  get size(): number {
+    return this.sources.length;
+  }
+
+  /** Copies the frame [offset, end + 4) of a record whose value begins at `valueAt`. */
+  addFrame(source: Uint8Array, offset: number, valueAt: number, end: number): void {
+    // Frames that follow each other in the source (keys added in order) are copied as one.
+    if (offset !== this.pendingEnd || source !== this.source) this.copyPending();
+    if (this.pendingEnd < 0) {
+      this.source = source;
+      this.pendingStart = offset;
+    }
+    const shift = this.length - offset;
+    this.frames.push(this.length, valueAt + shift, end + shift);
+    this.sources.push(offset);
+    this.length += end + 4 - offset;
+    this.pendingEnd = end + 4;
+  }
+
+  /** Frames of `source` from pendingStart to pendingEnd are counted in, not copied yet. */
+  private source: Uint8Array | null = null;
+  private pendingStart = -1;
+  private pendingEnd = -1;
+
+  private copyPending(): void {
+    if (this.pendingEnd < 0 || !this.source) return;
+    const n = this.pendingEnd - this.pendingStart;
+    const at = this.length - n;
+    if (this.length > this.bytes.length) this.grow(this.length);
+    this.bytes.set(this.source.subarray(this.pendingStart, this.pendingEnd), at);
+    this.source = null;
+    this.pendingStart = this.pendingEnd = -1;
+  }
+
+  private grow(need: number): void {
+    let size = Math.max(this.bytes.length * 2, 1 << 16);
+    while (size < need) size *= 2;
+    const grown = new Uint8Array(size);
+    // What lies before the pending frames is copied already.
+    grown.set(this.bytes.subarray(0, Math.min(this.bytes.length, this.length)));
+    this.bytes = grown;
+  }
+
+  /** Decodes the texts here. */
+  decode(): void {
+    this.copyPending();
+    this.use(decodeGathered(this.bytes, this.length, Int32Array.from(this.frames)));
+  }
+
+  /** Takes the texts decoded of the frames gathered (null: none, each is read on its own). */
+  use(texts: GatheredTexts | null): void {
+    this.texts = texts;
+    if (!texts) return;
+    const { frames, firsts } = this;
+    let t = 0;
+    for (let f = 0; f < frames.length; f += 3) {
+      while (t < texts.tags.length && texts.tags[t] < frames[f]) t++;
+      firsts.push(t);
+    }
   }
 
   /**
-   * The text whose tag is at `at` and whose bytes end at most at `limit`, if it is the
-   * next one held.
+   * The texts of the `index`th frame gathered are handed out next, if that frame is still
+   * the record's: the one at `offset` of the source.
+   */
+  seek(index: number, offset: number): void {
+    if (!this.texts || this.sources[index] !== offset) {
+      this.next = -1;
+      return;
+    }
+    this.next = this.firsts[index];
+    this.shift = this.frames[3 * index] - offset;
+  }
+
+  /**
+   * The text whose tag is at `at` of the source and whose bytes end at most at `limit`, if
+   * it is the next one held.
    */
   take(at: number, limit: number): string | undefined {
+    const texts = this.texts;
     const i = this.next;
-    if (i >= this.texts.length || this.tags[i] !== at || this.ends[i] > limit) return;
+    if (!texts || i < 0 || i >= texts.tags.length) return;
+    if (texts.tags[i] !== at + this.shift || texts.ends[i] > limit + this.shift) return;
     this.next = i + 1;
-    return this.texts[i];
+    return texts.all.slice(texts.from[i], texts.to[i]);
   }
 }

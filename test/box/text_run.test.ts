@@ -106,6 +106,8 @@ describe('records decoded many at a time', () => {
     if (key === BAD) return patched(frame(key, food(key)), [...Buffer.from('苹')], [0xe8, 0x41]);
     return frame(key, food(key));
   });
+  // Two records stored again at the end: their frames are not where their keys' order puts them.
+  frames.push(frame(5, food(COUNT + 5)), frame(700, food(COUNT + 700)));
 
   /** The box of those frames, opened with both adapters. */
   async function opened() {
