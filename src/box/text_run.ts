@@ -23,7 +23,7 @@ const FIXED_SIZE: readonly number[] = (() => {
  * `to[i]`; its tag is at byte `tags[i]` of the gathered bytes, and its bytes end at
  * `ends[i]`. Texts come in the order of the bytes.
  */
-export interface GatheredTexts {
+interface GatheredTexts {
   all: string;
   tags: Int32Array;
   ends: Int32Array;
@@ -42,7 +42,7 @@ let decoder: { decode(bytes: Uint8Array): string } | null | undefined;
  * set to zero. Null when a text is not strict UTF-8 or holds a zero byte: then each text is
  * to be decoded on its own, and the bad one fails as it would have.
  */
-export function decodeGathered(
+function decodeGathered(
   bytes: Uint8Array,
   length: number,
   frames: Int32Array,
