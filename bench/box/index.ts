@@ -22,6 +22,9 @@ const CPU_SLOWDOWN = 4;
  * them by default): for trying one change at a time.
  */
 const PARTS = process.env.BOX_BENCH?.split(',');
+
+/** BOX_READ_COUNTS=100000 reads only those counts (1,000, 10,000 and 100,000 by default). */
+const READ_COUNTS = (process.env.BOX_READ_COUNTS ?? '1000,10000,100000').split(',').map(Number);
 const part = (name: string) => !PARTS || PARTS.includes(name);
 
 /**
@@ -79,7 +82,7 @@ export async function run(): Promise<void> {
     const fresh = (slowdown = 1) => freshPage(context, url, slowdown);
 
     const page = await fresh();
-    for (const count of part('read') ? [1_000, 10_000, 100_000] : []) {
+    for (const count of part('read') ? READ_COUNTS : []) {
       const characters = await call(page, 'seed', count);
       const runs = { box: [] as number[], idb: [] as number[], dexie: [] as number[] };
       for (let i = 0; i < RUNS; i++)

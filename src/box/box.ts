@@ -19,6 +19,9 @@ export {
 } from './box_core';
 export type { ChangeEvent };
 
+/** Records decoded together, their texts in one step: a few hundred kilobytes of bytes. */
+const DECODE_RUN = 512;
+
 /** One step of a grouped write (`Box.group`). */
 export type BoxChange<V> =
   { readonly delete: BoxKey } | { readonly put: BoxKey; readonly value: V } | { readonly add: V };
@@ -75,9 +78,17 @@ export class Box<V = unknown> {
   get values(): V[] {
     this.checkOpen();
     const core = this.core;
+    const keys = [...core.order];
+    for (let i = 0; i < keys.length; i += DECODE_RUN)
+      core.decodeKeys(keys, i, Math.min(keys.length, i + DECODE_RUN));
+    return this.valuesOf(keys);
+  }
+
+  /** The values of the keys, all decoded already; a record found unreadable is left out. */
+  private valuesOf(keys: readonly BoxKey[]): V[] {
+    const core = this.core;
     const out: V[] = [];
-    // A record found unreadable here leaves the box: its key goes from the order too.
-    for (const key of [...core.order]) {
+    for (const key of keys) {
       const value = core.valueOf(key);
       if (value !== undefined || core.entries.has(key)) out.push(value as V);
     }
@@ -92,15 +103,17 @@ export class Box<V = unknown> {
     this.checkOpen();
     const core = this.core;
     const slice = new TimeSlice();
-    let done = 0;
-    for (const key of [...core.order]) {
-      if ((++done & 255) === 0 && slice.over()) {
+    const keys = [...core.order];
+    for (let i = 0; i < keys.length; i += DECODE_RUN) {
+      if (i > 0 && slice.over()) {
         await slice.next();
         this.checkOpen();
       }
-      core.valueOf(key);
+      // A key deleted meanwhile is skipped; one put meanwhile holds its value already.
+      core.decodeKeys(keys, i, Math.min(keys.length, i + DECODE_RUN));
     }
-    return this.values;
+    // The keys as they are now: changes made meanwhile count.
+    return this.valuesOf([...core.order]);
   }
 
   /** All keys in key order. */

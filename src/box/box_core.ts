@@ -10,6 +10,7 @@ import { KeyIndex } from './key_index';
 import type { BoxKey } from './keys';
 import { BoxRecord, type RecordHome } from './record';
 import type { AdapterRegistry } from './registry';
+import { TextRun } from './text_run';
 import { ValueReader } from './values';
 
 /** Our box files: "<name>.larder"; a compaction writes "<name>.larderc" first. */
@@ -97,24 +98,92 @@ export class BoxCore<V> {
 
   /** The key's value, decoded from the bytes read at opening the first time it is asked for. */
   valueOf(key: BoxKey): V | undefined {
-    let entry = this.entries.get(key);
+    const entry = this.entries.get(key);
     if (!(entry instanceof StoredEntry)) return entry;
-    if (entry === STORED_BY_KEY) {
-      const offset = this.storedFrames[key as number];
-      // An integer key: 0x00 and 4 bytes after the length.
-      entry = new StoredEntry(offset, offset + 9);
-    }
+    return this.decodeStored(key, entry);
+  }
+
+  private decodeStored(key: BoxKey, entry: StoredEntry): V | undefined {
+    const [offset, valueAt] = this.storedAt(key, entry);
     let value: V;
     try {
-      value = readStoredValue(this.storedValues(), entry.valueAt, entry.offset) as V;
+      value = readStoredValue(this.storedValues(), valueAt, offset) as V;
     } catch (error) {
-      this.leaveOut(key, entry, error);
+      this.leaveOut(key, offset, error);
       return undefined;
     }
     if (value instanceof BoxRecord) BoxRecord.link(value, this.home, key);
     this.entries.set(key, value);
     return value;
   }
+
+  /** Where the frame of a record not decoded yet begins in `stored`, and its value. */
+  private storedAt(key: BoxKey, entry: StoredEntry): [offset: number, valueAt: number] {
+    if (entry !== STORED_BY_KEY) return [entry.offset, entry.valueAt];
+    const offset = this.storedFrames[key as number];
+    // An integer key: 0x00 and 4 bytes after the length.
+    return [offset, offset + 9];
+  }
+
+  /**
+   * Copies the frames of the records of keys[from] to keys[to - 1] not decoded yet into
+   * `run`; gives the frame's index there of each key, -1 for one not gathered.
+   */
+  gather(run: TextRun, keys: readonly BoxKey[], from: number, to: number): Int32Array {
+    const { entries, stored } = this;
+    const indexes = new Int32Array(to - from).fill(-1);
+    for (let i = from; i < to; i++) {
+      const entry = entries.get(keys[i]);
+      if (!(entry instanceof StoredEntry)) continue;
+      const [offset, valueAt] = this.storedAt(keys[i], entry);
+      const length =
+        (stored[offset] |
+          (stored[offset + 1] << 8) |
+          (stored[offset + 2] << 16) |
+          (stored[offset + 3] << 24)) >>>
+        0;
+      indexes[i - from] = run.size;
+      run.addFrame(stored, offset, valueAt, offset + length - 4);
+    }
+    return indexes;
+  }
+
+  /**
+   * Decodes the records of keys[from] to keys[to - 1] not decoded yet, as valueOf would one
+   * by one, taking their texts from `run` where it holds them (see gather).
+   */
+  decodeFrom(
+    run: TextRun,
+    indexes: Int32Array,
+    keys: readonly BoxKey[],
+    from: number,
+    to: number,
+  ): void {
+    const reader = this.storedValues();
+    reader.run = run;
+    try {
+      for (let i = from; i < to; i++) {
+        const entry = this.entries.get(keys[i]);
+        if (!(entry instanceof StoredEntry)) continue;
+        run.seek(indexes[i - from], this.storedAt(keys[i], entry)[0]);
+        this.decodeStored(keys[i], entry);
+      }
+    } finally {
+      reader.run = null;
+    }
+  }
+
+  /** decodeFrom with the texts of the records decoded here, all in one step. */
+  decodeKeys(keys: readonly BoxKey[], from: number, to: number): void {
+    const run = this.textRun;
+    run.clear();
+    const indexes = this.gather(run, keys, from, to);
+    run.decode();
+    this.decodeFrom(run, indexes, keys, from, to);
+    run.clear();
+  }
+
+  private readonly textRun = new TextRun();
 
   /** One reader of `stored` serves every record read from it: nothing is made per record. */
   private reader: ValueReader | null = null;
@@ -131,9 +200,9 @@ export class BoxCore<V> {
    * stays in the file, compactions keep it, and the damage is told. Its change event comes
    * after the read that found it, as every change event comes after its change.
    */
-  private leaveOut(key: BoxKey, entry: StoredEntry, error: unknown): void {
+  private leaveOut(key: BoxKey, frameAt: number, error: unknown): void {
     const length = new DataView(this.stored.buffer, this.stored.byteOffset).getUint32(
-      entry.offset,
+      frameAt,
       true,
     );
     const offset = this.frames.offsetOf(key);

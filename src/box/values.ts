@@ -2,6 +2,7 @@ import { ByteReader, ByteWriter } from './bytes';
 import { AdapterError, BoxFormatError } from './errors';
 import { checkKey, readKey, writeKey, type BoxKey } from './keys';
 import type { AdapterRegistry } from './registry';
+import type { TextRun } from './text_run';
 import { RecordRefList, TypedList } from './typed_values';
 import { decodeUtf8 } from './utf8';
 
@@ -143,6 +144,8 @@ export class ValueWriter {
 /** Reads tagged values from a frame; never reads past the frame's end. */
 export class ValueReader {
   private depth = 0;
+  /** Texts decoded ahead for the records being read (see TextRun), if any. */
+  run: TextRun | null = null;
 
   constructor(
     readonly bytes: ByteReader,
@@ -178,6 +181,8 @@ export class ValueReader {
       const from = at + 5;
       if (n <= r.end - from) {
         r.offset = from + n;
+        const ahead = this.run?.take(at, r.end);
+        if (ahead !== undefined) return ahead;
         return n === 0 ? '' : decodeUtf8(buf, from, from + n);
       }
     }
