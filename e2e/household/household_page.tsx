@@ -1,6 +1,4 @@
-import Button from '@mui/material/Button';
-import { StrictMode, useContext, useLayoutEffect } from 'react';
-import { createRoot } from 'react-dom/client';
+import { OpenButton, renderTestHome, testHomeServices } from '../support/test_home';
 import { DateTime } from '../../src/box/date_time';
 import { boxStore, FOOD_ADAPTER_TYPE_ID, openFoodBox } from '../../src/app/food_box';
 import { startHousehold, webLibraryHousehold } from '../../src/app/household';
@@ -10,16 +8,13 @@ import { memberName } from '../../src/pages/food_storage_page/household_texts';
 import { webLocalNotifications } from '../../src/platform/reminders/local_notifications';
 import { entryKey } from '../../src/platform/reminders/reminder_rules';
 import { putEntry } from '../../src/platform/reminders/reminder_schedule';
-import { AppFrame } from '../../src/ui/app_frame';
-import { EN_US, ZH_CN } from '../../src/ui/locale';
 import type { NavigatorState } from '../../src/ui/navigator_state';
-import { ScreenContext } from '../../src/ui/screen_context';
-import { SEED_COLOR } from '../../src/ui/theme';
 
 // The library over a stand-in home screen, with the app's household started against a
 // service of the test's choosing; an invite link opens this page with its fragment.
 
 let stack: NavigatorState | null = null;
+void testHomeServices.then((services) => (stack = services.navigator));
 
 const kit = {
   /** The food box in `dir`, then the household as the app starts it (the invite in the address). */
@@ -95,28 +90,5 @@ declare global {
   }
 }
 
-function Home() {
-  const { navigator } = useContext(ScreenContext);
-  useLayoutEffect(() => {
-    stack = navigator;
-  }, [navigator]);
-  return (
-    <div data-screen="test-home" style={{ padding: 24 }}>
-      <Button variant="contained" onClick={() => kit.open()}>
-        食物库
-      </Button>
-    </div>
-  );
-}
-
 window.household = kit;
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <AppFrame
-      title="Pantrelo"
-      seedColor={SEED_COLOR}
-      supportedLocales={[EN_US, ZH_CN]}
-      home={<Home />}
-    />
-  </StrictMode>,
-);
+renderTestHome(<OpenButton label="食物库" onOpen={() => kit.open()} />);
