@@ -23,8 +23,33 @@ function splashPainted(): Promise<void> {
   });
 }
 
+/** A new task: what comes after it does not lengthen the one before (no timer's clamping). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * The app's modules are run a part at a time, each in a task of its own, so that none holds the
+ * page for long: the UI toolkit's renderer, its texts (the first number format loads the
+ * browser's locale data), then the rest.
+ */
+async function loadApp() {
+  await import('react-dom/client');
+  await nextTask();
+  await import('./ui/toolkit_translations');
+  await nextTask();
+  return import('./app_start');
+}
+
 void splashPainted()
-  .then(() => import('./app_start'))
+  .then(loadApp)
   .then(
     ({ startApp }) => startApp(),
     async (error: unknown) =>

@@ -32,7 +32,7 @@ const BELOW_SCREENS: Folder[] = ['src/platform', 'src/models', 'src/box', 'src/s
 
 const ALLOWED: Record<Folder, readonly Folder[]> = {
   // The page's entry: the app's code once the page's own first frame is drawn.
-  'src/main.tsx': ['src/app_start.tsx', 'src/startup_failure.ts'],
+  'src/main.tsx': ['src/app_start.tsx', 'src/startup_failure.ts', 'src/ui'],
   // Registration, start-up, the root screen.
   'src/app_start.tsx': [
     'src/my_app.tsx',
