@@ -131,39 +131,9 @@ export class _SplashScreenState extends ScreenState<SplashScreenProps> {
           <Box sx={{ height: 50 }} />
           <PulseLoader controller={this._controller} />
         </Box>
-        <AppTextFaces />
       </Box>
     );
   }
-}
-
-/** Latin letters and characters of the app's own texts, whose face of each weight holds all. */
-const APP_TEXT_SAMPLE = 'Aa 记';
-
-/**
- * Unseen text in each weight the screens use, so that the faces of the app's own texts come
- * while the splash plays: text whose face has not come is laid out in a fallback first,
- * character by character, and again once it comes, both in the frame the home screen fades in
- * with. Laid out, the browser picks the faces it will draw those texts in, no other.
- */
-function AppTextFaces() {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        position: 'absolute',
-        visibility: 'hidden',
-        whiteSpace: 'nowrap',
-        fontFamily: FONT_FAMILY,
-      }}
-    >
-      {[400, 500, 700].map((weight) => (
-        <span key={weight} style={{ fontWeight: weight }}>
-          {APP_TEXT_SAMPLE}
-        </span>
-      ))}
-    </Box>
-  );
 }
 
 /** Three dots lighting up one after another over the last 40 % of the controller's run. */
