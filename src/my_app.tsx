@@ -5,9 +5,9 @@ import { lazyScreen } from './ui/lazy_screen';
 import { SEED_COLOR } from './ui/theme';
 import { consoleLogger } from './platform/logger';
 
-// The home screen's code comes while the splash plays, apart from what the first paint needs.
+// The home screen's code comes while the splash plays, apart from what the first paint needs,
+// and the faces of the app's own texts after it.
 const HomePage = lazyScreen(() => import('./pages/home_page/home_page').then((m) => m.HomePage));
-void HomePage.preload();
 
 /**
  * The faces of the app's own texts, in each weight the screens use, fetched while the splash
@@ -31,7 +31,10 @@ async function loadAppTextFaces(): Promise<void> {
     ]),
   );
 }
-loadAppTextFaces().catch((error: unknown) => consoleLogger.warn('fonts not loaded:', error));
+// After the home screen's code: on a slow line that comes first.
+void HomePage.preload()
+  .then(loadAppTextFaces)
+  .catch((error: unknown) => consoleLogger.warn('fonts not loaded:', error));
 
 const SUPPORTED_LOCALES = [EN_US, ZH_CN] as const;
 

@@ -18,6 +18,8 @@ import { buildAppForBench } from '../support/built_app';
 // LIGHTHOUSE_RUNS=1 for quick turns; LIGHTHOUSE_REPORT_DIR=dir keeps each run's full report.
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
 const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
+/** The splash and the home screen's fade over it, with a little to spare. */
+const HOME_SHOWN_MS = 4000;
 
 interface Audit {
   score: number;
@@ -68,6 +70,10 @@ async function audit(url: string): Promise<Audit> {
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance'],
+      // The home screen the user gets comes after the splash's 2.5 s and its 0.8 s fade: the
+      // audit watches until then, not only until the page first falls quiet (the splash can
+      // be quiet for a second, and an audit that stops there never sees the home screen).
+      pauseAfterLoadMs: HOME_SHOWN_MS,
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
