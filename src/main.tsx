@@ -1,80 +1,60 @@
-import { startTransition, StrictMode } from 'react';
-import { BoxUnsupportedError } from './box';
-import { boxStore, FOOD_BOX_NAME, prepareFoodBox } from './app/food_box';
-import { holdFoodBoxForThisPage } from './app/food_box_hold';
-import { MyApp } from './my_app';
-import { registerPlugins } from './platform/plugin_registrant';
-import { registerServiceWorker } from './platform/service_worker';
-import { clearStaleTemporaryFiles } from './platform/temporary_files';
-import { initializeTimeZones } from './platform/time_zones';
-import { showStartupFailure, showStartupLine, WAITING_FOR_OTHER_WINDOW } from './startup_failure';
-import { ensureInitialized } from './ui/binding';
-import { noteBootSplash } from './ui/boot_splash';
-import { lazyScreen } from './ui/lazy_screen';
-import { consoleLogger } from './platform/logger';
+// The page paints its own splash (index.html) before any script. The app's code is fetched
+// only once that first paint is on screen: on a slow line the first round trips go to what the
+// user sees, and the splash's 2.5 s leave time enough for the rest.
 
-const container = document.getElementById('root')!;
-
-// The notices' dialog is needed only when there is something to tell (damage found earlier is
-// told to it when it comes): its code stays out of the first paint.
-const StorageNotices = lazyScreen(() =>
-  import('./ui/storage_notices').then((m) => m.StorageNotices),
-);
-
-async function main(): Promise<void> {
-  const root = ensureInitialized(container);
-  await holdFoodBoxForThisPage(() => showStartupLine(WAITING_FOR_OTHER_WINDOW, container));
-  // What earlier captures left behind goes before anything needs space (a full disk).
-  await clearStaleTemporaryFiles(Date.now(), 0).catch((error: unknown) =>
-    consoleLogger.warn('temporary files not cleared:', error),
-  );
-  // The box opens beside the first screens; those that need it wait for it.
-  const opening = prepareFoodBox();
-  await initializeTimeZones();
-  // StrictMode checks only development builds: a double start or a dead redraw shows at once.
-  // As a transition the first draw is done in slices between which the page stays responsive
-  // (the page's own splash plays on meanwhile), not in one long task.
-  const render = (noSaving: boolean) =>
-    startTransition(() =>
-      root.render(
-        <StrictMode>
-          <MyApp />
-          {/* A new key: the notices start again with the one that this browser keeps nothing. */}
-          <StorageNotices key={String(noSaving)} noSaving={noSaving} />
-        </StrictMode>,
-      ),
-    );
-  // The first draw replaces the page's own splash: the splash screen goes on where it stood.
-  noteBootSplash();
-  render(false);
-  // A browser that cannot keep a box still captures and recognises; it is told so. Any other
-  // failure is the screens' to tell, when they take the box.
-  opening.catch((error: unknown) => {
-    if (error instanceof BoxUnsupportedError) render(true);
-    else consoleLogger.warn('food box not opened at start-up:', error);
+/** Resolves once the page's first paint with content is shown (at once in a hidden page). */
+function splashPainted(): Promise<void> {
+  return new Promise((resolve) => {
+    // A hidden page paints nothing.
+    if (document.visibilityState === 'hidden') return resolve();
+    if (!PerformanceObserver.supportedEntryTypes.includes('paint')) {
+      // A task queued from a frame's callback runs once that frame is drawn.
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+      return;
+    }
+    const painted = new PerformanceObserver((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      painted.disconnect();
+      resolve();
+    });
+    painted.observe({ type: 'paint', buffered: true });
+    // A title font that never comes holds the paint back up to 3 s; the app does not wait so.
+    setTimeout(resolve, 1000);
   });
-  // The household syncs beside the screens; its code stays out of the first paint.
-  opening
-    .then(async () =>
-      (await import('./app/household')).startHousehold((line) => consoleLogger.warn(line)),
-    )
-    .catch((error: unknown) => consoleLogger.warn('household not started:', error));
 }
 
-registerPlugins();
-main().then(
-  () => {
-    // Reminders are delivered whatever the screen; their code stays out of the first paint.
-    registerServiceWorker()
-      .then(async (registered) => {
-        if (!registered) return;
-        (await import('./platform/reminders/reminder_environment')).startAppDelivery();
-        (await import('./platform/reminders/automatic_reminders')).followFoodBox(
-          boxStore,
-          FOOD_BOX_NAME,
-        );
-      })
-      .catch((error: unknown) => consoleLogger.warn('reminders: delivery not started:', error));
-  },
-  (error: unknown) => showStartupFailure(error, container),
-);
+/** A new task: what comes after it does not lengthen the one before (no timer's clamping). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * The app's modules are run a part at a time, each in a task of its own, so that none holds the
+ * page for long: the UI toolkit's renderer, its texts (the first number format loads the
+ * browser's locale data), then the rest.
+ */
+async function loadApp() {
+  await import('react-dom/client');
+  await nextTask();
+  await import('./ui/toolkit_translations');
+  await nextTask();
+  return import('./app_start');
+}
+
+void splashPainted()
+  .then(loadApp)
+  .then(
+    ({ startApp }) => startApp(),
+    async (error: unknown) =>
+      (await import('./startup_failure')).showStartupFailure(
+        error,
+        document.getElementById('root')!,
+      ),
+  );

@@ -16,7 +16,7 @@ const FIRST_SCREENS = [
   /^icons\//,
   /^assets\/bg\/[\w-]+\.webp$/,
   /^assets\/animations\/food\.json$/,
-  /^static\/(?:index|home_page|font_faces|opfs\.worker|api_base|lottie_light|reminder_environment|Paper|rolldown-runtime)-[\w-]+\.(?:js|css)$/,
+  /^static\/(?:index|app_start|startup_failure|client|react|toolkit_translations|home_page|font_faces|opfs\.worker|api_base|lottie_light|reminder_environment|Paper|rolldown-runtime)-[\w-]+\.(?:js|css)$/,
 ];
 
 export const firstScreensFile = (file: BuiltFile): boolean =>

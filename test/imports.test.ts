@@ -11,6 +11,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 
 type Folder =
   | 'src/main.tsx'
+  | 'src/app_start.tsx'
   | 'src/my_app.tsx'
   | 'src/startup_failure.ts'
   | 'src/pages'
@@ -30,8 +31,10 @@ type Folder =
 const BELOW_SCREENS: Folder[] = ['src/platform', 'src/models', 'src/box', 'src/shared'];
 
 const ALLOWED: Record<Folder, readonly Folder[]> = {
+  // The page's entry: the app's code once the page's own first frame is drawn.
+  'src/main.tsx': ['src/app_start.tsx', 'src/startup_failure.ts', 'src/ui'],
   // Registration, start-up, the root screen.
-  'src/main.tsx': [
+  'src/app_start.tsx': [
     'src/my_app.tsx',
     'src/startup_failure.ts',
     'src/pages',

@@ -6,13 +6,20 @@ import os from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { startAppServer } from '../../e2e/support/app_server';
-import { chromiumPath, launchOptions } from '../../e2e/support/chromium';
+import {
+  chromiumPath,
+  launchChromium,
+  launchOptions,
+  PHONE_VIEWPORT,
+} from '../../e2e/support/chromium';
 import { median, printRows, printTargets } from '../support/report';
 import { buildAppForBench } from '../support/built_app';
 
 // LIGHTHOUSE_RUNS=1 for quick turns; LIGHTHOUSE_REPORT_DIR=dir keeps each run's full report.
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
 const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
+/** The splash and the home screen's fade over it, with a little to spare. */
+const HOME_SHOWN_MS = 4000;
 
 interface Audit {
   score: number;
@@ -54,7 +61,8 @@ async function audit(url: string): Promise<Audit> {
       `--user-data-dir=${profile}`,
       'about:blank',
     ],
-    { stdio: 'ignore' },
+    // Its own process group: the browser's helpers end with it, not after.
+    { stdio: 'ignore', detached: true },
   );
   try {
     const result = await lighthouse(url, {
@@ -62,6 +70,10 @@ async function audit(url: string): Promise<Audit> {
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance'],
+      // The home screen the user gets comes after the splash's 2.5 s and its 0.8 s fade: the
+      // audit watches until then, not only until the page first falls quiet (the splash can
+      // be quiet for a second, and an audit that stops there never sees the home screen).
+      pauseAfterLoadMs: HOME_SHOWN_MS,
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
@@ -98,10 +110,51 @@ async function audit(url: string): Promise<Audit> {
         .join(', '),
     };
   } finally {
-    browser.kill();
-    await new Promise((resolve) => browser.once('exit', resolve));
-    // Chromium's helpers may still be letting go of the profile after the browser has gone.
-    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    const exited = new Promise((resolve) => browser.once('exit', resolve));
+    process.kill(-browser.pid!, 'SIGTERM');
+    await exited;
+    // A helper may still be letting go of the profile: a profile left behind spoils no figure.
+    try {
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (error) {
+      console.warn(`profile ${profile} not removed:`, error);
+    }
+  }
+}
+
+/**
+ * The page's largest-paint candidates in a plain load at phone size, unthrottled: what each is
+ * and when it was painted (Lighthouse 12 does not always name its element).
+ */
+async function paintCandidates(url: string): Promise<string[]> {
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: PHONE_VIEWPORT, isMobile: true });
+    await page.addInitScript(() => {
+      const found: string[] = [];
+      Object.assign(globalThis, { paintCandidates: found });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & {
+          size: number;
+          element: Element | null;
+        })[]) {
+          const where = entry.element?.closest('[data-screen]')?.getAttribute('data-screen');
+          const tag = entry.element?.tagName.toLowerCase() ?? 'gone';
+          const text = entry.element?.textContent?.slice(0, 20) ?? '';
+          found.push(
+            `${entry.startTime.toFixed(0)} ms: ${tag} "${text}" of ${where ?? 'the page'}, ${entry.size} px²`,
+          );
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.goto(url);
+    // The splash's 2.5 s and the home screen's 0.8 s fade, and a little more.
+    await page.waitForTimeout(4500);
+    return await page.evaluate(
+      () => (globalThis as { paintCandidates?: string[] }).paintCandidates ?? [],
+    );
+  } finally {
+    await browser.close();
   }
 }
 
@@ -145,6 +198,8 @@ export async function run(): Promise<void> {
       ]);
       const last = audits.at(-1)!;
       if (last.lcpElement) console.log(`\nlargest paint: ${last.lcpElement}`);
+      console.log('\nlargest-paint candidates of a plain load, unthrottled:');
+      for (const line of await paintCandidates(server.url)) console.log(`  ${line}`);
       console.log(`long tasks of the last run: ${last.longTasks || 'none'}`);
       printTargets('Lighthouse targets', [
         {

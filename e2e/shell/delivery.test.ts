@@ -50,15 +50,21 @@ function decoded(answer: Answer): Buffer {
 
 const indexHtml = () => fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
 
-/** The hashed script and stylesheet that the built page names. */
+/**
+ * The hashed script that the built page names, and the stylesheets it loads with the app (the
+ * page's own first paint waits for none). The page also preloads the splash title's font,
+ * which is sent as it is.
+ */
 function entryFiles(): string[] {
-  // The page also preloads the splash title's font, which is sent as it is.
-  const names = [...indexHtml().matchAll(/(?:src|href)="\.\/(static\/[^"]+\.(?:js|css))"/g)].map(
-    (m) => m[1],
+  const scripts = [...indexHtml().matchAll(/src="\.\/(static\/[^"]+\.js)"/g)].map((m) => m[1]);
+  const styles = scripts.flatMap((name) =>
+    [...fs.readFileSync(path.join(dist, name), 'utf8').matchAll(/"\.\/([\w-]+\.css)"/g)].map(
+      (m) => `static/${m[1]}`,
+    ),
   );
-  expect(names.some((n) => n.endsWith('.js'))).toBe(true);
-  expect(names.some((n) => n.endsWith('.css'))).toBe(true);
-  return names;
+  expect(scripts).not.toEqual([]);
+  expect(styles).not.toEqual([]);
+  return [...scripts, ...new Set(styles)];
 }
 
 function builtCss(): { name: string; text: string }[] {
@@ -117,7 +123,7 @@ describe('built files on the wire', () => {
 });
 
 describe('font faces', () => {
-  it('are not in the stylesheet that the page waits for', () => {
+  it('are not in the stylesheet that the app starts with', () => {
     const entryCss = entryFiles().filter((n) => n.endsWith('.css'));
     for (const name of entryCss)
       expect(fs.readFileSync(path.join(dist, name), 'utf8')).not.toContain('@font-face');

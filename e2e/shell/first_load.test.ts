@@ -6,8 +6,9 @@ import { holdFinger } from '../support/touch';
 
 const app = appInBrowser();
 
-// The code of screens and dialogs that only a press opens.
+// The code of screens and dialogs that a press opens: the library's comes once home is quiet.
 const OPENED_BY_A_PRESS = /\/static\/(result_page|food_storage_page|picker_dialogs)-[\w-]+\.js$/;
+const LIBRARY = /\/static\/food_storage_page-[\w-]+\.js$/;
 
 /** The scripts the page itself fetched (the service worker's precache is not the page's). */
 function scriptsFetched(page: Page): Promise<string[]> {
@@ -20,13 +21,15 @@ function scriptsFetched(page: Page): Promise<string[]> {
 }
 
 describe('the first load', () => {
-  it('leaves the code of the screens above home until the first touch, and fetches it while the finger is down', async () => {
+  it('fetches the library code once home is quiet, and the result screen code only from the first touch', async () => {
     const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'zh-CN' });
     const page = await context.newPage();
     await page.goto(app.url);
     await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
     await page.waitForLoadState('networkidle');
-    expect((await scriptsFetched(page)).filter((url) => OPENED_BY_A_PRESS.test(url))).toEqual([]);
+    await expect
+      .poll(async () => (await scriptsFetched(page)).filter((url) => OPENED_BY_A_PRESS.test(url)))
+      .toEqual([expect.stringMatching(LIBRARY)]);
 
     await holdFinger(page, { x: PHONE_VIEWPORT.width / 2, y: 8 }, 50, async () => {
       await expect

@@ -130,17 +130,27 @@ describe('navigator in the browser', () => {
             }, 500);
           }),
       );
+    // The CSS animations of its own (a spinner's), as the page plays them.
+    const spinnerStates = () =>
+      first
+        .getByTestId('spinner-first')
+        .evaluate((spinner) => [
+          ...new Set(spinner.getAnimations({ subtree: true }).map((a) => a.playState)),
+        ]);
     expect(await framesDrawn()).toBeGreaterThan(0);
+    expect(await spinnerStates()).toEqual(['running']);
 
     await first.getByRole('button', { name: 'push' }).click();
     await page
       .locator('.nav-route[data-hidden] [data-screen="first"]')
       .waitFor({ state: 'attached' });
     expect(await framesDrawn()).toBe(0);
+    expect(await spinnerStates()).toEqual(['paused']);
 
     await page.goBack();
     await page.locator('[data-screen="second"]').waitFor({ state: 'detached' });
     expect(await framesDrawn()).toBeGreaterThan(0);
+    expect(await spinnerStates()).toEqual(['running']);
     expect(await page.evaluate(() => window.coverings)).toEqual([
       'first covered',
       'first uncovered',

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { StrictMode, type ReactNode } from 'react';
 import { AppFrame } from '../../src/ui/app_frame';
 import { EN_US, ZH_CN } from '../../src/ui/locale';
+import CircularProgress from '@mui/material/CircularProgress';
 import { LottieAnimation } from '../../src/ui/lottie_animation';
 import { ScreenState, StateHost } from '../../src/ui/screen_state';
 import { SEED_COLOR } from '../../src/ui/theme';
@@ -38,6 +39,7 @@ class _ProbeState extends ScreenState<{ name: string }> {
         <div data-testid={`loop-${this.widget.name}`}>
           <LottieAnimation asset="assets/animations/food.json" width={50} height={50} />
         </div>
+        <CircularProgress data-testid={`spinner-${this.widget.name}`} />
         <Button
           onClick={() =>
             void (async () => {

@@ -7,16 +7,22 @@ import {
   type ExpiryReminderSetting,
 } from '../../platform/reminders/automatic_reminder_rules';
 import { NotificationPermissionError } from '../../platform/reminders/local_notifications';
-import { TimePickerDialog } from '../../ui/picker_dialogs';
+import { lazyScreen } from '../../ui/lazy_screen';
 import { ExpiryReminderDialog, type TimeOfDay } from './expiry_reminder_dialog';
 import type { LibraryFlowHost } from './library_flow_host';
 import type { LibraryExpiryReminders } from './library_services';
+
+// The time picker's code comes when the setting's dialog opens, not with the library's list.
+const TimePickerDialog = lazyScreen(() =>
+  import('../../ui/picker_dialogs').then((m) => m.TimePickerDialog),
+);
 
 async function pickReminderTime(
   host: LibraryFlowHost,
   from: TimeOfDay,
 ): Promise<TimeOfDay | undefined> {
   const initial = new Date(2000, 0, 1, from.hour, from.minute);
+  await TimePickerDialog.preload();
   const picked = await host.navigator.showDialog<Date>((close) => (
     <TimePickerDialog
       inChinese
@@ -34,6 +40,7 @@ export async function showExpiryReminderSettings(
   reminders: LibraryExpiryReminders,
   foods: () => FoodBoxModel[] | null,
 ): Promise<void> {
+  void TimePickerDialog.preload();
   const chosen = await host.navigator.showDialog<{ setting: ExpiryReminderSetting | null }>(
     (close) => (
       <ExpiryReminderDialog

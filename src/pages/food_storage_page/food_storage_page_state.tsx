@@ -16,12 +16,12 @@ import { AnimationController, CurvedAnimation, type Animation } from '../../ui/a
 import { BackStep } from '../../ui/back_step';
 import { boxFailureText } from '../../ui/box_unavailable';
 import { elasticOut } from '../../ui/curves';
+import { lazyScreen } from '../../ui/lazy_screen';
 import { ScreenState } from '../../ui/screen_state';
 import { storageFailureText } from '../../ui/storage_failure_text';
 import { daysLeftLine, expiryDayOf, phoneToday, startExpiryRound } from './days_left';
 import { showExpiryReminderSettings } from './expiry_reminder_settings';
 import { FoodDetails } from './food_details';
-import { showHouseholdDialog } from './household_flow';
 import { householdLine } from './household_texts';
 import { FoodStorageView } from './food_storage_view';
 import type { FoodCardModel, FoodStorageViewModel, LibraryBody } from './food_storage_view_model';
@@ -39,7 +39,15 @@ import {
 } from './library_order';
 import { categoryColor, relativeAge } from './library_texts';
 import type { LibraryNotifications, LibraryServices } from './library_services';
-import { ReminderConfirmation, ReminderDatePicker } from './reminder_dialogs';
+
+// The date picker and the household's dialog (its QR code) come with their own code, not with
+// the list's first frame; a card's details fetch the picker's.
+const ReminderDatePicker = lazyScreen(() =>
+  import('./reminder_dialogs').then((m) => m.ReminderDatePicker),
+);
+const ReminderConfirmation = lazyScreen(() =>
+  import('./reminder_dialogs').then((m) => m.ReminderConfirmation),
+);
 
 export interface FoodStoragePageProps {
   services: LibraryServices;
@@ -371,6 +379,8 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
   // --- details --------------------------------------------------------------------------
 
   _showFoodDetailsDialog(food: FoodBoxModel): void {
+    void ReminderDatePicker.preload();
+    void ReminderConfirmation.preload();
     this._reminderDateText = format(food.saveTime.toDate(), 'yyyy-MM-dd');
     const content = (
       <FoodDetails
@@ -467,7 +477,13 @@ export class _FoodStoragePageState extends ScreenState<FoodStoragePageProps> {
 
   _showHouseholdDialog(): void {
     const { household, logger } = this.widget.services;
-    showHouseholdDialog(this._flowHost, household, logger);
+    import('./household_flow').then(
+      ({ showHouseholdDialog }) => showHouseholdDialog(this._flowHost, household, logger),
+      (error: unknown) => {
+        logger.error('household dialog not loaded:', error);
+        this._flowHost.say('家庭共享暂时打不开，请联网后再试', true);
+      },
+    );
   }
 
   private _householdLine(): FoodStorageViewModel['household'] {

@@ -29,7 +29,7 @@ export const PARTNER_URL =
   (import.meta.env.VITE_PANTRELO_PARTNER_URL as string | undefined)?.trim() ||
   'https://cinovo.example/';
 
-// The screens the home screen opens come with their own code, fetched at the first press.
+// The screens the home screen opens come with their own code, fetched apart from its own.
 const ResultPage = lazyScreen(() => import('../result_page/result_page').then((m) => m.ResultPage));
 const FoodStoragePage = lazyScreen(() =>
   import('../food_storage_page/food_storage_page').then((m) => m.FoodStoragePage),
@@ -65,16 +65,27 @@ export const webHomeServices: HomeServices = {
   resultScreen: (results, barcode) => createElement(ResultPage, { results, barcode }),
   libraryScreen: () => createElement(FoodStoragePage),
   partnerUrl: PARTNER_URL,
-  preloadScreens: () =>
-    onFirstPress(() => {
-      // The library opens at once from a press; the result screen only after a recognition,
-      // so its code comes once the library's is in and the page is idle, not in its way.
-      void FoodStoragePage.preload().then(() => whenIdle(() => void ResultPage.preload()));
-      // The library's first cards in their own font from the first frame: a head start only.
+  preloadScreens: () => {
+    // The library opens at once from a tap: its code and its first cards' fonts come once the
+    // home screen is quiet (or at the first press, if that is sooner), so that the tap waits
+    // for neither.
+    let libraryLoading = false;
+    const preloadLibrary = () => {
+      if (libraryLoading) return;
+      libraryLoading = true;
+      void FoodStoragePage.preload();
       Promise.all([takeFoodBoxForHome(), import('../food_storage_page/library_fonts')])
         .then(([box, { loadFirstCardFonts }]) => loadFirstCardFonts(box))
         .catch(() => {});
-    }),
+    };
+    whenIdle(preloadLibrary);
+    // The result screen opens only after a recognition: its code comes after a first press,
+    // once the library's is in and the page is idle, not in its way.
+    onFirstPress(() => {
+      preloadLibrary();
+      void FoodStoragePage.preload().then(() => whenIdle(() => void ResultPage.preload()));
+    });
+  },
   clock: displayClock,
   logger: consoleLogger,
 };
