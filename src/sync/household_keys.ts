@@ -99,16 +99,51 @@ export async function open(keys: HouseholdKeys, context: string, data: string): 
   return new TextDecoder('utf-8', { fatal: true }).decode(plain);
 }
 
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const SIXTETS = new Map([...BASE64URL].map((char, i) => [char.charCodeAt(0), i]));
+
+interface NativeBase64 {
+  toBase64?(options: { alphabet: 'base64url'; omitPadding: boolean }): string;
+}
+const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+
+/** Unpadded base64url. Every change is sealed into one, so a first sync makes ten thousand. */
 export function toBase64Url(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  if (nativeToBase64)
+    return nativeToBase64.call(bytes, { alphabet: 'base64url', omitPadding: true });
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out +=
+      BASE64URL[n >> 18] + BASE64URL[(n >> 12) & 63] + BASE64URL[(n >> 6) & 63] + BASE64URL[n & 63];
+  }
+  const left = bytes.length - i;
+  if (left > 0) {
+    const n = (bytes[i] << 16) | (left === 2 ? bytes[i + 1] << 8 : 0);
+    out += BASE64URL[n >> 18] + BASE64URL[(n >> 12) & 63];
+    if (left === 2) out += BASE64URL[(n >> 6) & 63];
+  }
+  return out;
 }
 
+/** The bytes of unpadded (or padded) base64url; throws on any other character. */
 export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const body = text.replace(/=+$/, '');
+  if (body.length % 4 === 1) throw new Error('not base64url');
+  const bytes = new Uint8Array(Math.floor((body.length * 3) / 4));
+  let bits = 0;
+  let count = 0;
+  let at = 0;
+  for (let i = 0; i < body.length; i++) {
+    const sixtet = SIXTETS.get(body.charCodeAt(i));
+    if (sixtet === undefined) throw new Error('not base64url');
+    bits = ((bits << 6) | sixtet) & 0xffffff;
+    count += 6;
+    if (count >= 8) {
+      count -= 8;
+      bytes[at++] = (bits >> count) & 0xff;
+    }
+  }
   return bytes;
 }

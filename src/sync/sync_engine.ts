@@ -168,6 +168,7 @@ export class SyncEngine {
    */
   private async recordUnseen(box: FoodBox): Promise<void> {
     const versions = await this.options.state.versions();
+    await this.itemsOf([...this.keysOf.keys()]);
     const changes: FoodChange[] = [];
     for (const [name, keys] of this.keysOf) {
       const food = box.get([...keys][0])!;
@@ -273,6 +274,7 @@ export class SyncEngine {
   private async writeLocal(): Promise<void> {
     const changes = this.local.splice(0);
     if (changes.length === 0) return;
+    await this.itemsOf(changes.map((change) => change.name));
     const writes = new SyncWrites();
     for (const change of changes) {
       const item = await this.itemOf(change.name);
@@ -285,6 +287,11 @@ export class SyncEngine {
     writes.clock(this.clock.latest);
     await this.options.state.write(writes);
     this.requestSync();
+  }
+
+  /** Digests the names side by side: one after another, a first sync waits on each. */
+  private async itemsOf(names: readonly string[]): Promise<void> {
+    await Promise.all(names.map((name) => this.itemOf(name)));
   }
 
   private itemOf(name: string): Promise<string> {
@@ -352,9 +359,11 @@ export class SyncEngine {
       const answer = await client.since(cursor);
       // The latest change per item of this page, from the others (ours are known here).
       const latest = new Map<string, FoodChange>();
-      for (const wire of answer.changes) {
-        if (wire.device === device) continue;
-        const change = await this.openChange(wire);
+      const theirs = answer.changes.filter((wire) => wire.device !== device);
+      // Opened side by side, then taken in the log's order.
+      const opened = await Promise.all(theirs.map((wire) => this.openChange(wire)));
+      for (const [i, wire] of theirs.entries()) {
+        const change = opened[i];
         if (!change) await this.options.onOtherChange?.(wire);
         if (!change) continue;
         const seen = latest.get(wire.item);

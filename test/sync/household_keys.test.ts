@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { HybridClock } from '../../src/sync/hlc';
-import { deriveKeys, itemOf, newSecret, open, seal } from '../../src/sync/household_keys';
+import {
+  deriveKeys,
+  fromBase64Url,
+  itemOf,
+  newSecret,
+  open,
+  seal,
+  toBase64Url,
+} from '../../src/sync/household_keys';
 import { inviteLink, secretOfInvite } from '../../src/sync/invite';
 
 describe('what a household secret gives', () => {
@@ -72,5 +80,21 @@ describe('the hybrid clock', () => {
     const one = new HybridClock('aaaa', () => 7).tick();
     const two = new HybridClock('bbbb', () => 7).tick();
     expect(one < two).toBe(true);
+  });
+});
+
+describe('base64url', () => {
+  it('writes and reads every length and byte as Node does, unpadded', () => {
+    for (let length = 0; length < 70; length++) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 97 + length * 31) % 256);
+      const text = toBase64Url(bytes);
+      expect(text).toBe(Buffer.from(bytes).toString('base64url'));
+      expect(fromBase64Url(text)).toEqual(bytes);
+    }
+    expect(fromBase64Url('_-8=')).toEqual(Uint8Array.from([0xff, 0xef]));
+  });
+
+  it.each(['a', 'ab+c', 'ab/c', 'ab c', 'abcde'])('refuses %j', (text) => {
+    expect(() => fromBase64Url(text)).toThrow();
   });
 });
