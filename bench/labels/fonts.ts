@@ -67,11 +67,20 @@ async function mergedTtf(weight: number, codes: number[]): Promise<Buffer> {
   return merged.write({ type: 'ttf', hinting: false }) as Buffer;
 }
 
+/** Where this process's label fonts went: fontconfig keeps the first configuration it read. */
+let installedIn: string | null = null;
+
 /**
- * Writes the fonts for `text` into `dir` and points fontconfig at them. Call before sharp draws
- * its first SVG text: fontconfig reads its configuration once.
+ * Writes the fonts for `text` into `dir` and points fontconfig at them. Call once a process,
+ * before sharp draws its first SVG text, with every character the process will draw, and keep
+ * `dir` until the last label is drawn: fontconfig reads its configuration once, and a label
+ * drawn after its font files are gone comes out as empty boxes.
  */
 export async function installLabelFonts(dir: string, text: string): Promise<void> {
+  if (installedIn !== null) {
+    throw new Error(`label fonts are already installed in ${installedIn}; install them once`);
+  }
+  installedIn = dir;
   const codes = [...new Set([...text].map((ch) => ch.codePointAt(0)!))].filter((c) => c > 32);
   await fs.mkdir(dir, { recursive: true });
   for (const weight of [400, 700]) {

@@ -35,6 +35,28 @@ function label(lines: string[], font = 'Label Noto Sans SC'): LabelCase {
   };
 }
 
+/** Every line this file's labels print. */
+const LABEL_TEXTS = [
+  '纯牛奶',
+  '净含量：250mL',
+  '保质期至：2027-01-04',
+  '黄金脆卷',
+  '生产日期：2026-12-01',
+  '保质期：6个月',
+  '配料：小麦粉',
+];
+
+// Fontconfig reads its fonts once a process: they are installed once for the whole file and
+// kept until its last label is drawn, or later labels come out as empty boxes.
+let fontsDir: string;
+beforeAll(async () => {
+  fontsDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-package-fonts-'));
+  await installLabelFonts(fontsDir, LABEL_TEXTS.join(''));
+}, 60_000);
+afterAll(async () => {
+  if (fontsDir) await fs.rm(fontsDir, { recursive: true, force: true });
+});
+
 describe('a photo of a package', () => {
   let dir: string;
   let recogniser: EmbeddedRecogniser;
@@ -46,16 +68,6 @@ describe('a photo of a package', () => {
 
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-package-'));
-    const texts = [
-      '纯牛奶',
-      '净含量：250mL',
-      '保质期至：2027-01-04',
-      '黄金脆卷',
-      '生产日期：2026-12-01',
-      '保质期：6个月',
-      '配料：小麦粉',
-    ];
-    await installLabelFonts(path.join(dir, 'fonts'), texts.join(''));
     recogniser = new EmbeddedRecogniser({
       ...{ workers: 1, packageThreads: 1, maxPixels: 40_000_000 },
       ...{ knowledge: FoodKnowledge.load(), clock },
@@ -141,7 +153,6 @@ describe('a package thread that fails', () => {
 
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-package-fault-'));
-    await installLabelFonts(path.join(dir, 'fonts'), '纯牛奶净含量：250mL保质期至：2027-01-04');
     cue = path.join(dir, 'fault');
     process.env.PANTRELO_TEST_PACKAGE_FAULT = cue;
     recogniser = new EmbeddedRecogniser({
