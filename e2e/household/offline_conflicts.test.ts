@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useAppServer, useModulePages } from '../support/lifecycle';
-import { allHold, createHousehold, openPhone, useThreePhones } from './phones';
+import { allHold, HOUSEHOLD_PAGE, householdOfThree, useThreePhones } from './phones';
 
 const pages = useModulePages();
 const service = useAppServer();
@@ -11,12 +11,8 @@ const reminders = (page: import('playwright-core').Page) =>
 
 describe('a deletion against an edit of the same food, both made offline', () => {
   it('ends with the later change on all three, and a deletion cancels the others’ reminders', async () => {
-    const fixture = pages().url('e2e/household/household_page.html');
     const api = `${service().url}api/`;
-    const a = await openPhone(phones[0](), fixture, api);
-    const invite = await createHousehold(a);
-    const b = await openPhone(phones[1](), invite, api);
-    const c = await openPhone(phones[2](), invite, api);
+    const [a, b, c] = await householdOfThree(phones, pages().url(HOUSEHOLD_PAGE), [api]);
     for (const name of ['酸奶', '面包', '鸡蛋'])
       await a.evaluate((n) => window.household.save(n), name);
     // By name as the page sorts it (pinyin).

@@ -65,6 +65,26 @@ export async function createHousehold(page: Page): Promise<string> {
   return invite;
 }
 
+/** The household test page, served by the run's module pages. */
+export const HOUSEHOLD_PAGE = 'e2e/household/household_page.html';
+
+/**
+ * Phone A opens `page` on `apis[0]` and creates a household; B and C join by its link, on
+ * `apis[1]` where given (another instance), else on A's.
+ */
+export async function householdOfThree(
+  phones: (() => BrowserContext)[],
+  page: string,
+  apis: [string, string?],
+): Promise<[Page, Page, Page]> {
+  const [first, others = first] = apis;
+  const a = await openPhone(phones[0](), page, first);
+  const invite = await createHousehold(a);
+  const b = await openPhone(phones[1](), invite, others);
+  const c = await openPhone(phones[2](), invite, others);
+  return [a, b, c];
+}
+
 export const foods = (page: Page) => page.evaluate(() => window.household.foods());
 
 /** Polls until every page holds `expected`. */

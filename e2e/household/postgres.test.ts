@@ -1,7 +1,7 @@
 import { afterAll, describe, it } from 'vitest';
 import { PG_SKIP, PG_URL, pgSchema } from '../../test/server/reminders_fakes';
 import { useModulePages } from '../support/lifecycle';
-import { allHold, createHousehold, openPhone, useThreePhones } from './phones';
+import { allHold, HOUSEHOLD_PAGE, householdOfThree, useThreePhones } from './phones';
 import { ServiceProcess } from './service_process';
 
 describe.skipIf(!PG_URL)(
@@ -21,11 +21,8 @@ describe.skipIf(!PG_URL)(
       drops.push(() => schema.drop());
       const env = { PANTRELO_DATABASE_URL: schema.url };
       const [one, two] = [await newService(env), await newService(env)];
-      const fixture = pages().url('e2e/household/household_page.html');
-      const a = await openPhone(phones[0](), fixture, one.api);
-      const invite = await createHousehold(a);
-      const b = await openPhone(phones[1](), invite, two.api);
-      const c = await openPhone(phones[2](), invite, two.api);
+      const fixture = pages().url(HOUSEHOLD_PAGE);
+      const [a, b, c] = await householdOfThree(phones, fixture, [one.api, two.api]);
 
       // Each change is told to the others through the instance they are on.
       await a.evaluate(() => window.household.save('榴莲'));

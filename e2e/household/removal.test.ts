@@ -4,11 +4,11 @@ import { tapWithFinger } from '../support/touch';
 import {
   allHold,
   cardOf,
-  createHousehold,
   foods,
+  HOUSEHOLD_PAGE,
   householdLine,
+  householdOfThree,
   openHouseholdDialog,
-  openPhone,
   shot,
   useThreePhones,
 } from './phones';
@@ -19,12 +19,9 @@ const phones = useThreePhones();
 
 describe('removing a member of a household in the browser', () => {
   it('moves the two others to a new household that still syncs; the removed one gets nothing new', async () => {
-    const fixture = pages().url('e2e/household/household_page.html');
+    const fixture = pages().url(HOUSEHOLD_PAGE);
     const api = `${service().url}api/`;
-    const a = await openPhone(phones[0](), fixture, api);
-    const invite = await createHousehold(a);
-    const b = await openPhone(phones[1](), invite, api);
-    const c = await openPhone(phones[2](), invite, api);
+    const [a, b, c] = await householdOfThree(phones, fixture, [api]);
     await a.evaluate(() => window.household.save('苹果'));
     await allHold([a, b, c], [['苹果', '冷藏']]);
     const names = await Promise.all(

@@ -3,10 +3,10 @@ import { useModulePages } from '../support/lifecycle';
 import {
   allHold,
   cardOf,
-  createHousehold,
   foods,
+  HOUSEHOLD_PAGE,
   householdLine,
-  openPhone,
+  householdOfThree,
   useThreePhones,
 } from './phones';
 import { ServiceProcess } from './service_process';
@@ -20,11 +20,8 @@ const FOODS = 30;
 describe('the household service restarting while the phones sync', () => {
   it('loses nothing: the changes made meanwhile reach every phone once it is back', async () => {
     const service = await newService();
-    const fixture = pages().url('e2e/household/household_page.html');
-    const a = await openPhone(phones[0](), fixture, service.api);
-    const invite = await createHousehold(a);
-    const b = await openPhone(phones[1](), invite, service.api);
-    const c = await openPhone(phones[2](), invite, service.api);
+    const fixture = pages().url(HOUSEHOLD_PAGE);
+    const [a, b, c] = await householdOfThree(phones, fixture, [service.api]);
 
     // A saves a run of foods; the service stops as soon as the first of them reaches B.
     const names = Array.from({ length: FOODS }, (_, i) => `食物${String(i).padStart(2, '0')}`);
