@@ -7,6 +7,7 @@ import {
   type MemberWire,
   type MembersAnswer,
 } from '../shared/household_wire';
+import type { HouseholdKeys } from './household_keys';
 
 /** The service refused or failed a household request. */
 export class HouseholdRequestError extends Error {
@@ -31,6 +32,11 @@ export interface HouseholdAccess {
 /** The household endpoints, for one device of one household. */
 export class HouseholdClient {
   constructor(private readonly access: HouseholdAccess) {}
+
+  /** The client of `device` in the household that `keys` open, at the service `base`. */
+  static of(base: string, keys: HouseholdKeys, device: string): HouseholdClient {
+    return new HouseholdClient({ base, household: keys.id, token: keys.token, device });
+  }
 
   async join(label: string): Promise<MemberWire[]> {
     return (await this.call<MembersAnswer>('POST', 'members', { label })).members;

@@ -117,7 +117,9 @@ export class HouseholdMoves {
     if (key === null) return;
     const keys = await this.keysOf(secret);
     const label = memberRecordText({ name: record.name, key });
-    await this.client(keys, device).join(await sealLabel(keys, device, label));
+    await HouseholdClient.of(this.services.base, keys, device).join(
+      await sealLabel(keys, device, label),
+    );
     await box.put(PUBLISHED, secret);
   }
 
@@ -155,7 +157,7 @@ export class HouseholdMoves {
     const mine = sync.device;
     if (!secret || !mine || device === mine) throw new NotAMemberError();
     const keys = await this.keysOf(secret);
-    const client = this.client(keys, mine);
+    const client = HouseholdClient.of(this.services.base, keys, mine);
     const members = await Promise.all(
       (await client.members()).map(async (m) => ({
         device: m.device,
@@ -282,15 +284,6 @@ export class HouseholdMoves {
   private keysOf(secret: string): Promise<HouseholdKeys> {
     if (this.keysFor?.secret !== secret) this.keysFor = { secret, keys: deriveKeys(secret) };
     return this.keysFor.keys;
-  }
-
-  private client(keys: HouseholdKeys, device: string): HouseholdClient {
-    return new HouseholdClient({
-      base: this.services.base,
-      household: keys.id,
-      token: keys.token,
-      device,
-    });
   }
 
   private tell(): void {

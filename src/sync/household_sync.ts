@@ -77,7 +77,9 @@ export class HouseholdSync {
     await this.leave();
     const device = toBase64Url(crypto.getRandomValues(new Uint8Array(16)));
     const keys = await deriveKeys(secret);
-    await this.client(keys, device).join(await sealLabel(keys, device, label));
+    await HouseholdClient.of(this.services.base, keys, device).join(
+      await sealLabel(keys, device, label),
+    );
     const membership = { secret, device, label };
     await this.state.begin(membership);
     if (carried) await this.state.write(await carried(keys));
@@ -93,7 +95,7 @@ export class HouseholdSync {
     this.membership = null;
     const keys = await deriveKeys(membership.secret);
     // Out of reach: the others see a member that no longer comes, nothing worse.
-    await this.client(keys, membership.device)
+    await HouseholdClient.of(this.services.base, keys, membership.device)
       .leave()
       .catch(() => {});
     await this.state.end();
@@ -126,7 +128,7 @@ export class HouseholdSync {
     this.engine = new SyncEngine({
       foodBox: services.foodBox,
       state: this.state,
-      client: this.client(keys, membership.device),
+      client: HouseholdClient.of(this.services.base, keys, membership.device),
       keys,
       device: membership.device,
       now: services.now,
@@ -138,15 +140,6 @@ export class HouseholdSync {
       pollMs: services.pollMs,
     });
     await this.engine.start();
-  }
-
-  private client(keys: HouseholdKeys, device: string): HouseholdClient {
-    return new HouseholdClient({
-      base: this.services.base,
-      household: keys.id,
-      token: keys.token,
-      device,
-    });
   }
 
   private tell(status: SyncStatus | null): void {

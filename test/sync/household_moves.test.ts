@@ -172,12 +172,7 @@ describe('removing a member of a household', { timeout: 20_000 }, () => {
     await converged([b.phone], async () => secretOf(b), null);
     // B, out, goes back into the old household by its secret and sends C elsewhere.
     const keys = await deriveKeys(secret);
-    const own = new HouseholdClient({
-      base: service.url,
-      household: keys.id,
-      token: keys.token,
-      device: 'removed-phone-again',
-    });
+    const own = HouseholdClient.of(service.url, keys, 'removed-phone-again');
     await own.join(await sealLabel(keys, 'removed-phone-again', '手机 B'));
     const members = await own.members();
     const records = await Promise.all(
