@@ -7,6 +7,7 @@
 //
 // Foods stand in the box's key order. A reader of version 1 ignores keys it does not know,
 // so a later version may add some without breaking older apps.
+import { TEXT_FIELDS, type FoodBoxTextField } from '../models/food_box_model';
 
 export const BACKUP_FORMAT = 'pantrelo-backup';
 export const BACKUP_VERSION = 1;
@@ -16,20 +17,8 @@ export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
 const MAX_BARCODES = 100;
 const MAX_BARCODE_LENGTH = 128;
 
-export const BACKUP_TEXT_FIELDS = [
-  'foodName',
-  'category',
-  'calories',
-  'shelfLife',
-  'storage',
-  'quantity',
-  'iconUrl',
-] as const;
-
-export type BackupTextField = (typeof BACKUP_TEXT_FIELDS)[number];
-
-/** One food as a backup holds it. */
-export type BackupFood = { readonly [K in BackupTextField]: string } & {
+/** One food as a backup holds it: the texts the box stores, under the same names. */
+export type BackupFood = { readonly [K in FoodBoxTextField]: string } & {
   /** The key it was stored under. */
   readonly key: number | string;
   /** Milliseconds since 1970. */
@@ -58,7 +47,7 @@ export function writeBackup(foods: readonly BackupFood[], exportedAt: number): s
   const lines = foods.map((food) =>
     JSON.stringify({
       key: food.key,
-      ...Object.fromEntries(BACKUP_TEXT_FIELDS.map((name) => [name, food[name]])),
+      ...Object.fromEntries(TEXT_FIELDS.map((name) => [name, food[name]])),
       saveTime: new Date(food.savedAt).toISOString(),
       barcodes: food.barcodes,
     }),
@@ -93,8 +82,8 @@ export function readBackup(bytes: Uint8Array): BackupFood[] {
 function readFood(value: unknown, index: number): BackupFood {
   const fail = (what: string) => new BackupFileError('malformed', `food ${index}: ${what}`);
   if (!isObject(value)) throw fail('not an object');
-  const texts = {} as Record<BackupTextField, string>;
-  for (const name of BACKUP_TEXT_FIELDS) {
+  const texts = {} as Record<FoodBoxTextField, string>;
+  for (const name of TEXT_FIELDS) {
     const text = value[name];
     if (typeof text !== 'string') throw fail(`${name} is not a text`);
     texts[name] = text;

@@ -58,7 +58,8 @@ function toDateTime(value: DateTime | Date | undefined): DateTime {
   return value instanceof Date ? DateTime.fromDate(value) : value;
 }
 
-const TEXT_FIELDS = [
+/** The texts of a stored food, in their field order (fields 1 to 7; the save time is 8). */
+export const TEXT_FIELDS = [
   'foodName',
   'category',
   'calories',
@@ -67,6 +68,8 @@ const TEXT_FIELDS = [
   'quantity',
   'iconUrl',
 ] as const;
+
+export type FoodBoxTextField = (typeof TEXT_FIELDS)[number];
 
 /** The type number food records are stored under (tag 132 in the box file). */
 export const FOOD_ADAPTER_TYPE_ID = 100;

@@ -1,5 +1,5 @@
 import { DateTime } from '../box';
-import { FoodBoxModel } from '../models/food_box_model';
+import { FoodBoxModel, TEXT_FIELDS, type FoodBoxTextField } from '../models/food_box_model';
 import { isStamp, type Stamp } from './hlc';
 
 /** One food's change as the phones exchange it (encrypted): its new fields, or its deletion. */
@@ -10,19 +10,9 @@ export interface FoodChange {
   readonly food: FoodBoxModel | null;
 }
 
-const TEXTS = [
-  'foodName',
-  'category',
-  'calories',
-  'shelfLife',
-  'storage',
-  'quantity',
-  'iconUrl',
-] as const;
-
 function foodJson(food: FoodBoxModel): Record<string, string | number> {
   return {
-    ...Object.fromEntries(TEXTS.map((field) => [field, food[field]])),
+    ...Object.fromEntries(TEXT_FIELDS.map((field) => [field, food[field]])),
     savedAt: food.saveTime.millisecondsSinceEpoch,
   };
 }
@@ -67,17 +57,17 @@ export function decodeChange(text: string): FoodChange | null {
   if (food === null) return { name, stamp, food: null };
   if (typeof food !== 'object' || food === undefined) return null;
   const fields = food as Record<string, unknown>;
-  if (!TEXTS.every((field) => typeof fields[field] === 'string')) return null;
+  if (!TEXT_FIELDS.every((field) => typeof fields[field] === 'string')) return null;
   const savedAt = fields.savedAt;
   if (typeof savedAt !== 'number' || !Number.isFinite(savedAt) || Math.abs(savedAt) > 8.64e15)
     return null;
   if (fields.foodName !== name) return null;
-  const texts = Object.fromEntries(TEXTS.map((field) => [field, fields[field] as string]));
+  const texts = Object.fromEntries(TEXT_FIELDS.map((field) => [field, fields[field] as string]));
   return {
     name,
     stamp,
     food: new FoodBoxModel({
-      ...(texts as Record<(typeof TEXTS)[number], string>),
+      ...(texts as Record<FoodBoxTextField, string>),
       saveTime: DateTime.fromMillisecondsSinceEpoch(savedAt),
     }),
   };
