@@ -1,4 +1,4 @@
-import { DateTime, type Box } from '../box';
+import type { Box } from '../box';
 import { FoodBoxModel } from '../models/food_box_model';
 import type { ResultModel } from '../models/result_model';
 
@@ -20,18 +20,6 @@ export class BarcodeLinks {
   /** From now on `code` stands for `food`, in place of what it stood for before. */
   async link(code: string, food: ResultModel, iconUrl: string): Promise<void> {
     const box = await this._open();
-    await box.put(
-      code,
-      new FoodBoxModel({
-        foodName: food.foodName,
-        category: food.category,
-        calories: food.calories,
-        shelfLife: food.shelfLife,
-        storage: food.storage,
-        quantity: food.quantity,
-        iconUrl,
-        saveTime: DateTime.now(),
-      }),
-    );
+    await box.put(code, FoodBoxModel.savedNow(food, iconUrl));
   }
 }

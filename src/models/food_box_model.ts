@@ -38,6 +38,20 @@ export class FoodBoxModel extends BoxRecord {
     this.saveTime = toDateTime(fields.saveTime);
   }
 
+  /** A recognised food as it is saved now, with its icon. */
+  static savedNow(food: ResultFields, iconUrl: string): FoodBoxModel {
+    const { foodName, category, calories, shelfLife, storage, quantity } = food;
+    return new FoodBoxModel({
+      foodName,
+      category,
+      calories,
+      shelfLife,
+      storage,
+      quantity,
+      iconUrl,
+    });
+  }
+
   /** The same food with another save time or icon, in no box. */
   copyWith(changes: { saveTime?: DateTime | Date; iconUrl?: string } = {}): FoodBoxModel {
     return new FoodBoxModel({

@@ -1,4 +1,4 @@
-import { DateTime, type BoxKey } from '../../box';
+import type { BoxKey } from '../../box';
 import type { FoodBox } from '../../app/food_box';
 import { FoodBoxModel } from '../../models/food_box_model';
 import type { ResultModel } from '../../models/result_model';
@@ -26,16 +26,7 @@ export async function saveFoods(
     // Deleted or renamed by another write meanwhile: that name is looked for afresh.
     if (key !== undefined && box.get(key)?.foodName !== food.foodName)
       key = (await firstStoredByName(box, [food.foodName])).get(food.foodName)?.key;
-    const record = new FoodBoxModel({
-      foodName: food.foodName,
-      category: food.category,
-      calories: food.calories,
-      shelfLife: food.shelfLife,
-      storage: food.storage,
-      quantity: food.quantity,
-      iconUrl: icons.get(food.foodName) ?? '',
-      saveTime: DateTime.now(),
-    });
+    const record = FoodBoxModel.savedNow(food, icons.get(food.foodName) ?? '');
     if (key === undefined) {
       key = await box.add(record);
       keys.set(food.foodName, key);
