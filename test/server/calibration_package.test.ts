@@ -7,9 +7,9 @@ import { installLabelFonts } from '../../bench/labels/fonts';
 import type { LabelCase } from '../../bench/labels/label_set';
 import { BEFORE, LABELLED_PHOTOS, namesOf } from '../../bench/recognize/quality';
 import { Detector } from '../../server/recognition/detector';
-import { EmbeddedRecogniser } from '../../server/recognition/embedded_recogniser';
-import { FoodKnowledge } from '../../server/recognition/knowledge';
+import type { EmbeddedRecogniser } from '../../server/recognition/embedded_recogniser';
 import type { Clock } from '../../server/recognition/package_foods';
+import { oneWorkerRecogniser } from './one_worker_recogniser';
 
 const clock: Clock = { now: () => new Date('2026-12-20T10:00:00Z'), zone: 'UTC' };
 const LINES = ['糖果', '净含量：100g', '保质期至：2027-06-30'];
@@ -45,10 +45,7 @@ describe('a photo of sweets beside their package label', () => {
       .composite([{ input: sweets, left: 0, top: 365 }])
       .jpeg({ quality: 90 })
       .toFile(file);
-    recogniser = new EmbeddedRecogniser({
-      ...{ workers: 1, packageThreads: 1, maxPixels: 40_000_000 },
-      ...{ knowledge: FoodKnowledge.load(), clock },
-    });
+    recogniser = oneWorkerRecogniser({ clock });
   }, 60_000);
 
   afterAll(async () => {

@@ -6,10 +6,10 @@ import { installLabelFonts } from '../../bench/labels/fonts';
 import type { LabelCase } from '../../bench/labels/label_set';
 import sharp from 'sharp';
 import { decodePhoto } from '../../server/recognition/embedded';
-import { EmbeddedRecogniser } from '../../server/recognition/embedded_recogniser';
-import { FoodKnowledge } from '../../server/recognition/knowledge';
+import type { EmbeddedRecogniser } from '../../server/recognition/embedded_recogniser';
 import { TextReader } from '../../server/recognition/ocr/text_reader';
 import type { Clock } from '../../server/recognition/package_foods';
+import { oneWorkerRecogniser } from './one_worker_recogniser';
 import { PHOTOS } from './service';
 
 /** Photos as a video's frames come: decoded, one after the other. */
@@ -68,10 +68,7 @@ describe('a photo of a package', () => {
 
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-package-'));
-    recogniser = new EmbeddedRecogniser({
-      ...{ workers: 1, packageThreads: 1, maxPixels: 40_000_000 },
-      ...{ knowledge: FoodKnowledge.load(), clock },
-    });
+    recogniser = oneWorkerRecogniser({ clock });
   }, 60_000);
 
   afterAll(async () => {
@@ -155,9 +152,8 @@ describe('a package thread that fails', () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pantrelo-package-fault-'));
     cue = path.join(dir, 'fault');
     process.env.PANTRELO_TEST_PACKAGE_FAULT = cue;
-    recogniser = new EmbeddedRecogniser({
-      ...{ workers: 1, packageThreads: 1, maxPixels: 40_000_000 },
-      ...{ knowledge: FoodKnowledge.load(), clock },
+    recogniser = oneWorkerRecogniser({
+      clock,
       packageThread: new URL('./faulty_package_thread.ts', import.meta.url),
       log: { warn: (details) => warnings.push(details as { err: Error }) },
     });
