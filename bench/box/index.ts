@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build, preview } from 'vite';
 import { launchPersistentChromium } from '../../e2e/support/chromium';
+import { openBenchPage, serveBuiltPage } from '../support/built_page';
 import { callBench } from '../support/page_bench';
 import { median, printRows, printTargets, type Target } from '../support/report';
 import type { Bench } from './page/main';
@@ -42,36 +42,8 @@ const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
 
 const PAGE = 'bench/box/page/index.html';
 
-/** The benchmark page built for production, as the app's own code and workers are. */
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: 'warn',
-    base: './',
-    worker: { format: 'es' },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      assetsDir: 'static',
-      // A profile names the functions as the sources do.
-      minify: !PROFILES,
-      rollupOptions: { input: path.resolve(PAGE) },
-    },
-  });
-}
-
 export async function run(): Promise<void> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-box-bench-page-'));
-  await buildPage(outDir);
-  const server = await preview({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  const url = new URL(PAGE, server.resolvedUrls!.local[0]).href;
+  const { url, close } = await serveBuiltPage(PAGE, { minify: !PROFILES });
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-box-bench-'));
   const context = await launchPersistentChromium(profile);
   const targets: Target[] = [];
@@ -79,7 +51,7 @@ export async function run(): Promise<void> {
     const rows: string[][] = [['measure', 'box store', 'peer', 'peer time', 'box ÷ peer']];
     const row = (what: string, box: number, peer: string, peerMs: number) =>
       rows.push([what, ms(box), peer, ms(peerMs), times(box / peerMs)]);
-    const fresh = (slowdown = 1) => freshPage(context, url, slowdown);
+    const fresh = (slowdown = 1) => openBenchPage(context, url, slowdown);
 
     const page = await fresh();
     for (const count of part('read') ? READ_COUNTS : []) {
@@ -129,8 +101,7 @@ export async function run(): Promise<void> {
     printTargets('box store targets', targets);
   } finally {
     await context.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    fs.rmSync(outDir, { recursive: true, force: true });
+    await close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }
@@ -245,16 +216,4 @@ async function longestTask(page: Page, fresh: Fresh, targets: Target[]): Promise
     limit: 50,
     format: ms,
   });
-}
-
-/** A new page on the benchmark, loaded, its CPU slowed by `slowdown`. */
-async function freshPage(context: BrowserContext, url: string, slowdown: number): Promise<Page> {
-  const page = await context.newPage();
-  if (slowdown > 1)
-    await (
-      await context.newCDPSession(page)
-    ).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-  await page.goto(url);
-  await page.waitForFunction(() => document.title === 'ready');
-  return page;
 }

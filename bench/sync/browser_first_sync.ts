@@ -2,13 +2,10 @@
 // each on a CPU slowed down as a cheap phone's is, against the peer a user would pick instead:
 // the same foods as a backup file, exported on one phone and imported on the other through
 // the library's backup steps. Every figure counts from the user's tap to the foods in place.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build, preview } from 'vite';
 import { launchPersistentChromium } from '../../e2e/support/chromium';
 import { cleanups, tempDir, TestService } from '../../test/sync/phones';
+import { openBenchPage, serveBuiltPage } from '../support/built_page';
 import { callBench } from '../support/page_bench';
 import type { Bench } from './page/main';
 
@@ -25,43 +22,11 @@ export interface BrowserFirstSync {
 const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
   callBench<Bench, K>(page, name, ...args);
 
-/** The page built for production, as the app's own code and workers are. */
-async function servePage(): Promise<{ url: string; close(): Promise<void> }> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pantrelo-sync-bench-page-'));
-  await build({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: 'warn',
-    base: './',
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.resolve(PAGE) } },
-  });
-  const server = await preview({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  return {
-    url: new URL(PAGE, server.resolvedUrls!.local[0]).href,
-    async close() {
-      await server.close();
-      fs.rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
-
 /** A phone with an empty profile of its own, its page slowed down and its box open. */
 async function phone(url: string, api: string, contexts: BrowserContext[]): Promise<Page> {
   const context = await launchPersistentChromium(tempDir('pantrelo-sync-bench-profile-'));
   contexts.push(context);
-  const page = await context.newPage();
-  await (
-    await context.newCDPSession(page)
-  ).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.goto(url);
-  await page.waitForFunction(() => document.title === 'ready');
+  const page = await openBenchPage(context, url, CPU_SLOWDOWN);
   await call(page, 'open', '/sync-bench', api);
   return page;
 }
@@ -88,7 +53,7 @@ async function once(url: string, foods: number): Promise<BrowserFirstSync> {
 }
 
 export async function firstSyncInBrowser(runs: number, foods: number): Promise<BrowserFirstSync[]> {
-  const page = await servePage();
+  const page = await serveBuiltPage(PAGE);
   try {
     const results: BrowserFirstSync[] = [];
     for (let run = 0; run < runs; run++) results.push(await once(page.url, foods));
